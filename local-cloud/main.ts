@@ -1,0 +1,30 @@
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { startLocalCloud } from './server.ts';
+import { allParts } from './parts.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '9000' },
+    data: { type: 'string', default: resolve('.local-cloud-data') },
+    quiet: { type: 'boolean', default: false },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write(`--port must be a port number, not ${values.port}\n`);
+  process.exit(2);
+}
+
+const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.quiet }, allParts);
+process.stdout.write(`local cloud ready on ${cloud.url}\n`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    cloud.close().then(() => process.exit(0), () => process.exit(1));
+  });
+}

@@ -1,0 +1,139 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { HttpError, HttpRouter, sendJson } from './http.ts';
+import { consoleLog, type CloudLog } from './log.ts';
+import type { CloudServices } from './services.ts';
+
+export const DEFAULT_PROJECT_ID = 'demo-velmora';
+
+export interface LocalCloudOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder for everything the cloud keeps; created when missing. */
+  dataDir: string;
+  projectId?: string;
+  /** Keep the console to warnings and errors. */
+  quiet?: boolean;
+}
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
+
+/** What every part of the local cloud is given to attach itself to the one server. */
+export interface CloudContext {
+  readonly dataDir: string;
+  readonly projectId: string;
+  readonly log: CloudLog;
+  readonly http: HttpRouter;
+  /** Base address the server answers on, known once it listens. */
+  baseUrl(): string;
+  onUpgrade(handler: UpgradeHandler): void;
+  /** Called in reverse order of registration when the cloud stops. */
+  onClose(task: () => Promise<void> | void): void;
+  provide<K extends keyof CloudServices>(name: K, service: CloudServices[K]): void;
+  /** Throws when no part provides the service. */
+  service<K extends keyof CloudServices>(name: K): CloudServices[K];
+}
+
+export interface LocalCloud {
+  readonly port: number;
+  readonly url: string;
+  readonly context: CloudContext;
+  close(): Promise<void>;
+}
+
+/** A part of the local cloud (database, accounts, files, …). */
+export type CloudPart = (context: CloudContext) => Promise<void> | void;
+
+export async function startLocalCloud(options: LocalCloudOptions, parts: CloudPart[]): Promise<LocalCloud> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const http = new HttpRouter();
+  const upgrades: UpgradeHandler[] = [];
+  const closers: (() => Promise<void> | void)[] = [];
+  const log = consoleLog(options.quiet ?? false);
+  const services: Partial<CloudServices> = {};
+  let port = 0;
+  const context: CloudContext = {
+    dataDir,
+    projectId: options.projectId ?? DEFAULT_PROJECT_ID,
+    log,
+    http,
+    baseUrl: () => `http://127.0.0.1:${port}`,
+    onUpgrade: (handler) => upgrades.push(handler),
+    onClose: (task) => closers.push(task),
+    provide: (name, service) => {
+      services[name] = service;
+    },
+    service: (name) => {
+      const found = services[name];
+      if (!found) throw new Error(`No part of the local cloud provides ${name}`);
+      return found;
+    },
+  };
+
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // The app may be served from another origin during development (ng serve); the SDKs call us with fetch.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', '*');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+    res.setHeader('Access-Control-Expose-Headers', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    http.dispatch(req, res, url).then(
+      (taken) => {
+        if (!taken) sendJson(res, 404, { error: { code: 404, message: `Not found: ${url.pathname}` } });
+      },
+      (error: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (error instanceof HttpError) {
+          sendJson(res, error.status, { error: { code: error.status, message: error.message } });
+        } else {
+          log.error(`${req.method} ${url.pathname} failed`, error);
+          sendJson(res, 500, { error: { code: 500, message: 'Internal error' } });
+        }
+      },
+    );
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!upgrades.some((handler) => handler(req, socket, head, url))) socket.destroy();
+  });
+
+  for (const part of parts) await part(context);
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  const address = server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url: context.baseUrl(),
+    context,
+    close: () => {
+      closing ??= (async () => {
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        for (const task of closers.reverse()) await task();
+      })();
+      return closing;
+    },
+  };
+}

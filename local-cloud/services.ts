@@ -1,0 +1,26 @@
+/**
+ * What the parts of the local cloud offer each other. A part provides its service while it is mounted;
+ * another part looks it up when it needs it (at request time, so mount order does not matter).
+ */
+
+/** The `auth` variable of the security rules; null for a connection that is not signed in. */
+export type RulesAuth = {
+  uid: string;
+  /** Sign-in provider as the hosted service names it: "password", "facebook.com", "phone", "custom", "anonymous". */
+  provider: string;
+  /** Every claim of the ID token (uid, email, email_verified, firebase, and custom claims such as `operator`). */
+  token: Record<string, unknown>;
+} | null;
+
+/** Admin access to the database tree: bypasses the rules, is durable and reaches every listener. */
+export interface DatabaseAdmin {
+  get(path: string): unknown;
+  set(path: string, value: unknown): Promise<void>;
+  update(path: string, values: Record<string, unknown>): Promise<void>;
+}
+
+export interface CloudServices {
+  /** Checks an ID token signed by the account service; null when it is not valid (bad signature, expired). */
+  verifyIdToken(token: string): Promise<RulesAuth>;
+  database: DatabaseAdmin;
+}
