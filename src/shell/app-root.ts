@@ -1,0 +1,107 @@
+import { Component, DestroyRef, Injector, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  IonApp,
+  IonAvatar,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  MenuController,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import type { User } from 'firebase/auth';
+import { CommonService } from '../services/common.service';
+import { debugLog } from '../services/debug-log';
+import { DeviceShell } from '../platform/device-shell';
+
+export const STATUS_BAR_COLOR = '#1d225b';
+export const SPLASH_DURATION = 7000;
+/** Routes on which the back button sends the app to the background. */
+const MINIMIZE_ROUTES = ['/home', '/welcome'];
+
+export interface MenuPage {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonRouterOutlet, TranslatePipe],
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
+})
+export class AppRoot {
+  private readonly platform = inject(Platform);
+  private readonly router = inject(Router);
+  private readonly navCtrl = inject(NavController);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly translate = inject(TranslateService);
+  private readonly commonService = inject(CommonService);
+  private readonly deviceShell = inject(DeviceShell);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly user = signal<User | null>(null);
+  readonly showSplash = signal(true);
+  readonly appPages: readonly MenuPage[] = [
+    { title: 'HOME', url: '/home', icon: '../assets/icon/user.png' },
+    { title: 'MY_RIDES', url: '/history', icon: '../assets/icon/user.png' },
+    { title: 'PAYMENTS', url: '/payments', icon: '../assets/icon/user.png' },
+    { title: 'NOTIFICATIONS', url: '/notifications', icon: '../assets/icon/user.png' },
+    { title: 'SETTINGS', url: '/settings', icon: '../assets/icon/user.png' },
+    { title: 'Invitados', url: '/guests', icon: '../assets/icon/user.png' },
+  ];
+
+  constructor() {
+    // Arabic reads right to left; every other catalogue left to right.
+    this.translate.onLangChange.pipe(takeUntilDestroyed()).subscribe(({ lang }) => {
+      document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
+      document.documentElement.lang = lang;
+    });
+    this.platform.ready().then(
+      () => this.start(),
+      (error: unknown) => debugLog('platform never became ready', error),
+    );
+  }
+
+  private async start(): Promise<void> {
+    const splashTimer = setTimeout(() => this.showSplash.set(false), SPLASH_DURATION);
+    this.destroyRef.onDestroy(() => clearTimeout(splashTimer));
+    this.platform.backButton.subscribeWithPriority(10, (processNextHandler) => {
+      if (MINIMIZE_ROUTES.includes(this.router.url)) {
+        this.deviceShell.minimize().catch((error: unknown) => debugLog('minimize failed', error));
+      } else {
+        processNextHandler();
+      }
+    });
+    this.translate.use(this.commonService.getLang());
+    try {
+      await this.deviceShell.setStatusBarColor(STATUS_BAR_COLOR);
+      await this.deviceShell.hideSystemSplash();
+      const { startSession } = await import('./session');
+      startSession(this.injector, {
+        setUser: (user) => this.user.set(user),
+        hideSplash: () => this.showSplash.set(false),
+      });
+    } catch (error) {
+      debugLog('start-up failed', error);
+    }
+  }
+
+  openProfile(): void {
+    this.menuCtrl.close();
+    this.navCtrl.navigateForward('/profile');
+  }
+
+  openPage(page: MenuPage): void {
+    this.menuCtrl.close();
+    this.navCtrl.navigateRoot(page.url);
+  }
+}

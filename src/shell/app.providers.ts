@@ -1,0 +1,25 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideZoneChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
+import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { APP_CONFIG, APP_SETTINGS, appConfigFrom } from './config';
+import { routes } from './app.routes';
+import type { AppSettings } from './settings';
+
+export function appProviders(settings: AppSettings): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: APP_SETTINGS, useValue: settings },
+    { provide: APP_CONFIG, useValue: appConfigFrom(settings) },
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular({ mode: 'md' }),
+    provideRouter(routes),
+    provideHttpClient(),
+    // No fallback language: a key missing from the current catalogue shows as the key itself.
+    provideTranslateService({
+      loader: provideTranslateHttpLoader({ prefix: './assets/lang/', suffix: '.json' }),
+    }),
+  ];
+}

@@ -1,0 +1,40 @@
+import type { Routes } from '@angular/router';
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'welcome', pathMatch: 'full' },
+  { path: 'home', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
+  { path: 'welcome', loadComponent: () => import('../welcome/welcome.page').then((m) => m.WelcomePage) },
+  { path: 'login', loadComponent: () => import('../login/login.page').then((m) => m.LoginPage) },
+  { path: 'register', loadComponent: () => import('../register/register.page').then((m) => m.RegisterPage) },
+  { path: 'map', loadComponent: () => import('../map/map.page').then((m) => m.MapPage) },
+  { path: 'tracking', loadComponent: () => import('../tracking/tracking.page').then((m) => m.TrackingPage) },
+  { path: 'profile', loadComponent: () => import('../profile/profile.page').then((m) => m.ProfilePage) },
+  { path: 'history', loadComponent: () => import('../history/history.page').then((m) => m.HistoryPage) },
+  { path: 'payments', loadComponent: () => import('../payments/payments.page').then((m) => m.PaymentsPage) },
+  { path: 'rating', loadComponent: () => import('../rating/rating.page').then((m) => m.RatingPage) },
+  { path: 'forget', loadComponent: () => import('../forget/forget.page').then((m) => m.ForgetPage) },
+  { path: 'settings', loadComponent: () => import('../settings/settings.page').then((m) => m.SettingsPage) },
+  { path: 'rideinfo/:id', loadComponent: () => import('../rideinfo/rideinfo.page').then((m) => m.RideinfoPage) },
+  {
+    path: 'notifications',
+    loadComponent: () => import('../notifications/notifications.page').then((m) => m.NotificationsPage),
+  },
+  { path: 'guests', loadComponent: () => import('../guests/guests.page').then((m) => m.GuestsPage) },
+  {
+    path: 'phone-confimartion',
+    loadComponent: () =>
+      import('../phone-confimartion/phone-confimartion.page').then((m) => m.PhoneConfimartionPage),
+  },
+  {
+    path: 'phone-number',
+    loadComponent: () => import('../phone-number/phone-number.page').then((m) => m.PhoneNumberPage),
+  },
+  {
+    path: 'reference-code',
+    loadComponent: () => import('../reference-code/reference-code.page').then((m) => m.ReferenceCodePage),
+  },
+  {
+    path: 'type-vehicle',
+    loadComponent: () => import('../type-vehicle/type-vehicle.page').then((m) => m.TypeVehiclePage),
+  },
+];

@@ -1,0 +1,113 @@
+/**
+ * settings.json: every value that identifies an account with an outside service. The installation writes it next
+ * to the app; the local cloud serves its own with `local: true`. Nothing here is compiled in.
+ */
+export interface FirebaseSettings {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly databaseURL: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly messagingSenderId: string;
+}
+
+export interface AppSettings {
+  readonly firebase: FirebaseSettings;
+  readonly MAPS_API_KEY: string;
+  readonly PAYMENT_PUBLISHABLE_KEY: string;
+  /** Base address of the card-token REST service (the hosted one in production, the local cloud locally). */
+  readonly PAYMENT_API_BASE: string;
+  readonly SOS_NUMBER: string;
+  readonly DEFAULT_AVATAR: string;
+  readonly PROFILE_PLACEHOLDER_PHOTO: string;
+  /** True only in the settings the local cloud serves: SDKs and platform seams then use the local cloud. */
+  readonly local: boolean;
+  /** Address of the local cloud; present exactly when `local` is true. */
+  readonly localCloudUrl?: string;
+  /** Writes the debug log to the console in a production build. */
+  readonly debugLog: boolean;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly field: string, problem: string) {
+    super(`settings.json: ${field} ${problem}`);
+  }
+}
+
+type Check = (value: unknown) => string | null;
+
+const text = (pattern: RegExp, form: string): Check => (value) =>
+  typeof value === 'string' && pattern.test(value) ? null : `must be ${form}`;
+
+const httpAddress: Check = (value) => {
+  if (typeof value !== 'string') return 'must be an http(s) address';
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? null : 'must be an http(s) address';
+  } catch {
+    return 'must be an http(s) address';
+  }
+};
+
+const FIREBASE_CHECKS: Record<keyof FirebaseSettings, Check> = {
+  apiKey: text(/^[A-Za-z0-9_-]{39}$/, 'the 39-character web key of the Firebase project'),
+  authDomain: text(/^[a-z0-9.-]+(:\d+)?$/i, 'a host name'),
+  databaseURL: text(/^https:\/\/[a-z0-9-]+(\.[a-z0-9-]+)+\/?$/i, 'the https address of the realtime database'),
+  // Firebase project ids are 6 to 30 lower-case letters, digits and hyphens.
+  projectId: text(/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, 'a Firebase project id'),
+  storageBucket: text(/^[a-z0-9][a-z0-9._-]*[a-z0-9]$/i, 'a storage bucket name'),
+  messagingSenderId: text(/^\d{12}$/, '12 decimal digits'),
+};
+
+const TOP_CHECKS: Record<Exclude<keyof AppSettings, 'firebase' | 'localCloudUrl'>, Check> = {
+  MAPS_API_KEY: text(/^[A-Za-z0-9_-]{39}$/, 'the 39-character browser key of the map service'),
+  PAYMENT_PUBLISHABLE_KEY: text(/^pk_test_[A-Za-z0-9]{34}$/, 'a 42-character test-mode publishable key (pk_test_…)'),
+  PAYMENT_API_BASE: httpAddress,
+  SOS_NUMBER: text(/^\+\d{12}$/, 'a "+" followed by 12 digits'),
+  DEFAULT_AVATAR: httpAddress,
+  PROFILE_PLACEHOLDER_PHOTO: httpAddress,
+  local: (value) => (typeof value === 'boolean' ? null : 'must be true or false'),
+  debugLog: (value) => (typeof value === 'boolean' ? null : 'must be true or false'),
+};
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function check(source: Record<string, unknown>, field: string, label: string, rule: Check): void {
+  if (!(field in source) || source[field] === undefined || source[field] === null || source[field] === '') {
+    throw new SettingsError(label, 'is missing');
+  }
+  const problem = rule(source[field]);
+  if (problem) throw new SettingsError(label, problem);
+}
+
+/** Validates the parsed settings.json; throws a SettingsError naming the first bad or missing field. */
+export function parseSettings(raw: unknown): AppSettings {
+  const top = record(raw);
+  if (!top) throw new SettingsError('the file', 'must hold one JSON object');
+  const firebase = record(top['firebase']);
+  if (!firebase) throw new SettingsError('firebase', 'is missing');
+  for (const [field, rule] of Object.entries(FIREBASE_CHECKS)) check(firebase, field, `firebase.${field}`, rule);
+  for (const [field, rule] of Object.entries(TOP_CHECKS)) check(top, field, field, rule);
+  if (top['local'] === true) check(top, 'localCloudUrl', 'localCloudUrl', httpAddress);
+  return top as unknown as AppSettings;
+}
+
+/** Reads settings.json next to the app. */
+export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppSettings> {
+  let response: Response;
+  try {
+    response = await fetchFn('settings.json', { cache: 'no-store' });
+  } catch {
+    throw new SettingsError('the file', 'could not be read');
+  }
+  if (!response.ok) throw new SettingsError('the file', `could not be read (HTTP ${response.status})`);
+  let raw: unknown;
+  try {
+    raw = await response.json();
+  } catch {
+    throw new SettingsError('the file', 'is not valid JSON');
+  }
+  return parseSettings(raw);
+}

@@ -1,0 +1,33 @@
+import { inject } from 'vitest';
+import type { AppSettings } from '../shell/settings';
+
+let namespaces = 0;
+
+/**
+ * Settings pointing the SDKs at the test run's local cloud. Each call names a database namespace of its own, so
+ * test files never see each other's data.
+ */
+export function localTestSettings(overrides: Partial<AppSettings> = {}): AppSettings {
+  const localCloudUrl = inject('localCloudUrl');
+  const ns = `test-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${namespaces++}`;
+  return {
+    local: true,
+    localCloudUrl,
+    debugLog: false,
+    firebase: {
+      apiKey: 'AIzaLocalCloudKeyForTestsOnly0000000000'.slice(0, 39),
+      authDomain: '127.0.0.1',
+      databaseURL: `https://${ns}.firebaseio.com`,
+      projectId: 'demo-velmora',
+      storageBucket: 'demo-velmora.appspot.com',
+      messagingSenderId: '000000000000',
+    },
+    MAPS_API_KEY: 'AIzaLocalMapsKeyForTestsOnly00000000000'.slice(0, 39),
+    PAYMENT_PUBLISHABLE_KEY: 'pk_test_' + '0'.repeat(34),
+    PAYMENT_API_BASE: localCloudUrl,
+    SOS_NUMBER: '+570000000000',
+    DEFAULT_AVATAR: `${localCloudUrl}/assets/img/avatar-default.png`,
+    PROFILE_PLACEHOLDER_PHOTO: `${localCloudUrl}/assets/img/avatar-placeholder.png`,
+    ...overrides,
+  };
+}
