@@ -1,6 +1,12 @@
 import { inject } from 'vitest';
 import type { AppSettings } from '../shell/settings';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    localCloudUrl: string;
+  }
+}
+
 let namespaces = 0;
 
 /**

@@ -2,14 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startLocalCloud } from '../../local-cloud/server.ts';
-import { allParts } from '../../local-cloud/parts.ts';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    localCloudUrl: string;
-  }
-}
+import { startLocalCloud } from './server.ts';
+import { allParts } from './parts.ts';
 
 /** One local cloud for the whole app test run, on a free port with a throw-away data folder. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
