@@ -2,12 +2,15 @@ import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { startLocalCloud } from './server.ts';
 import { allParts } from './parts.ts';
+import { appHostPart } from './app-host/index.ts';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '9000' },
     data: { type: 'string', default: resolve('.local-cloud-data') },
     quiet: { type: 'boolean', default: false },
+    // Built app to serve on the same address (with its settings.json).
+    app: { type: 'string' },
   },
 });
 
@@ -17,7 +20,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.quiet }, allParts);
+const parts = values.app ? [...allParts, appHostPart(values.app)] : allParts;
+const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.quiet }, parts);
 process.stdout.write(`local cloud ready on ${cloud.url}\n`);
 
 let stopping = false;

@@ -1,0 +1,115 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './browser.mjs';
+
+const repo = new URL('..', import.meta.url).pathname;
+export const APP_DIR = process.env.DIST ?? join(repo, 'dist/app/browser');
+
+const tests = [];
+
+/** Registers an end-to-end test; `fn` gets the running stack. */
+export function test(name, fn) {
+  tests.push({ name, fn });
+}
+
+/**
+ * Starts a local cloud (serving the built app) in a child process on a free port, with a fresh data folder.
+ * Extra CLI flags (e.g. driver simulator settings) pass through.
+ */
+export async function startCloud(extraArgs = []) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const child = spawn(
+    process.execPath,
+    [join(repo, 'node_modules/tsx/dist/cli.mjs'), join(repo, 'local-cloud/main.ts'), '--port', '0', '--data', dataDir, '--app', APP_DIR, '--quiet', ...extraArgs],
+    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`local cloud did not start:\n${output}`)), 30_000);
+    const onData = (chunk) => {
+      output += chunk;
+      const match = /local cloud ready on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`local cloud exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone-sized page in a fresh browser context. */
+export async function newPhone(browser, baseURL) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const problems = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+  });
+  // Nothing the app loads may leave this machine.
+  page.on('request', (request) => {
+    const { hostname } = new URL(request.url());
+    if (!['127.0.0.1', 'localhost'].includes(hostname) && !request.url().startsWith('data:')) {
+      problems.push(`remote request: ${request.url()}`);
+    }
+  });
+  return { context, page, problems };
+}
+
+export async function run() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    const message = 'Chromium not found (install Debian\'s chromium or set CHROMIUM)';
+    if (process.env.CI) {
+      process.stderr.write(`${message}: browser tests cannot run in CI\n`);
+      process.exit(1);
+    }
+    process.stdout.write(`${message}; end-to-end tests skipped\n0 passed, 0 failed\n`);
+    return { passed: 0, failed: 0 };
+  }
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const filter = process.env.E2E_FILTER;
+  let passed = 0;
+  let failed = 0;
+  try {
+    for (const { name, fn } of tests) {
+      if (filter && !name.includes(filter)) continue;
+      const started = Date.now();
+      try {
+        await fn(browser);
+        passed++;
+        process.stdout.write(`  ✓ ${name} (${Date.now() - started} ms)\n`);
+      } catch (error) {
+        failed++;
+        process.stdout.write(`  ✗ ${name}\n${String(error?.stack ?? error).replace(/^/gm, '      ')}\n`);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  mkdirSync(join(repo, 'test-results'), { recursive: true });
+  writeFileSync(join(repo, 'test-results/e2e.json'), JSON.stringify({ passed, failed }));
+  process.stdout.write(`e2e: ${passed} passed, ${failed} failed\n`);
+  return { passed, failed };
+}

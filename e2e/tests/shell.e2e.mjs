@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { newPhone, startCloud, test } from '../harness.mjs';
+
+async function withApp(browser, fn) {
+  const cloud = await startCloud();
+  const phone = await newPhone(browser, cloud.url);
+  try {
+    await fn(phone, cloud);
+    assert.deepEqual(phone.problems, []);
+  } finally {
+    await phone.context.close();
+    await cloud.stop();
+  }
+}
+
+test('a fresh start shows the splash, then the welcome route once its 7000 ms are over', (browser) =>
+  withApp(browser, async ({ page }) => {
+    const started = Date.now();
+    await page.goto('/');
+    await page.getByTestId('splash').waitFor({ state: 'visible' });
+    await page.waitForURL('**/welcome');
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 12_000 });
+    const shownFor = Date.now() - started;
+    assert.ok(shownFor >= 6500, `splash went after ${shownFor} ms`);
+    assert.equal(await page.evaluate(() => document.documentElement.dir), 'ltr');
+  }));
+
+test('the chosen language survives a reload, and Arabic renders right to left', (browser) =>
+  withApp(browser, async ({ page }) => {
+    await page.goto('/welcome');
+    await page.evaluate(() => localStorage.setItem('lang', 'es'));
+    await page.reload();
+    const menuTitles = page.locator('ion-menu ion-item ion-label');
+    await page.waitForFunction(() => document.querySelectorAll('ion-menu ion-item ion-label').length === 6);
+    await page.waitForFunction(() => document.documentElement.lang === 'es');
+    assert.deepEqual(await menuTitles.allTextContents(), ['HOME', 'MY_RIDES', 'Payments', 'NOTIFICATIONS', 'SETTINGS', 'Invitados']);
+
+    await page.evaluate(() => localStorage.setItem('lang', 'ar'));
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await page.waitForFunction(() => document.documentElement.lang === 'ar');
+  }));
+
+test('a broken settings file stops the start with a message naming the field', (browser) =>
+  withApp(browser, async (phone) => {
+    const { page } = phone;
+    await page.route('**/settings.json', (route) => route.fulfill({ json: { firebase: {} } }));
+    await page.goto('/welcome');
+    await page.getByRole('alert').waitFor();
+    assert.match(await page.getByRole('alert').innerText(), /firebase\.apiKey is missing/);
+    assert.equal(await page.locator('app-root ion-app').count(), 0);
+  }));

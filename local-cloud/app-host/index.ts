@@ -1,0 +1,108 @@
+import { createReadStream, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson, sendText } from '../http.ts';
+import type { CloudContext, CloudPart } from '../server.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The settings the app gets from the local cloud: every SDK and seam pointed at this process. */
+export function localSettings(baseUrl: string, projectId: string): Record<string, unknown> {
+  return {
+    local: true,
+    localCloudUrl: baseUrl,
+    debugLog: true,
+    firebase: {
+      // Same form as real values; the local cloud accepts any key.
+      apiKey: 'local-cloud-web-key-not-a-secret-000000',
+      authDomain: new URL(baseUrl).host,
+      databaseURL: `https://${projectId}-default-rtdb.firebaseio.com`,
+      projectId,
+      storageBucket: `${projectId}.appspot.com`,
+      messagingSenderId: '000000000000',
+    },
+    MAPS_API_KEY: 'local-cloud-maps-key-not-a-secret-00000',
+    PAYMENT_PUBLISHABLE_KEY: 'pk_test_localcloud000000000000000000000000',
+    PAYMENT_API_BASE: baseUrl,
+    SOS_NUMBER: '+570000000000',
+    DEFAULT_AVATAR: `${baseUrl}/assets/img/avatar-default.png`,
+    PROFILE_PLACEHOLDER_PHOTO: `${baseUrl}/assets/img/avatar-placeholder.png`,
+  };
+}
+
+/** Resolves a request path inside the app folder; null for anything that would leave it. */
+export function resolveInside(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const candidate = resolve(root, `.${sep}${normalize(decoded)}`);
+  return candidate === root || candidate.startsWith(root + sep) ? candidate : null;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, path: string, immutable: boolean): void {
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': statSync(path).size,
+    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (req.method === 'HEAD') res.end();
+  else createReadStream(path).pipe(res);
+}
+
+/**
+ * Serves the built app and its settings.json on the cloud's own address, so the browser needs no cross-origin
+ * access. Mounted last: every other part answers first.
+ */
+export function appHostPart(appDir: string): CloudPart {
+  const root = resolve(appDir);
+  return (context: CloudContext) => {
+    context.http.mount('/', (req, res, url) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      if (url.pathname === '/settings.json') {
+        sendJson(res, 200, localSettings(context.baseUrl(), context.projectId));
+        return true;
+      }
+      const file = resolveInside(root, url.pathname);
+      if (file && isFile(file)) {
+        // Hashed bundle names change with their content; everything else is revalidated.
+        sendFile(req, res, file, /-[A-Z0-9]{8}\.(js|css)$/.test(file));
+        return true;
+      }
+      // Routes of the single-page app fall back to its page; missing files stay 404.
+      if (extname(url.pathname) === '' && isFile(join(root, 'index.html'))) {
+        sendFile(req, res, join(root, 'index.html'), false);
+        return true;
+      }
+      if (!isFile(join(root, 'index.html'))) {
+        sendText(res, 503, `The app is not built: run "npm run build" (looked in ${root}).`);
+        return true;
+      }
+      return false;
+    });
+  };
+}

@@ -1,0 +1,60 @@
+import { parseSettings, SettingsError, type AppSettings } from './settings';
+
+const valid: AppSettings = {
+  firebase: {
+    apiKey: 'A'.repeat(39),
+    authDomain: 'velmora-prod.firebaseapp.com',
+    databaseURL: 'https://velmora-prod-default-rtdb.firebaseio.com',
+    projectId: 'velmora-prod-1234',
+    storageBucket: 'velmora-prod-1234.appspot.com',
+    messagingSenderId: '123456789012',
+  },
+  MAPS_API_KEY: 'B'.repeat(39),
+  PAYMENT_PUBLISHABLE_KEY: 'pk_test_' + 'x'.repeat(34),
+  PAYMENT_API_BASE: 'https://payments.example.com',
+  SOS_NUMBER: '+571234567890',
+  DEFAULT_AVATAR: 'https://img.example.com/avatar-150.png',
+  PROFILE_PLACEHOLDER_PHOTO: 'https://img.example.com/avatar-50.png',
+  local: false,
+  debugLog: false,
+};
+
+function without(path: string): unknown {
+  const copy = structuredClone(valid) as unknown as Record<string, Record<string, unknown>>;
+  const [top, inner] = path.split('.');
+  if (inner) delete copy[top][inner];
+  else delete copy[top];
+  return copy;
+}
+
+function withValue(path: string, value: unknown): unknown {
+  const copy = structuredClone(valid) as unknown as Record<string, Record<string, unknown>>;
+  const [top, inner] = path.split('.');
+  if (inner) copy[top][inner] = value;
+  else (copy as Record<string, unknown>)[top] = value;
+  return copy;
+}
+
+describe('settings.json', () => {
+  it('accepts a complete production file', () => {
+    expect(parseSettings(valid)).toEqual(valid);
+  });
+
+  it.each([
+    ['firebase.apiKey', without('firebase.apiKey'), 'firebase.apiKey is missing'],
+    ['MAPS_API_KEY', without('MAPS_API_KEY'), 'MAPS_API_KEY is missing'],
+    ['firebase', without('firebase'), 'firebase is missing'],
+    ['short api key', withValue('firebase.apiKey', 'short'), 'firebase.apiKey must be'],
+    ['sender id', withValue('firebase.messagingSenderId', '12345'), 'firebase.messagingSenderId must be 12'],
+    ['http database', withValue('firebase.databaseURL', 'http://x.firebaseio.com'), 'firebase.databaseURL must be'],
+    ['SOS digits', withValue('SOS_NUMBER', '+57123'), 'SOS_NUMBER must be'],
+    ['live key', withValue('PAYMENT_PUBLISHABLE_KEY', 'pk_live_' + 'x'.repeat(34)), 'PAYMENT_PUBLISHABLE_KEY must be'],
+    ['avatar address', withValue('DEFAULT_AVATAR', 'javascript:alert(1)'), 'DEFAULT_AVATAR must be'],
+    ['local flag', withValue('local', 'yes'), 'local must be true or false'],
+    ['local without its address', withValue('local', true), 'localCloudUrl is missing'],
+    ['not an object', [], 'the file must hold one JSON object'],
+  ])('names the field when %s is wrong', (_case, raw, message) => {
+    expect(() => parseSettings(raw)).toThrow(SettingsError);
+    expect(() => parseSettings(raw)).toThrow(message);
+  });
+});
