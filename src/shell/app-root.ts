@@ -60,6 +60,8 @@ export class AppRoot {
   ];
 
   constructor() {
+    // index.html paints the same splash before any script runs; from here on this component shows it.
+    document.getElementById('boot-splash')?.remove();
     // Arabic reads right to left; every other catalogue left to right.
     this.translate.onLangChange.pipe(takeUntilDestroyed()).subscribe(({ lang }) => {
       document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';

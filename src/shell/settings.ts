@@ -98,7 +98,7 @@ export function parseSettings(raw: unknown): AppSettings {
 export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppSettings> {
   let response: Response;
   try {
-    response = await fetchFn('settings.json', { cache: 'no-store' });
+    response = await fetchFn('settings.json');
   } catch {
     throw new SettingsError('the file', 'could not be read');
   }
