@@ -1,0 +1,48 @@
+import { get, onValue, type DataSnapshot, type Query, type Unsubscribe } from 'firebase/database';
+
+/**
+ * A record or a list in the database, read through its defensive reader: either once (the first value) or as a
+ * subscription that delivers every change until the returned function is called.
+ */
+export class DatabaseHandle<T> {
+  constructor(
+    /** The underlying reference or query, for callers that need the SDK itself. */
+    readonly query: Query,
+    private readonly read: (snapshot: DataSnapshot) => T,
+  ) {}
+
+  once(): Promise<T> {
+    return get(this.query).then((snapshot) => this.read(snapshot));
+  }
+
+  watch(next: (value: T) => void, failed?: (error: Error) => void): Unsubscribe {
+    return onValue(
+      this.query,
+      (snapshot) => next(this.read(snapshot)),
+      (error) => failed?.(error),
+    );
+  }
+}
+
+/** One record; none when the path holds nothing or something that is not a record of that kind. */
+export function recordHandle<T>(
+  query: Query,
+  reader: (value: unknown, key: string | null) => T | null,
+): DatabaseHandle<T | null> {
+  return new DatabaseHandle(query, (snapshot) => reader(snapshot.val(), snapshot.key));
+}
+
+/** The children of a list or query result, in the order the database delivers them; unreadable ones are skipped. */
+export function listHandle<T>(
+  query: Query,
+  reader: (value: unknown, key: string) => T | null,
+): DatabaseHandle<T[]> {
+  return new DatabaseHandle(query, (snapshot) => {
+    const children: T[] = [];
+    snapshot.forEach((child) => {
+      const record = reader(child.val(), child.key);
+      if (record !== null) children.push(record);
+    });
+    return children;
+  });
+}
