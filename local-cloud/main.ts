@@ -23,6 +23,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const parts = values.app ? [...allParts, appHostPart(values.app)] : allParts;
 const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.quiet }, parts);
 process.stdout.write(`local cloud ready on ${cloud.url}\n`);
+if (values.app) process.stdout.write(`app ready on ${cloud.url}\n`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
