@@ -1,3 +1,4 @@
+import example from '../../settings.example.json';
 import { parseSettings, SettingsError, type AppSettings } from './settings';
 
 const valid: AppSettings = {
@@ -36,8 +37,9 @@ function withValue(path: string, value: unknown): unknown {
 }
 
 describe('settings.json', () => {
-  it('accepts a complete production file', () => {
+  it('accepts a complete production file, and the shipped example', () => {
     expect(parseSettings(valid)).toEqual(valid);
+    expect(parseSettings(example).local).toBe(false);
   });
 
   it.each([
