@@ -46,3 +46,21 @@ export function listHandle<T>(
     return children;
   });
 }
+
+/** What most readers use of a handle: a one-shot read or a subscription. */
+export type ReadHandle<T> = Pick<DatabaseHandle<T>, 'once' | 'watch'>;
+
+/**
+ * A handle on a record that cannot exist, for keys that are not valid database keys: asking the database would
+ * throw or reach a different path. It reads as none, once or as a subscription.
+ */
+export function noRecordHandle<T>(): ReadHandle<T | null> {
+  return {
+    once: () => Promise.resolve(null),
+    watch: (next) => {
+      let open = true;
+      queueMicrotask(() => open && next(null));
+      return () => (open = false);
+    },
+  };
+}
