@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { initializeApp, type FirebaseApp } from 'firebase/app';
+import { Injectable, inject, type OnDestroy } from '@angular/core';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
@@ -11,13 +11,14 @@ import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } 
 import type { FirebaseStorage } from 'firebase/storage';
 import { APP_SETTINGS } from '../shell/config';
 import type { AppSettings } from '../shell/settings';
+import { debugLog } from './debug-log';
 
 /**
  * The one owner of the Firebase clients. Only lazily loaded code imports this file, so the SDKs stay out of the
  * first screen's bundle.
  */
 @Injectable({ providedIn: 'root' })
-export class FirebaseClients {
+export class FirebaseClients implements OnDestroy {
   private readonly settings = inject(APP_SETTINGS);
   readonly app: FirebaseApp = initializeApp(this.settings.firebase);
   readonly auth: Auth = createAuth(this.app, this.settings);
@@ -34,6 +35,34 @@ export class FirebaseClients {
     });
     return this.storageClient;
   }
+
+  /** Closes the connections when the app's injector goes (a test tears down its app this way). */
+  ngOnDestroy(): void {
+    deleteApp(this.app).catch((error: unknown) => debugLog('closing the Firebase app failed', error));
+  }
+}
+
+interface Clients {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Database;
+}
+
+/**
+ * An SDK app can be initialised only once per name, so clients are kept per settings: the process has one set, and
+ * test beds with settings of their own get theirs.
+ */
+const clientsBySettings = new Map<string, Clients>();
+
+function clientsFor(settings: AppSettings): Clients {
+  const key = JSON.stringify([settings.firebase, settings.localCloudUrl ?? null]);
+  let clients = clientsBySettings.get(key);
+  if (!clients) {
+    const app = initializeApp(settings.firebase, clientsBySettings.size === 0 ? undefined : `velmora-${clientsBySettings.size}`);
+    clients = { app, auth: createAuth(app, settings), db: createDatabase(app, settings) };
+    clientsBySettings.set(key, clients);
+  }
+  return clients;
 }
 
 function localCloud(settings: AppSettings): URL | null {
