@@ -1,14 +1,100 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { IonCard, IonContent, IonHeader, IonToolbar, NavController } from '@ionic/angular';
+import type { Subscription } from 'rxjs';
+import { CommonService } from '../services/common.service';
+import { debugLog } from '../services/debug-log';
+import type { VehicleType } from '../services/records';
+import { VehicleService } from '../services/vehicle.service';
 
+/** What the chooser hands back when it closes with a choice. */
+export interface TypeVehicleChoice {
+  readonly keyType: string;
+}
+
+/** Lists the catalogue's vehicle types as pictures; a tap chooses one. Opened as a modal by the home screen. */
 @Component({
   selector: 'app-type-vehicle',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonContent, IonCard],
+  styles: `
+    h2 { text-align: center; }
+    ion-card { margin-inline: 0; }
+    img { display: block; width: 100%; }
+  `,
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>Vehicle type</ion-title></ion-toolbar>
+      <ion-toolbar color="primary"></ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content class="ion-padding">
+      <h2>Seleccione el tipo de Vehiculo</h2>
+      @for (type of types(); track type.key) {
+        <ion-card button (click)="choose(type)">
+          <img [src]="type.icon ?? ''" [alt]="type.name ?? ''" />
+        </ion-card>
+      }
+    </ion-content>
   `,
 })
-export class TypeVehiclePage {}
+export class TypeVehiclePage implements OnInit, OnDestroy {
+  private readonly vehicleService = inject(VehicleService);
+  private readonly commonService = inject(CommonService);
+  private readonly navCtrl = inject(NavController);
+
+  /** Set by Ionic when the page is shown as a modal; absent when it was reached through its route. */
+  modal?: HTMLIonModalElement;
+
+  readonly types = signal<readonly VehicleType[]>([]);
+
+  /** The catalogue subscription, open while the page lives. */
+  private typesSubscription?: Subscription;
+  private waitingForCatalogue = false;
+
+  ngOnInit(): void {
+    this.getTypes();
+  }
+
+  ngOnDestroy(): void {
+    this.typesSubscription?.unsubscribe();
+    if (this.waitingForCatalogue) this.commonService.hideLoader();
+  }
+
+  getTypes(): void {
+    this.typesSubscription?.unsubscribe();
+    this.commonService.showLoader();
+    this.waitingForCatalogue = true;
+    this.typesSubscription = this.vehicleService.getTypes().subscribe({
+      next: (types) => {
+        this.types.set(types);
+        this.catalogueArrived();
+      },
+      error: (error: unknown) => {
+        debugLog('vehicle type catalogue could not be read', error);
+        this.catalogueArrived();
+      },
+    });
+  }
+
+  dismiss(key: string): Promise<boolean> {
+    const choice: TypeVehicleChoice = { keyType: key };
+    return this.modal ? this.modal.dismiss(choice) : Promise.resolve(false);
+  }
+
+  /** A tap on a type: the modal hands it back; on the route there is no modal, so the choice is stored here. */
+  async choose(type: VehicleType): Promise<void> {
+    if (this.modal) {
+      await this.dismiss(type.key);
+      return;
+    }
+    try {
+      await this.vehicleService.rememberType({ icon: type.icon ?? '', name: type.name ?? '', key: type.key });
+    } catch (error: unknown) {
+      debugLog('vehicle type could not be stored', error);
+    }
+    await this.navCtrl.navigateBack('home');
+  }
+
+  private catalogueArrived(): void {
+    if (!this.waitingForCatalogue) return;
+    this.waitingForCatalogue = false;
+    this.commonService.hideLoader();
+  }
+}

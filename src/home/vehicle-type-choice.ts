@@ -1,0 +1,84 @@
+import { DestroyRef, inject, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import type { Subscription } from 'rxjs';
+import { CommonService } from '../services/common.service';
+import { debugLog } from '../services/debug-log';
+import { VehicleService, type RememberedVehicleType } from '../services/vehicle.service';
+import { TypeVehiclePage, type TypeVehicleChoice } from '../type-vehicle/type-vehicle.page';
+
+/**
+ * The home screen's vehicle type: the chooser modal, the remembered type, and the subscription that follows the
+ * chosen type record. Create it in a field of the screen (it needs an injection context); the subscription lives
+ * until the next choice replaces it or the screen is destroyed.
+ */
+export class VehicleTypeChoice {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly vehicleService = inject(VehicleService);
+  private readonly commonService = inject(CommonService);
+
+  /** The type whose drivers the screen shows; none until one is chosen or restored. */
+  readonly type = signal<RememberedVehicleType | null>(null);
+
+  /** The subscription to the chosen type record. */
+  private vehicleSubscription: Subscription | null = null;
+
+  /** `reloadMap` runs at every delivery of the chosen type record. */
+  constructor(private readonly reloadMap: () => void) {
+    inject(DestroyRef).onDestroy(() => this.closeVehicleSubscription());
+  }
+
+  /** Reads the remembered type from the device into `type`; none when no type was ever chosen. */
+  async restore(): Promise<RememberedVehicleType | null> {
+    const remembered = await this.vehicleService.getRememberedType();
+    if (remembered) this.type.set(remembered);
+    return remembered;
+  }
+
+  /** Shows the chooser and waits until it closes; what it handed back, if anything. */
+  async presentModal(): Promise<TypeVehicleChoice | undefined> {
+    const modal = await this.modalCtrl.create({ component: TypeVehiclePage });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<TypeVehicleChoice>();
+    return data;
+  }
+
+  /**
+   * Lets the passenger choose a type. Closing the chooser without a choice changes nothing: the type in force, and
+   * the subscription that follows it, stay.
+   */
+  async selectType(): Promise<void> {
+    const choice = await this.presentModal();
+    if (typeof choice?.keyType !== 'string') return;
+    this.getTypeVehicleInfo(choice.keyType);
+  }
+
+  /** Follows the type record: every delivery becomes the remembered type, is stored, and reloads the map. */
+  getTypeVehicleInfo(key: string): void {
+    this.closeVehicleSubscription();
+    this.commonService.showLoader();
+    this.vehicleSubscription = this.vehicleService.getTypeInfo(key).subscribe({
+      next: (record) => {
+        if (!record) {
+          // A missing type record leaves the remembered type as it was.
+          this.commonService.hideLoader();
+          return;
+        }
+        const type: RememberedVehicleType = { icon: record.icon ?? '', name: record.name ?? '', key };
+        this.type.set(type);
+        this.vehicleService
+          .rememberType(type)
+          .catch((error: unknown) => debugLog('vehicle type could not be stored', error));
+        this.reloadMap();
+      },
+      error: (error: unknown) => {
+        debugLog('vehicle type could not be read', error);
+        this.commonService.hideLoader();
+      },
+    });
+  }
+
+  private closeVehicleSubscription(): void {
+    this.vehicleSubscription?.unsubscribe();
+    this.vehicleSubscription = null;
+  }
+}

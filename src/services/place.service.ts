@@ -1,0 +1,43 @@
+import { Injectable } from '@angular/core';
+import { calcCrow, coordinate, localityKeyFromGeocoder, toRad, type GeocoderResult } from './geo';
+import { PlaceModel, type Place } from './records';
+
+/** Distances, places from geocoder results, and the current locality: the key the town's drivers are grouped by. */
+@Injectable({ providedIn: 'root' })
+export class PlaceService {
+  private locality?: string;
+
+  /** Great-circle distance in kilometres. */
+  calcCrow(lat1: number, lng1: number, lat2: number, lng2: number): number {
+    return calcCrow(lat1, lng1, lat2, lng2);
+  }
+
+  toRad(degrees: number): number {
+    return toRad(degrees);
+  }
+
+  /** The geocoded position and its formatted address as a `Place`. */
+  formatAddress(result: GeocoderResult): Place {
+    const location = result.geometry?.location;
+    return new PlaceModel(
+      result.formatted_address ?? '',
+      coordinate(location?.lat),
+      coordinate(location?.lng),
+    ).getFormatted();
+  }
+
+  /** Derives the locality key from a reverse-geocoding answer and keeps it; false (and no change) when there is none. */
+  setLocalityFromGeocoder(results: readonly GeocoderResult[]): string | false {
+    const key = localityKeyFromGeocoder(results);
+    return key === false ? false : this.setLocality(key);
+  }
+
+  setLocality(locality: string): string {
+    return (this.locality = locality);
+  }
+
+  /** The current locality; unset until the first reverse geocoding. */
+  getLocality(): string | undefined {
+    return this.locality;
+  }
+}

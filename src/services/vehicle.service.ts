@@ -1,0 +1,65 @@
+import { Injectable, inject } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+import { ref } from 'firebase/database';
+import { Observable, of } from 'rxjs';
+import { listHandle, recordHandle } from './database-handle';
+import { watchAsStream } from './database-stream';
+import { FirebaseClients } from './firebase';
+import { isValidDatabaseKey } from './geo';
+import { asFields, readVehiclePrice, readVehicleType, textField, type VehiclePrice, type VehicleType } from './records';
+import { PRICE_SETTINGS_PATH } from './setting.service';
+
+export const TYPE_VEHICLE_STORE_KEY = 'keyTypeVehicle';
+
+/** The vehicle type the passenger chose, as remembered on the device: exactly these fields, in this order. */
+export interface RememberedVehicleType {
+  readonly icon: string;
+  readonly name: string;
+  readonly key: string;
+}
+
+/** The stored remembered type, or none when nothing usable is stored. */
+export function readRememberedType(stored: string | null): RememberedVehicleType | null {
+  if (stored === null) return null;
+  let fields: Record<string, unknown> | null;
+  try {
+    fields = asFields(JSON.parse(stored));
+  } catch {
+    return null;
+  }
+  const key = textField(fields?.['key']);
+  if (!fields || !key) return null;
+  return { icon: textField(fields['icon']) ?? '', name: textField(fields['name']) ?? '', key };
+}
+
+/** The operator's catalogue of vehicle types and the list of priced vehicles; the type remembered on the device. */
+@Injectable({ providedIn: 'root' })
+export class VehicleService {
+  private readonly clients = inject(FirebaseClients);
+
+  /** The type record, delivered again at every change; none while it is missing. */
+  getTypeInfo(key: string): Observable<VehicleType | null> {
+    if (!isValidDatabaseKey(key)) return of(null);
+    return watchAsStream(recordHandle(ref(this.clients.db, `typeVehicles/${key}`), readVehicleType));
+  }
+
+  /** Every type of the catalogue in its order, delivered again at every change. */
+  getTypes(): Observable<VehicleType[]> {
+    return watchAsStream(listHandle(ref(this.clients.db, 'typeVehicles'), readVehicleType));
+  }
+
+  /** The priced vehicles, delivered again at every change. */
+  getVehiclesInfo(): Observable<VehiclePrice[]> {
+    return watchAsStream(listHandle(ref(this.clients.db, `${PRICE_SETTINGS_PATH}/vehicles`), readVehiclePrice));
+  }
+
+  async getRememberedType(): Promise<RememberedVehicleType | null> {
+    const { value } = await Preferences.get({ key: TYPE_VEHICLE_STORE_KEY });
+    return readRememberedType(value);
+  }
+
+  rememberType(type: RememberedVehicleType): Promise<void> {
+    const { icon, name, key } = type;
+    return Preferences.set({ key: TYPE_VEHICLE_STORE_KEY, value: JSON.stringify({ icon, name, key }) });
+  }
+}
