@@ -1,0 +1,110 @@
+/** Read-only views of a JSON tree as the rules language sees it (`root`, `data`, `newData`). */
+
+/** Thrown while a rule runs; the rule then counts as false. */
+export class RuleEvaluationError extends Error {}
+
+export type JsonObject = { [key: string]: unknown };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value at `path` below `tree`; null when absent. */
+export function valueAt(tree: unknown, path: readonly string[]): unknown {
+  let node = tree;
+  for (const key of path) {
+    if (!isJsonObject(node)) return null;
+    node = node[key];
+  }
+  return node ?? null;
+}
+
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => jsonEqual(item, b[i]));
+  }
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every((key) => Object.hasOwn(b, key) && jsonEqual((a as JsonObject)[key], (b as JsonObject)[key]));
+}
+
+const INVALID_KEY_CHARS = /[.#$[\]\u0000-\u001f\u007f]/;
+
+function childSegments(relativePath: unknown): string[] {
+  if (typeof relativePath !== 'string') throw new RuleEvaluationError('child path must be a string');
+  const segments = relativePath.split('/').filter((segment) => segment !== '');
+  if (segments.length === 0) throw new RuleEvaluationError('child path is empty');
+  if (segments.some((segment) => INVALID_KEY_CHARS.test(segment))) {
+    throw new RuleEvaluationError(`invalid child path "${relativePath}"`);
+  }
+  return segments;
+}
+
+export class RuleSnapshot {
+  private resolved: boolean;
+  private value: unknown;
+
+  /** `knownValue`, when given, is the value at `path` already looked up by the caller. */
+  constructor(
+    private readonly tree: unknown,
+    readonly path: readonly string[],
+    ...knownValue: [] | [unknown]
+  ) {
+    this.resolved = knownValue.length === 1;
+    this.value = this.resolved ? (knownValue[0] ?? null) : undefined;
+  }
+
+  val(): unknown {
+    if (!this.resolved) {
+      this.value = valueAt(this.tree, this.path);
+      this.resolved = true;
+    }
+    return this.value;
+  }
+
+  exists(): boolean {
+    return this.val() !== null;
+  }
+
+  child(relativePath: unknown): RuleSnapshot {
+    const segments = childSegments(relativePath);
+    return new RuleSnapshot(this.tree, [...this.path, ...segments], valueAt(this.val(), segments));
+  }
+
+  parent(): RuleSnapshot {
+    if (this.path.length === 0) throw new RuleEvaluationError('the root has no parent');
+    return new RuleSnapshot(this.tree, this.path.slice(0, -1));
+  }
+
+  hasChild(relativePath: unknown): boolean {
+    return this.child(relativePath).exists();
+  }
+
+  /** Without a list: has at least one child. With one: has every child named in it. */
+  hasChildren(names?: unknown): boolean {
+    const value = this.val();
+    if (names === undefined) return isJsonObject(value) && Object.keys(value).length > 0;
+    if (!Array.isArray(names)) throw new RuleEvaluationError('hasChildren takes a list of names');
+    return names.every((name) => this.hasChild(name));
+  }
+
+  isString(): boolean {
+    return typeof this.val() === 'string';
+  }
+
+  isNumber(): boolean {
+    return typeof this.val() === 'number';
+  }
+
+  isBoolean(): boolean {
+    return typeof this.val() === 'boolean';
+  }
+
+  /** Priorities are not kept by this database. */
+  getPriority(): null {
+    return null;
+  }
+}
