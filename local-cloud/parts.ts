@@ -1,4 +1,5 @@
 import type { CloudPart } from './server.ts';
+import { mapsPart } from './maps/index.ts';
 
 /** Every part of the local cloud, mounted in this order on its one port. */
-export const allParts: CloudPart[] = [];
+export const allParts: CloudPart[] = [mapsPart];
