@@ -76,13 +76,14 @@ export class AppRoot {
   private async start(): Promise<void> {
     const splashTimer = setTimeout(() => this.showSplash.set(false), SPLASH_DURATION);
     this.destroyRef.onDestroy(() => clearTimeout(splashTimer));
-    this.platform.backButton.subscribeWithPriority(10, (processNextHandler) => {
+    const backButton = this.platform.backButton.subscribeWithPriority(10, (processNextHandler) => {
       if (MINIMIZE_ROUTES.includes(this.router.url)) {
         this.deviceShell.minimize().catch((error: unknown) => debugLog('minimize failed', error));
       } else {
         processNextHandler();
       }
     });
+    this.destroyRef.onDestroy(() => backButton.unsubscribe());
     this.translate.use(this.commonService.getLang());
     try {
       await this.deviceShell.setStatusBarColor(STATUS_BAR_COLOR);
