@@ -42,29 +42,6 @@ export class FirebaseClients implements OnDestroy {
   }
 }
 
-interface Clients {
-  app: FirebaseApp;
-  auth: Auth;
-  db: Database;
-}
-
-/**
- * An SDK app can be initialised only once per name, so clients are kept per settings: the process has one set, and
- * test beds with settings of their own get theirs.
- */
-const clientsBySettings = new Map<string, Clients>();
-
-function clientsFor(settings: AppSettings): Clients {
-  const key = JSON.stringify([settings.firebase, settings.localCloudUrl ?? null]);
-  let clients = clientsBySettings.get(key);
-  if (!clients) {
-    const app = initializeApp(settings.firebase, clientsBySettings.size === 0 ? undefined : `velmora-${clientsBySettings.size}`);
-    clients = { app, auth: createAuth(app, settings), db: createDatabase(app, settings) };
-    clientsBySettings.set(key, clients);
-  }
-  return clients;
-}
-
 function localCloud(settings: AppSettings): URL | null {
   return settings.local && settings.localCloudUrl ? new URL(settings.localCloudUrl) : null;
 }
