@@ -1,0 +1,250 @@
+/** What each kind of account may read and write under the repository's database.rules.json. */
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { RulesAuth } from '../../services.ts';
+import { Rules } from './index.ts';
+import { account, isAllowed, type Operation } from './test-support.ts';
+
+const rules = Rules.parse(readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8'));
+
+const who: Record<string, RulesAuth> = {
+  passenger: account('p1'),
+  'other passenger': account('p2'),
+  driver: account('d1'),
+  'offered driver': account('d2'),
+  operator: account('op', { operator: true }),
+  'signed out': null,
+};
+
+const place = { location: { lat: 4.65, lng: -74.05 }, vicinity: 'Calle 1' };
+const pendingDeal = {
+  passengerId: 'p1',
+  currency: '$',
+  origin: place,
+  destination: place,
+  distance: 3.2,
+  fee: 9,
+  note: '',
+  paymentMethod: 'cash',
+  status: 'pending',
+  createdAt: 1_700_000_000_000,
+  promocode: '',
+  discount: 0,
+  tax: 19,
+  fee_taxed: 10.71,
+  rawfee: 9,
+  commission_type: 'percentage',
+  commission_value: 10,
+  commission: 0.9,
+};
+const position = { key: 'd1', lat: 4.65, lng: -74.05, last_active: 1_700_000_000_000, type: 'Taxi', rating: 4.5, plate: 'ABC123' };
+const newTrip = { key: 't9', passengerId: 'p2', driverId: 'd2', status: 'accepted', otp: '1234', origin: place, destination: place };
+
+const tree = {
+  passengers: {
+    p1: { name: 'Ana', email: 'ana@example.com', phoneNumber: 3001234567, isPhoneVerified: true, card: { number: '************4242', exp: '12/30', token: 'tok_1' } },
+    p2: { name: 'Beto', email: 'beto@example.com', phoneNumber: '', isPhoneVerified: false },
+  },
+  drivers: {
+    d1: { uid: 'd1', name: 'Dario', plate: 'ABC123', rating: 4.5, phoneNumber: '3000000001' },
+    d2: { uid: 'd2', name: 'Dora', plate: 'XYZ789', rating: 4.8, phoneNumber: '3000000002' },
+  },
+  localities: { Bogotá: { d1: position } },
+  typeVehicles: { taxi: { key: 'taxi', name: 'Taxi', icon: 'taxi.svg' } },
+  master_settings: { prices: { default: { currency: '$', vehicles: { v1: { plate: 'ABC123', base_fare: 2 } } } } },
+  promocodes: { c1: { code: 'HOLA', discount: 10 } },
+  notifications: { n1: { type: 'riders', title: 'Hola', description: 'Bienvenido' } },
+  deals: { d2: { ...pendingDeal, passengerId: 'p2' } },
+  trips: {
+    t1: { key: 't1', passengerId: 'p1', driverId: 'd1', status: 'going', fee: 9 },
+    t2: { key: 't2', passengerId: 'p2', driverId: 'd1', status: 'finished', rating: 4 },
+  },
+};
+
+const byChild = (child: string, equalTo: unknown) => ({ orderBy: { child }, equalTo });
+
+type Row = [account: keyof typeof who, operation: Operation, allowed: boolean];
+
+function check(rows: Row[]) {
+  it.each(rows.map(([name, operation, allowed]) => [name, JSON.stringify(operation), allowed, operation] as const))(
+    '%s: %s → %s',
+    (name, _text, allowed, operation) => {
+      expect(isAllowed(rules, who[name], tree, operation)).toBe(allowed);
+    },
+  );
+}
+
+describe('passenger records', () => {
+  const registration = {
+    name: 'Beto',
+    photoURL: 'assets/img/avatar-default.png',
+    email: 'beto@example.com',
+    phoneNumber: '',
+    codeRefence: '',
+    facebook: false,
+    isPhoneVerified: false,
+    createdAt: 1_700_000_000_000,
+  };
+  check([
+    ['passenger', { read: 'passengers/p1' }, true],
+    ['passenger', { read: 'passengers/p1/card' }, true],
+    ['other passenger', { read: 'passengers/p1' }, false],
+    ['driver', { read: 'passengers/p1' }, false],
+    ['operator', { read: 'passengers/p1' }, false],
+    ['signed out', { read: 'passengers/p1' }, false],
+    ['passenger', { read: 'passengers' }, false],
+    ['other passenger', { update: 'passengers/p2', values: registration }, true],
+    ['other passenger', { update: 'passengers/p2', values: { ...registration, name: 'Beto', facebook: true, photoURL: 'https://x/p.png' } }, true],
+    ['passenger', { update: 'passengers/p2', values: registration }, false],
+    ['signed out', { update: 'passengers/p2', values: registration }, false],
+    ['other passenger', { update: 'passengers/p2', values: { phoneNumber: 3009876543, codeRefence: '', isPhoneVerified: true } }, true],
+    ['other passenger', { update: 'passengers/p2', values: { codeRefence: 'AMIGO' } }, true],
+    ['other passenger', { update: 'passengers/p2', values: { isPushEnabled: true } }, true],
+    ['other passenger', { update: 'passengers/p2', values: { pushToken: '' } }, true],
+    ['other passenger', { update: 'passengers/p2', values: { isPushEnabled: 'yes' } }, false],
+    ['other passenger', { update: 'passengers/p2', values: { createdAt: 'today' } }, false],
+    ['passenger', { update: 'passengers/p1/card', values: { number: '************1111', exp: '01/31', token: 'tok_2' } }, true],
+    ['passenger', { update: 'passengers/p1/card', values: { cvc: '123' } }, false],
+    ['passenger', { set: 'passengers/p1/card', value: { number: '4242', exp: '01/31', token: 'tok_2', cvc: '123' } }, false],
+    ['other passenger', { update: 'passengers/p1/card', values: { token: 'tok_x' } }, false],
+  ]);
+});
+
+describe('catalogue and drivers', () => {
+  check([
+    ['passenger', { read: 'drivers/d1' }, true],
+    ['driver', { read: 'drivers/d2' }, true],
+    ['signed out', { read: 'drivers/d1' }, false],
+    ['passenger', { read: 'drivers' }, false],
+    ['operator', { read: 'drivers' }, true],
+    ['passenger', { read: 'localities/Bogotá', query: byChild('type', 'Taxi') }, true],
+    ['passenger', { read: 'localities/Bogotá/d1' }, true],
+    ['signed out', { read: 'localities/Bogotá', query: byChild('type', 'Taxi') }, false],
+    ['passenger', { read: 'typeVehicles' }, true],
+    ['passenger', { read: 'typeVehicles/taxi' }, true],
+    ['signed out', { read: 'typeVehicles' }, false],
+    ['passenger', { read: 'master_settings/prices/default' }, true],
+    ['passenger', { read: 'master_settings/prices/default/vehicles' }, true],
+    ['signed out', { read: 'master_settings/prices/default' }, false],
+    ['passenger', { read: 'promocodes', query: byChild('code', 'HOLA') }, true],
+    ['passenger', { read: 'promocodes' }, false],
+    ['passenger', { read: 'promocodes', query: { orderBy: { child: 'code' }, startAt: '' } }, false],
+    ['operator', { read: 'promocodes' }, true],
+    ['signed out', { read: 'promocodes', query: byChild('code', 'HOLA') }, false],
+    ['passenger', { read: 'notifications' }, true],
+    ['signed out', { read: 'notifications' }, false],
+    ['operator', { set: 'typeVehicles/van', value: { key: 'van', name: 'Van', icon: 'van.svg' } }, true],
+    ['operator', { update: 'master_settings/prices/default', values: { currency: 'COP' } }, true],
+    ['operator', { set: 'promocodes/c2', value: { code: 'CHAO', discount: 5 } }, true],
+    ['operator', { set: 'notifications/n2', value: { type: 'both', title: 'T', description: 'D' } }, true],
+    ['operator', { set: 'drivers/d3', value: { uid: 'd3', name: 'Nuevo' } }, true],
+    ['passenger', { set: 'typeVehicles/van', value: { key: 'van' } }, false],
+    ['driver', { update: 'master_settings/prices/default', values: { currency: 'COP' } }, false],
+    ['passenger', { set: 'promocodes/c2', value: { code: 'GRATIS', discount: 100 } }, false],
+    ['signed out', { set: 'notifications/n2', value: { type: 'riders', title: 'x' } }, false],
+    ['driver', { update: 'drivers/d1', values: { name: 'Darío' } }, true],
+    ['driver', { update: 'drivers/d2', values: { name: 'x' } }, false],
+    ['driver', { set: 'drivers/d1', value: null }, false],
+    ['driver', { update: 'drivers/d1', values: { uid: 'd2' } }, false],
+    ['passenger', { set: 'drivers/p1', value: { uid: 'p1', name: 'Yo' } }, false],
+    ['driver', { set: 'localities/Bogotá/d1', value: { ...position, lat: 4.66 } }, true],
+    ['driver', { update: 'localities/Bogotá/d1', values: { lat: 4.67, lng: -74.06, last_active: 1_700_000_005_000 } }, true],
+    ['driver', { set: 'localities/Chía/d1', value: { ...position } }, true],
+    ['driver', { set: 'localities/Bogotá/d1', value: null }, true],
+    ['driver', { set: 'localities/Bogotá/d1', value: { ...position, key: 'd2' } }, false],
+    ['driver', { update: 'localities/Bogotá/d1', values: { lat: 'north' } }, false],
+    ['driver', { set: 'localities/Bogotá/d2', value: { ...position, key: 'd2' } }, false],
+    ['passenger', { set: 'localities/Bogotá/p1', value: { ...position, key: 'p1' } }, false],
+    ['operator', { set: 'localities/Bogotá/d1', value: null }, false],
+  ]);
+});
+
+describe('ride offers', () => {
+  check([
+    ['passenger', { read: 'deals/d1' }, true],
+    ['other passenger', { read: 'deals/d2' }, true],
+    ['offered driver', { read: 'deals/d2' }, true],
+    ['passenger', { read: 'deals/d2' }, false],
+    ['driver', { read: 'deals/d2' }, false],
+    ['signed out', { read: 'deals/d1' }, false],
+    ['passenger', { read: 'deals' }, false],
+    ['passenger', { set: 'deals/d1', value: pendingDeal }, true],
+    ['passenger', { set: 'deals/d1', value: { ...pendingDeal, passengerId: 'p2' } }, false],
+    ['passenger', { set: 'deals/d1', value: { ...pendingDeal, status: 'accepted' } }, false],
+    ['passenger', { set: 'deals/d1', value: { status: 'pending' } }, false],
+    ['passenger', { set: 'deals/d2', value: pendingDeal }, false],
+    ['other passenger', { set: 'deals/d2', value: { ...pendingDeal, passengerId: 'p2', fee: 1 } }, false],
+    ['other passenger', { update: 'deals/d2', values: { status: 'accepted', tripId: 't9' } }, false],
+    ['signed out', { set: 'deals/d1', value: pendingDeal }, false],
+    ['other passenger', { set: 'deals/d2', value: null }, true],
+    ['passenger', { set: 'deals/d2', value: null }, false],
+    ['offered driver', { update: 'deals/d2', values: { status: 'accepted', tripId: 't9' } }, true],
+    ['offered driver', { set: 'deals/d2', value: null }, true],
+    ['offered driver', { update: 'deals/d2', values: { passengerId: 'p1' } }, false],
+    ['offered driver', { update: 'deals/d2', values: { tripId: 9 } }, false],
+    ['driver', { update: 'deals/d2', values: { status: 'accepted', tripId: 't9' } }, false],
+    ['driver', { set: 'deals/d2', value: null }, false],
+    ['operator', { set: 'deals/d2', value: null }, false],
+  ]);
+});
+
+describe('trips', () => {
+  const cancel = { status: 'canceled', statusStatus: 'going', userStatus: 'rider' };
+  check([
+    ['passenger', { read: 'trips', query: byChild('passengerId', 'p1') }, true],
+    ['other passenger', { read: 'trips', query: byChild('passengerId', 'p1') }, false],
+    ['passenger', { read: 'trips' }, false],
+    ['passenger', { read: 'trips', query: byChild('driverId', 'd1') }, false],
+    ['driver', { read: 'trips', query: byChild('driverId', 'd1') }, true],
+    ['signed out', { read: 'trips', query: byChild('passengerId', 'p1') }, false],
+    ['operator', { read: 'trips' }, true],
+    ['passenger', { read: 'trips/t1' }, true],
+    ['other passenger', { read: 'trips/t1' }, false],
+    ['driver', { read: 'trips/t1' }, true],
+    ['offered driver', { read: 'trips/t1' }, false],
+    ['passenger', { read: 'trips/t-absent' }, false],
+    ['offered driver', { set: 'trips/t9', value: newTrip }, true],
+    [
+      'offered driver',
+      { update: '/', values: { 'trips/t9': newTrip, 'deals/d2/status': 'accepted', 'deals/d2/tripId': 't9' } },
+      true,
+    ],
+    ['offered driver', { set: 'trips/t9', value: { ...newTrip, driverId: 'd1' } }, false],
+    ['offered driver', { set: 'trips/t9', value: { ...newTrip, passengerId: undefined } }, false],
+    ['other passenger', { set: 'trips/t9', value: { ...newTrip, driverId: 'p2' } }, false],
+    ['driver', { update: 'trips/t1', values: { status: 'insite' } }, true],
+    ['driver', { update: 'trips/t1', values: { status: 'canceled', statusStatus: 'going', userStatus: 'driver' } }, true],
+    ['driver', { update: 'trips/t1', values: { passengerId: 'p2' } }, false],
+    ['driver', { update: 'trips/t1', values: { driverId: 'd2' } }, false],
+    ['driver', { set: 'trips/t1', value: null }, false],
+    ['offered driver', { update: 'trips/t1', values: { status: 'insite' } }, false],
+    ['passenger', { update: 'trips/t1', values: cancel }, true],
+    ['passenger', { update: 'trips/t1', values: { ...cancel, status: 'finished' } }, true],
+    ['passenger', { update: 'trips/t1', values: { ...cancel, status: 'going' } }, false],
+    ['passenger', { update: 'trips/t1', values: { ...cancel, userStatus: 'driver' } }, false],
+    ['passenger', { update: 'trips/t1', values: { fee: 0 } }, false],
+    ['passenger', { update: 'trips/t1', values: { status: null } }, false],
+    ['other passenger', { update: 'trips/t1', values: cancel }, false],
+    ['passenger', { update: 'trips/t-absent', values: cancel }, false],
+    ['passenger', { update: 'trips/t1', values: { rating: 5 } }, true],
+    ['passenger', { update: 'trips/t1', values: { rating: 1 } }, true],
+    ['passenger', { update: 'trips/t1', values: { rating: 0 } }, false],
+    ['passenger', { update: 'trips/t1', values: { rating: 6 } }, false],
+    ['passenger', { update: 'trips/t1', values: { rating: 4.5 } }, false],
+    ['passenger', { update: 'trips/t1', values: { rating: '5' } }, false],
+    ['other passenger', { update: 'trips/t1', values: { rating: 1 } }, false],
+    ['signed out', { update: 'trips/t1', values: { rating: 5 } }, false],
+    ['operator', { update: 'trips/t1', values: { status: 'canceled' } }, false],
+  ]);
+});
+
+describe('indexes for the queries the clients make', () => {
+  it.each([
+    [['trips'], 'passengerId'],
+    [['trips'], 'driverId'],
+    [['localities', 'Bogotá'], 'type'],
+    [['promocodes'], 'code'],
+  ])('%j is indexed on %s', (path, child) => {
+    expect(rules.indexOn(path)).toContain(child);
+  });
+});
