@@ -12,11 +12,17 @@ export type RulesAuth = {
   token: Record<string, unknown>;
 } | null;
 
-/** Admin access to the database tree: bypasses the rules, is durable and reaches every listener. */
+/**
+ * Admin access to the database tree: bypasses the rules, is durable and reaches every listener. The service is
+ * the app's namespace ("<projectId>-default-rtdb"); `namespace(ns)` reaches another one. Export is get("/"),
+ * import is set("/", tree), reset is set("/", null).
+ */
 export interface DatabaseAdmin {
-  get(path: string): unknown;
+  get(path: string): Promise<unknown>;
+  /** Resolves once the write is on disk and has reached the listeners. */
   set(path: string, value: unknown): Promise<void>;
   update(path: string, values: Record<string, unknown>): Promise<void>;
+  namespace(ns: string): DatabaseAdmin;
 }
 
 export interface CloudServices {

@@ -1,0 +1,372 @@
+import { WebSocket, type RawData } from 'ws';
+import type { CloudLog } from '../log.ts';
+import { resolveCredential, type VerifyIdToken } from './credentials.ts';
+import type { Subscriber, Subscription } from './listens.ts';
+import { type Access, type Namespace, type WriteOutcome, type WriteRequest } from './namespace.ts';
+import { InvalidDataError, isPrefix, parsePath, type DbPath } from './paths.ts';
+import { parseWireQuery, type ParsedQuery } from './query.ts';
+import type { DbValue } from './values.ts';
+
+/** The SDK splits longer messages into a frame count followed by chunks of this many characters; so do we. */
+const FRAME_CHARS = 16384;
+/** Largest message a client may send, whole or in frames. */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+/** Messages a connection may queue while an earlier one (an auth check, a read behind writes) is pending. */
+const MAX_QUEUED_MESSAGES = 100_000;
+/** A client that lets this much of our output pile up unread is dropped. */
+const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
+
+const SIGNED_OUT: Access = { owner: false, auth: null };
+
+interface Listen {
+  readonly subscription: Subscription;
+  readonly path: DbPath;
+  readonly query: ParsedQuery | null;
+  readonly wireQuery: unknown;
+  readonly tag: number | undefined;
+}
+
+interface Request {
+  readonly r: number | undefined;
+  readonly body: Record<string, unknown>;
+}
+
+class BadRequest extends Error {}
+
+let sessions = 0;
+
+/** One client socket speaking the SDK's realtime protocol against one namespace. */
+export class DatabaseConnection implements Subscriber {
+  private access: Access = SIGNED_OUT;
+  private readonly listens = new Map<string, Listen>();
+  private readonly disconnectWrites: WriteRequest[] = [];
+  private readonly inbox: unknown[] = [];
+  private waiting = false;
+  private unfinishedWrites = 0;
+  private writesSettled: (() => void) | null = null;
+  private frames: { expected: number; parts: string[]; chars: number } | null = null;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly namespace: Namespace,
+    host: string,
+    private readonly verifyIdToken: () => VerifyIdToken | undefined,
+    private readonly log: CloudLog,
+    private readonly onClosed: (connection: DatabaseConnection) => void,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('error', (error) => this.log.info(`database connection error: ${error.message}`));
+    socket.on('close', () => this.shutDown());
+    const session = `${Date.now().toString(36)}-${++sessions}`;
+    this.deliver(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: session } } }));
+  }
+
+  deliver(message: string): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_UNREAD_BYTES) {
+      this.abort('the client does not read its messages');
+      return;
+    }
+    if (message.length <= FRAME_CHARS) {
+      this.socket.send(message);
+      return;
+    }
+    const chunks: string[] = [];
+    for (let start = 0; start < message.length; ) {
+      let end = Math.min(start + FRAME_CHARS, message.length);
+      // Never cut a surrogate pair: each chunk travels as UTF-8 on its own.
+      if (end < message.length && /[\uD800-\uDBFF]/.test(message[end - 1])) end--;
+      chunks.push(message.slice(start, end));
+      start = end;
+    }
+    this.socket.send(String(chunks.length));
+    for (const chunk of chunks) this.socket.send(chunk);
+  }
+
+  /** Closes the socket of a client that broke the protocol. */
+  abort(reason: string): void {
+    if (this.closed) return;
+    this.log.info(`database connection closed: ${reason}`);
+    this.socket.close(1008, reason.slice(0, 100));
+    this.shutDown();
+  }
+
+  /** Ends the connection at once (the local cloud is stopping); its disconnect writes still run. */
+  terminate(): void {
+    this.shutDown();
+    this.socket.terminate();
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) return this.abort('binary messages are not part of the protocol');
+    const text = data.toString();
+    if (this.frames) {
+      const frames = this.frames;
+      frames.parts.push(text);
+      frames.chars += text.length;
+      if (frames.chars > MAX_MESSAGE_CHARS) return this.abort('message too large');
+      if (frames.parts.length < frames.expected) return;
+      this.frames = null;
+      return this.accept(frames.parts.join(''));
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count === 0) return; // keepalive
+      if (count * FRAME_CHARS > MAX_MESSAGE_CHARS) return this.abort('message too large');
+      this.frames = { expected: count, parts: [], chars: 0 };
+      return;
+    }
+    this.accept(text);
+  }
+
+  private accept(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return this.abort('malformed message');
+    }
+    if (this.inbox.length >= MAX_QUEUED_MESSAGES) return this.abort('too many queued messages');
+    this.inbox.push(message);
+    this.drain();
+  }
+
+  /** Handles queued messages in order; one that must wait (auth, a read behind own writes) holds back the rest. */
+  private drain(): void {
+    while (!this.waiting && !this.closed && this.inbox.length > 0) {
+      let pending: Promise<void> | void;
+      try {
+        pending = this.handle(this.inbox.shift());
+      } catch (error) {
+        this.log.error('database request failed', error);
+        return this.abort('internal error');
+      }
+      if (pending) {
+        this.waiting = true;
+        pending.then(
+          () => {
+            this.waiting = false;
+            this.drain();
+          },
+          (error: unknown) => {
+            this.log.error('database request failed', error);
+            this.abort('internal error');
+          },
+        );
+      }
+    }
+  }
+
+  private handle(message: unknown): Promise<void> | void {
+    if (typeof message !== 'object' || message === null) return this.abort('message is not an object');
+    const { t, d } = message as { t?: unknown; d?: unknown };
+    if (t === 'c') {
+      if ((d as { t?: unknown } | null)?.t === 'p') this.deliver('{"t":"c","d":{"t":"o","d":{}}}');
+      return;
+    }
+    if (t !== 'd' || typeof d !== 'object' || d === null) return this.abort('unknown message');
+    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    const request: Request = {
+      r: typeof r === 'number' && Number.isSafeInteger(r) ? r : undefined,
+      body: typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {},
+    };
+    try {
+      switch (a) {
+        case 'q':
+          return this.afterOwnWrites(request, () => this.listen(request));
+        case 'n':
+          return this.unlisten(request);
+        case 'g':
+          return this.afterOwnWrites(request, () => this.get(request));
+        case 'p':
+          return this.write(request, { kind: 'set', path: this.path(request), data: request.body.d, hash: this.hash(request) });
+        case 'm':
+          return this.write(request, { kind: 'merge', path: this.path(request), data: request.body.d });
+        case 'o':
+          return this.addDisconnectWrite(request, { kind: 'set', path: this.path(request), data: request.body.d });
+        case 'om':
+          return this.addDisconnectWrite(request, { kind: 'merge', path: this.path(request), data: request.body.d });
+        case 'oc':
+          return this.cancelDisconnectWrites(request);
+        case 'auth':
+        case 'gauth':
+          return this.authenticate(request);
+        case 'unauth':
+          this.changeAccess(SIGNED_OUT);
+          return this.reply(request, 'ok', '');
+        case 's':
+        case 'appcheck':
+        case 'unappeck':
+          return this.reply(request, 'ok', '');
+        default:
+          return this.reply(request, 'invalid_request', `Unknown action ${JSON.stringify(a)}`);
+      }
+    } catch (error) {
+      this.refuseBadRequest(request, error);
+    }
+  }
+
+  private refuseBadRequest(request: Request, error: unknown): void {
+    if (!(error instanceof InvalidDataError || error instanceof BadRequest)) throw error;
+    this.reply(request, 'invalid_request', error.message);
+  }
+
+  private reply(request: Request, status: string, data: unknown): void {
+    if (request.r === undefined) return;
+    this.deliver(JSON.stringify({ t: 'd', d: { r: request.r, b: { s: status, d: data } } }));
+  }
+
+  private path(request: Request): DbPath {
+    return parsePath(request.body.p);
+  }
+
+  private hash(request: Request): string | undefined {
+    const { h } = request.body;
+    if (h !== undefined && typeof h !== 'string') throw new BadRequest('Hash must be a string');
+    return h;
+  }
+
+  private tag(request: Request): number | undefined {
+    const { t } = request.body;
+    if (t !== undefined && !Number.isSafeInteger(t)) throw new BadRequest('Tag must be an integer');
+    return t as number | undefined;
+  }
+
+  /** Reads wait until this connection's own earlier writes are visible, so a client reads what it wrote. */
+  private afterOwnWrites(request: Request, read: () => void): Promise<void> | void {
+    if (this.unfinishedWrites === 0) return read();
+    return new Promise<void>((resolve) => {
+      this.writesSettled = resolve;
+    }).then(() => {
+      try {
+        read();
+      } catch (error) {
+        this.refuseBadRequest(request, error);
+      }
+    });
+  }
+
+  private listen(request: Request): void {
+    const path = this.path(request);
+    const tag = this.tag(request);
+    const query = tag === undefined ? null : parseWireQuery(request.body.q);
+    const key = listenKey(path, tag);
+    const previous = this.listens.get(key);
+    if (previous) {
+      this.namespace.unlisten(previous.subscription);
+      this.listens.delete(key);
+    }
+    const result = this.namespace.listen(this.access, this, path, query, tag);
+    if (!result) return this.reply(request, 'permission_denied', 'Permission denied');
+    this.listens.set(key, { subscription: result.subscription, path, query, wireQuery: request.body.q, tag });
+    this.deliver(dataPush(path, result.value, tag));
+    this.reply(request, 'ok', result.warnings.length > 0 ? { w: result.warnings } : {});
+  }
+
+  private unlisten(request: Request): void {
+    const key = listenKey(this.path(request), this.tag(request));
+    const listen = this.listens.get(key);
+    if (listen) {
+      this.namespace.unlisten(listen.subscription);
+      this.listens.delete(key);
+    }
+    this.reply(request, 'ok', '');
+  }
+
+  private get(request: Request): void {
+    const value = this.namespace.read(this.access, this.path(request), parseWireQuery(request.body.q));
+    if (value === undefined) this.reply(request, 'permission_denied', 'Permission denied');
+    else this.reply(request, 'ok', value);
+  }
+
+  private write(request: Request, write: WriteRequest): void {
+    this.unfinishedWrites++;
+    this.namespace.write(this.access, write, (outcome) => {
+      this.reply(request, outcome.status, outcome.status === 'ok' ? '' : outcome.message);
+      if (--this.unfinishedWrites === 0 && this.writesSettled) {
+        const settled = this.writesSettled;
+        this.writesSettled = null;
+        settled();
+      }
+    });
+  }
+
+  private addDisconnectWrite(request: Request, write: WriteRequest): void {
+    const outcome = this.namespace.check(this.access, write);
+    if (outcome.status === 'ok') this.disconnectWrites.push(write);
+    this.reply(request, outcome.status, outcome.status === 'ok' ? '' : outcome.message);
+  }
+
+  private cancelDisconnectWrites(request: Request): void {
+    const path = this.path(request);
+    const kept = this.disconnectWrites.filter((write) => !isPrefix(path, write.path));
+    this.disconnectWrites.splice(0, this.disconnectWrites.length, ...kept);
+    this.reply(request, 'ok', '');
+  }
+
+  private authenticate(request: Request): Promise<void> {
+    return resolveCredential(request.body.cred, this.verifyIdToken()).then((credential) => {
+      if (this.closed) return;
+      clearTimeout(this.expiryTimer);
+      if (!credential) {
+        this.changeAccess(SIGNED_OUT);
+        return this.reply(request, 'invalid_token', 'Invalid token');
+      }
+      this.changeAccess(credential.access);
+      const { expiresAt } = credential;
+      if (expiresAt !== undefined) {
+        this.expiryTimer = setTimeout(() => this.expire(), Math.min(Math.max(expiresAt - Date.now(), 0), 2 ** 31 - 1));
+        this.expiryTimer.unref();
+      }
+      const auth = credential.access.owner ? null : credential.access.auth?.token;
+      this.reply(request, 'ok', { auth, expires: expiresAt === undefined ? null : Math.floor(expiresAt / 1000) });
+    });
+  }
+
+  /** The token ran out: tell the client (it reconnects with a fresh one) and stop acting as its user. */
+  private expire(): void {
+    this.changeAccess(SIGNED_OUT);
+    this.deliver(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }));
+  }
+
+  /** A new identity may no longer read what the old one listened to; those listens are revoked. */
+  private changeAccess(access: Access): void {
+    this.access = access;
+    if (access.owner) return;
+    for (const [key, listen] of this.listens) {
+      if (this.namespace.canRead(access, listen.path, listen.query)) continue;
+      this.namespace.unlisten(listen.subscription);
+      this.listens.delete(key);
+      const body = listen.tag === undefined ? { p: listen.path.join('/') } : { p: listen.path.join('/'), q: [listen.wireQuery] };
+      this.deliver(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    }
+  }
+
+  private shutDown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.expiryTimer);
+    for (const listen of this.listens.values()) this.namespace.unlisten(listen.subscription);
+    this.listens.clear();
+    this.inbox.length = 0;
+    for (const write of this.disconnectWrites.splice(0)) {
+      this.namespace.write(this.access, write, (outcome: WriteOutcome) => {
+        if (outcome.status !== 'ok') this.log.info(`database disconnect write at /${write.path.join('/')}: ${outcome.status}`);
+      });
+    }
+    this.onClosed(this);
+  }
+}
+
+function listenKey(path: DbPath, tag: number | undefined): string {
+  return tag === undefined ? `/${path.join('/')}` : `#${tag}`;
+}
+
+function dataPush(path: DbPath, value: DbValue, tag: number | undefined): string {
+  const body: Record<string, unknown> = { p: path.join('/'), d: value };
+  if (tag !== undefined) body.t = tag;
+  return JSON.stringify({ t: 'd', d: { a: 'd', b: body } });
+}

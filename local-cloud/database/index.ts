@@ -1,0 +1,168 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import type { CloudContext, CloudPart } from '../server.ts';
+import type { DatabaseAdmin } from '../services.ts';
+import { DatabaseConnection, MAX_MESSAGE_CHARS } from './connection.ts';
+import type { VerifyIdToken } from './credentials.ts';
+import { Namespace, OWNER, type NamespaceOptions, type WriteRequest } from './namespace.ts';
+import { parsePath } from './paths.ts';
+import { handleRest } from './rest.ts';
+import { Rules, RulesSyntaxError } from './rules/index.ts';
+import { getAt } from './values.ts';
+
+export const DEFAULT_RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
+
+export interface DatabaseOptions extends Partial<NamespaceOptions> {
+  /** The rules every namespace starts with. */
+  rulesFile?: string;
+}
+
+/** Namespaces are the first label of a database host name; the empty one is the default namespace. */
+const NAMESPACE = /^(|[A-Za-z0-9][A-Za-z0-9-]{0,99})$/;
+
+function loadRules(file: string): { text: string; rules: Rules } {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`The database cannot start: its rules file ${file} cannot be read (${(error as Error).message})`);
+  }
+  try {
+    return { text, rules: Rules.parse(text) };
+  } catch (error) {
+    if (error instanceof RulesSyntaxError) throw new Error(`The database cannot start: ${file}: ${error.message}`);
+    throw error;
+  }
+}
+
+class DatabaseServer {
+  private readonly namespaces = new Map<string, Promise<Namespace>>();
+  private readonly rulesByNamespace = new Map<string, { text: string; rules: Rules }>();
+  private readonly connections = new Set<DatabaseConnection>();
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_CHARS * 4,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  private closing = false;
+
+  constructor(
+    private readonly context: CloudContext,
+    private readonly defaultRules: { text: string; rules: Rules },
+    private readonly options: NamespaceOptions,
+  ) {}
+
+  isValidNamespace(name: string): boolean {
+    return NAMESPACE.test(name);
+  }
+
+  namespace(name: string): Promise<Namespace> {
+    if (!this.isValidNamespace(name)) return Promise.reject(new Error(`Invalid namespace ${JSON.stringify(name)}`));
+    let opening = this.namespaces.get(name);
+    if (!opening) {
+      const dir = join(this.context.dataDir, 'database', name === '' ? '_default' : name);
+      opening = Namespace.open(name, dir, this.rulesFor(name).rules, this.options, this.context.log);
+      opening.catch(() => this.namespaces.delete(name));
+      this.namespaces.set(name, opening);
+    }
+    return opening;
+  }
+
+  rulesText(name: string): string {
+    return this.rulesFor(name).text;
+  }
+
+  async replaceRules(name: string, text: string, rules: Rules): Promise<void> {
+    this.rulesByNamespace.set(name, { text, rules });
+    (await this.namespace(name)).rules = rules;
+  }
+
+  verifyIdToken(): VerifyIdToken | undefined {
+    try {
+      return this.context.service('verifyIdToken');
+    } catch {
+      return undefined;
+    }
+  }
+
+  private rulesFor(name: string): { text: string; rules: Rules } {
+    return this.rulesByNamespace.get(name) ?? this.defaultRules;
+  }
+
+  /** Takes `GET /.ws?v=5&ns=<ns>` upgrades; the namespace is opened (loaded from disk) before the socket is. */
+  upgrade(...[req, socket, head, url]: Parameters<Parameters<CloudContext['onUpgrade']>[0]>): boolean {
+    if (url.pathname !== '/.ws') return false;
+    const name = url.searchParams.get('ns') ?? '';
+    if (this.closing || !this.isValidNamespace(name)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return true;
+    }
+    this.namespace(name).then(
+      (namespace) => {
+        if (this.closing) return socket.destroy();
+        this.sockets.handleUpgrade(req, socket, head, (ws) => {
+          const connection = new DatabaseConnection(
+            ws,
+            namespace,
+            req.headers.host ?? '127.0.0.1',
+            () => this.verifyIdToken(),
+            this.context.log,
+            (closed) => this.connections.delete(closed),
+          );
+          this.connections.add(connection);
+        });
+      },
+      (error: unknown) => {
+        this.context.log.error(`database ${name || '(default)'} could not be opened`, error);
+        socket.destroy();
+      },
+    );
+    return true;
+  }
+
+  admin(name: string): DatabaseAdmin {
+    const write = (request: WriteRequest) =>
+      this.namespace(name).then(
+        (namespace) =>
+          new Promise<void>((resolve, reject) =>
+            namespace.write(OWNER, request, (outcome) =>
+              outcome.status === 'ok' ? resolve() : reject(new Error(`${outcome.status}: ${outcome.message}`)),
+            ),
+          ),
+      );
+    return {
+      get: async (path) => getAt((await this.namespace(name)).root, parsePath(path)),
+      set: (path, value) => write({ kind: 'set', path: parsePath(path), data: value }),
+      update: (path, values) => write({ kind: 'merge', path: parsePath(path), data: values }),
+      namespace: (other) => this.admin(other),
+    };
+  }
+
+  /** Stops taking connections, ends the open ones (running their disconnect writes) and closes every log. */
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const connection of [...this.connections]) connection.terminate();
+    this.sockets.close();
+    const opened = await Promise.allSettled(this.namespaces.values());
+    for (const result of opened) if (result.status === 'fulfilled') await result.value.close();
+  }
+}
+
+/** The realtime database part of the local cloud, with options (tests shorten the compaction period). */
+export function createDatabasePart(options: DatabaseOptions = {}): CloudPart {
+  return (context) => {
+    const server = new DatabaseServer(context, loadRules(options.rulesFile ?? DEFAULT_RULES_FILE), {
+      compactBytes: options.compactBytes ?? 8 * 1024 * 1024,
+      compactIntervalMs: options.compactIntervalMs ?? 60_000,
+    });
+    context.onUpgrade((req, socket, head, url) => server.upgrade(req, socket, head, url));
+    context.http.mount('/', (req, res, url) => handleRest(req, res, url, server));
+    context.provide('database', server.admin(`${context.projectId}-default-rtdb`));
+    context.onClose(() => server.close());
+  };
+}
+
+export const databasePart: CloudPart = createDatabasePart();

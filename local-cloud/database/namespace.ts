@@ -1,0 +1,223 @@
+import type { CloudLog } from '../log.ts';
+import type { RulesAuth } from '../services.ts';
+import { hashValue } from './hash.ts';
+import { formatPush, ListenRegistry, pushFor, type AppliedWrite, type Subscriber, type Subscription } from './listens.ts';
+import { InvalidDataError, MAX_DEPTH, parsePath, type DbPath } from './paths.ts';
+import { filters, filterValue, requiredIndex, rulesQuery, type ParsedQuery } from './query.ts';
+import type { Rules } from './rules/index.ts';
+import { NamespaceStore, type Change } from './store.ts';
+import { deepEqual, getAt, normalizeWrite, setAt, type DbValue } from './values.ts';
+
+/** Who asks: the owner bypasses the rules; everyone else is judged by them as `auth`. */
+export type Access = { readonly owner: true } | { readonly owner: false; readonly auth: RulesAuth };
+
+export const OWNER: Access = { owner: true };
+
+export type WriteRequest =
+  | { readonly kind: 'set'; readonly path: DbPath; readonly data: unknown; readonly hash?: string }
+  | { readonly kind: 'merge'; readonly path: DbPath; readonly data: unknown };
+
+/** How a write ended, in the words of the wire protocol ("ok" or an error status) plus a text for people. */
+export interface WriteOutcome {
+  readonly status: 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'unavailable';
+  readonly message: string;
+}
+
+const OK: WriteOutcome = { status: 'ok', message: '' };
+const DENIED: WriteOutcome = { status: 'permission_denied', message: 'Permission denied' };
+
+export interface NamespaceOptions {
+  /** Compact the log once it holds this many bytes. */
+  compactBytes: number;
+  /** Compact at least this often while there are new writes. */
+  compactIntervalMs: number;
+}
+
+interface QueuedWrite extends AppliedWrite {
+  readonly seq: number;
+  readonly done: (outcome: WriteOutcome) => void;
+}
+
+/**
+ * One database: its tree, its rules, its listeners and its log. Writes are applied in arrival order to the
+ * pending tree (which later writes, rules and transaction hashes see); they become visible to readers, reach the
+ * listeners and are acknowledged, in that same order, once their log record is on disk.
+ */
+export class Namespace {
+  private pendingRoot: DbValue;
+  private visibleRoot: DbValue;
+  private readonly queue: QueuedWrite[] = [];
+  private readonly listens = new ListenRegistry();
+  private readonly compactTimer: NodeJS.Timeout;
+  private failure: string | null = null;
+
+  private constructor(
+    readonly name: string,
+    private readonly store: NamespaceStore,
+    root: DbValue,
+    public rules: Rules,
+    private readonly options: NamespaceOptions,
+    private readonly log: CloudLog,
+  ) {
+    this.pendingRoot = root;
+    this.visibleRoot = root;
+    store.onDurable = (seq) => this.publishUpTo(seq);
+    store.onFailure = (error) => this.fail(error);
+    this.compactTimer = setInterval(() => this.compactIfNeeded(0), options.compactIntervalMs);
+    this.compactTimer.unref();
+  }
+
+  static async open(name: string, dir: string, rules: Rules, options: NamespaceOptions, log: CloudLog): Promise<Namespace> {
+    const { store, root } = await NamespaceStore.open(dir, log);
+    return new Namespace(name, store, root, rules, options, log);
+  }
+
+  /** The tree as readers see it (every acknowledged write, nothing that is not yet durable). */
+  get root(): DbValue {
+    return this.visibleRoot;
+  }
+
+  canRead(access: Access, path: DbPath, query: ParsedQuery | null): boolean {
+    if (access.owner) return true;
+    return this.rules.canRead({ auth: access.auth, root: this.visibleRoot, now: Date.now(), path, query: rulesQuery(query) });
+  }
+
+  /** The value at `path`, filtered by `query`; undefined when the rules refuse the read. */
+  read(access: Access, path: DbPath, query: ParsedQuery | null): DbValue | undefined {
+    if (!this.canRead(access, path, query)) return undefined;
+    const value = getAt(this.visibleRoot, path);
+    return filters(query) ? filterValue(query, value) : value;
+  }
+
+  /**
+   * Starts pushing changes at `path` (through `query` when tagged) to `subscriber`; returns the subscription and
+   * the current value to push first, or undefined when the rules refuse.
+   */
+  listen(
+    access: Access,
+    subscriber: Subscriber,
+    path: DbPath,
+    query: ParsedQuery | null,
+    tag: number | undefined,
+  ): { subscription: Subscription; value: DbValue; warnings: string[] } | undefined {
+    if (!this.canRead(access, path, query)) return undefined;
+    const subscription = this.listens.subscribe(subscriber, path, tag === undefined ? null : query, tag);
+    const warnings: string[] = [];
+    const needed = query && filters(query) ? requiredIndex(query) : null;
+    if (needed && !this.rules.indexOn(path).includes(needed)) warnings.push('no_index');
+    return { subscription, value: subscription.view.visible(this.visibleRoot), warnings };
+  }
+
+  unlisten(subscription: Subscription): void {
+    this.listens.unsubscribe(subscription);
+  }
+
+  /** Applies a write (set, transaction set or multi-path update); `done` is called once it is durable or refused. */
+  write(access: Access, request: WriteRequest, done: (outcome: WriteOutcome) => void): void {
+    const prepared = this.prepare(access, request);
+    if ('status' in prepared) {
+      done(prepared);
+      return;
+    }
+    const { oldRoot, newRoot, changes } = prepared;
+    const effective = changes.filter(([path, value]) => !deepEqual(getAt(oldRoot, path), value));
+    let seq = this.store.appendedSeq;
+    if (effective.length > 0) {
+      try {
+        seq = this.store.append(effective);
+      } catch (error) {
+        done({ status: 'unavailable', message: String(error) });
+        return;
+      }
+      this.pendingRoot = newRoot;
+    }
+    this.queue.push({ seq, oldRoot, newRoot: effective.length > 0 ? newRoot : oldRoot, changes: effective, done });
+    if (seq <= this.store.durableSeq) this.publishUpTo(this.store.durableSeq);
+    else this.compactIfNeeded(this.options.compactBytes);
+  }
+
+  /** Whether the write would be accepted now, without making it. */
+  check(access: Access, request: WriteRequest): WriteOutcome {
+    const prepared = this.prepare(access, request);
+    return 'status' in prepared ? prepared : OK;
+  }
+
+  private prepare(access: Access, request: WriteRequest): WriteOutcome | { oldRoot: DbValue; newRoot: DbValue; changes: Change[] } {
+    if (this.failure !== null) return { status: 'unavailable', message: this.failure };
+    const oldRoot = this.pendingRoot;
+    const now = Date.now();
+    const changes: Change[] = [];
+    try {
+      if (request.kind === 'set') {
+        if (request.hash !== undefined && hashValue(getAt(oldRoot, request.path)) !== request.hash) {
+          return { status: 'datastale', message: 'Transaction hash does not match' };
+        }
+        const value = normalizeWrite(request.data, getAt(oldRoot, request.path), now, MAX_DEPTH - request.path.length);
+        changes.push([request.path, value]);
+      } else {
+        if (typeof request.data !== 'object' || request.data === null || Array.isArray(request.data)) {
+          throw new InvalidDataError('An update needs an object of child paths');
+        }
+        for (const [key, raw] of Object.entries(request.data)) {
+          const path = [...request.path, ...parsePath(key)];
+          if (path.length === request.path.length) throw new InvalidDataError('An update child path is empty');
+          changes.push([path, normalizeWrite(raw, getAt(oldRoot, path), now, MAX_DEPTH - path.length)]);
+        }
+      }
+    } catch (error) {
+      if (!(error instanceof InvalidDataError)) throw error;
+      return { status: 'invalid_data', message: error.message };
+    }
+    let newRoot = oldRoot;
+    for (const [path, value] of changes) newRoot = setAt(newRoot, path, value);
+    if (!access.owner) {
+      for (const [path] of changes) {
+        if (!this.rules.canWrite({ auth: access.auth, oldRoot, newRoot, now, path })) return DENIED;
+      }
+    }
+    return { oldRoot, newRoot, changes };
+  }
+
+  private publishUpTo(seq: number): void {
+    while (this.queue.length > 0 && this.queue[0].seq <= seq) {
+      const write = this.queue.shift() as QueuedWrite;
+      this.visibleRoot = write.newRoot;
+      if (write.changes.length > 0) this.fanOut(write);
+      write.done(OK);
+    }
+  }
+
+  private fanOut(write: AppliedWrite): void {
+    for (const view of this.listens.viewsTouching(write.changes.map(([path]) => path))) {
+      const push = pushFor(view, write);
+      if (!push) continue;
+      let untagged: string | undefined;
+      const byTag = new Map<number, string>();
+      for (const { subscriber, tag } of view.subscriptions) {
+        let message: string | undefined;
+        if (tag === undefined) message = untagged ??= formatPush(push, undefined);
+        else {
+          message = byTag.get(tag);
+          if (message === undefined) byTag.set(tag, (message = formatPush(push, tag)));
+        }
+        subscriber.deliver(message);
+      }
+    }
+  }
+
+  private compactIfNeeded(threshold: number): void {
+    if (this.store.logBytes > threshold && this.store.canCompact) this.store.compact(this.pendingRoot);
+  }
+
+  private fail(error: unknown): void {
+    this.failure = `the database log could not be written: ${error instanceof Error ? error.message : String(error)}`;
+    this.log.error(`database ${this.name || '(default)'} stops taking writes`, error);
+    this.pendingRoot = this.visibleRoot;
+    for (const write of this.queue.splice(0)) write.done({ status: 'unavailable', message: this.failure });
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.compactTimer);
+    await this.store.close();
+  }
+}

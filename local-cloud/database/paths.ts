@@ -1,0 +1,38 @@
+/** A location in the tree: its keys from the root down; the root is []. */
+export type DbPath = string[];
+
+export const MAX_DEPTH = 32;
+export const MAX_PATH_BYTES = 768;
+export const MAX_KEY_BYTES = 768;
+
+/** Characters a key may not contain (the hosted database refuses the same ones). */
+const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+
+export class InvalidDataError extends Error {}
+
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && !INVALID_KEY.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
+}
+
+/** Parses "/a/b" (empty segments ignored, so "", "/" and "a//b/" are fine); throws InvalidDataError. */
+export function parsePath(text: unknown): DbPath {
+  if (typeof text !== 'string') throw new InvalidDataError('Path must be a string');
+  if (Buffer.byteLength(text) > MAX_PATH_BYTES) throw new InvalidDataError('Path is longer than 768 bytes');
+  const keys = text.split('/').filter((key) => key !== '');
+  if (keys.length > MAX_DEPTH) throw new InvalidDataError('Path is deeper than 32 levels');
+  for (const key of keys) {
+    if (!isValidKey(key)) throw new InvalidDataError(`Invalid key in path: ${JSON.stringify(key)}`);
+  }
+  return keys;
+}
+
+export function pathToString(path: DbPath): string {
+  return `/${path.join('/')}`;
+}
+
+/** Whether `ancestor` is `path` itself or above it. */
+export function isPrefix(ancestor: DbPath, path: DbPath): boolean {
+  if (ancestor.length > path.length) return false;
+  for (let i = 0; i < ancestor.length; i++) if (ancestor[i] !== path[i]) return false;
+  return true;
+}

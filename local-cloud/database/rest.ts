@@ -1,0 +1,175 @@
+import { randomInt } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, readBody, sendJson } from '../http.ts';
+import { resolveCredential, type VerifyIdToken } from './credentials.ts';
+import { type Access, type Namespace, type WriteOutcome, type WriteRequest } from './namespace.ts';
+import { InvalidDataError, parsePath, type DbPath } from './paths.ts';
+import { Rules, RulesSyntaxError } from './rules/index.ts';
+import { getAt, isObject } from './values.ts';
+
+/** Whole-database imports go through here, so the body may be larger than an ordinary request's. */
+const MAX_REST_BODY_BYTES = 256 * 1024 * 1024;
+
+export interface RestHost {
+  namespace(name: string): Promise<Namespace>;
+  isValidNamespace(name: string): boolean;
+  rulesText(name: string): string;
+  replaceRules(name: string, text: string, rules: Rules): Promise<void>;
+  verifyIdToken(): VerifyIdToken | undefined;
+}
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+let lastPushTime = 0;
+const lastRandom: number[] = [];
+
+/** A key like the SDK's push(): time first, so keys sort in creation order, then randomness. */
+function pushId(now: number): string {
+  let time = now;
+  let id = '';
+  for (let i = 0; i < 8; i++) {
+    id = PUSH_CHARS[time % 64] + id;
+    time = Math.floor(time / 64);
+  }
+  if (now === lastPushTime) {
+    let i = 11;
+    while (i >= 0 && lastRandom[i] === 63) lastRandom[i--] = 0;
+    if (i >= 0) lastRandom[i]++;
+  } else {
+    for (let i = 0; i < 12; i++) lastRandom[i] = randomInt(64);
+  }
+  lastPushTime = now;
+  return id + lastRandom.map((digit) => PUSH_CHARS[digit]).join('');
+}
+
+function fail(res: ServerResponse, status: number, message: string): void {
+  sendJson(res, status, { error: message });
+}
+
+function answerFor(res: ServerResponse, outcome: WriteOutcome, silent: boolean, body: unknown): void {
+  switch (outcome.status) {
+    case 'ok':
+      if (silent) res.writeHead(204).end();
+      else sendJson(res, 200, body);
+      return;
+    case 'permission_denied':
+      return fail(res, 401, 'Permission denied');
+    case 'invalid_data':
+      return fail(res, 400, outcome.message);
+    default:
+      return fail(res, 503, outcome.message);
+  }
+}
+
+async function accessOf(req: IncomingMessage, host: RestHost): Promise<Access | null> {
+  const header = req.headers.authorization;
+  if (header === undefined) return { owner: false, auth: null };
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match) return null;
+  const credential = await resolveCredential(match[1], host.verifyIdToken());
+  return credential?.access ?? null;
+}
+
+function restPath(pathname: string): DbPath {
+  let keys: string[];
+  try {
+    keys = pathname.slice(0, -'.json'.length).split('/').map((segment) => decodeURIComponent(segment));
+  } catch {
+    throw new InvalidDataError('Invalid percent-encoding in path');
+  }
+  return parsePath(keys.join('/'));
+}
+
+async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  const text = (await readBody(req, MAX_REST_BODY_BYTES)).toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+/**
+ * The database's REST surface for tools (seed, simulator, tests): `/<path>.json?ns=<ns>` with GET, PUT, PATCH,
+ * POST and DELETE, and `/.settings/rules.json?ns=<ns>` for the rules. Only requests that name a namespace are ours;
+ * other `.json` files belong to the app.
+ */
+export async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, host: RestHost): Promise<boolean> {
+  if (!url.searchParams.has('ns') || !url.pathname.endsWith('.json')) return false;
+  const name = url.searchParams.get('ns') ?? '';
+  try {
+    if (!host.isValidNamespace(name)) return (fail(res, 400, `Invalid namespace ${JSON.stringify(name)}`), true);
+    const access = await accessOf(req, host);
+    if (!access) return (fail(res, 401, 'Could not parse auth token.'), true);
+    if (url.pathname === '/.settings/rules.json') await handleRules(req, res, name, access, host);
+    else await handleData(req, res, url, await host.namespace(name), access);
+  } catch (error) {
+    if (error instanceof HttpError) fail(res, error.status, error.message);
+    else if (error instanceof InvalidDataError) fail(res, 400, error.message);
+    else throw error;
+  }
+  return true;
+}
+
+async function handleRules(req: IncomingMessage, res: ServerResponse, name: string, access: Access, host: RestHost): Promise<void> {
+  if (!access.owner) return fail(res, 401, 'Permission denied');
+  if (req.method === 'GET') {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(host.rulesText(name));
+    return;
+  }
+  if (req.method !== 'PUT') return fail(res, 405, 'Rules are read with GET and replaced with PUT');
+  const text = (await readBody(req)).toString('utf8');
+  let rules: Rules;
+  try {
+    rules = Rules.parse(text);
+  } catch (error) {
+    if (error instanceof RulesSyntaxError) return fail(res, 400, error.message);
+    throw error;
+  }
+  await host.replaceRules(name, text, rules);
+  sendJson(res, 200, { status: 'ok' });
+}
+
+async function handleData(req: IncomingMessage, res: ServerResponse, url: URL, namespace: Namespace, access: Access): Promise<void> {
+  const path = restPath(url.pathname);
+  const silent = url.searchParams.get('print') === 'silent';
+  if (req.method === 'GET') {
+    const value = namespace.read(access, path, null);
+    if (value === undefined) return fail(res, 401, 'Permission denied');
+    if (url.searchParams.get('shallow') === 'true' && isObject(value)) {
+      return sendJson(res, 200, Object.fromEntries(Object.keys(value).map((key) => [key, true])));
+    }
+    return sendJson(res, 200, value);
+  }
+  let request: WriteRequest;
+  let written: () => unknown;
+  switch (req.method) {
+    case 'PUT': {
+      request = { kind: 'set', path, data: await jsonBody(req) };
+      written = () => getAt(namespace.root, path);
+      break;
+    }
+    case 'PATCH': {
+      const data = await jsonBody(req);
+      request = { kind: 'merge', path, data };
+      written = () => data;
+      break;
+    }
+    case 'POST': {
+      const key = pushId(Date.now());
+      request = { kind: 'set', path: [...path, key], data: await jsonBody(req) };
+      written = () => ({ name: key });
+      break;
+    }
+    case 'DELETE':
+      request = { kind: 'set', path, data: null };
+      written = () => null;
+      break;
+    default:
+      return fail(res, 405, `Method ${req.method} is not supported`);
+  }
+  // The answer is taken when the write is published, before any later write can change the value.
+  const { outcome, body } = await new Promise<{ outcome: WriteOutcome; body: unknown }>((resolve) =>
+    namespace.write(access, request, (outcome) => resolve({ outcome, body: outcome.status === 'ok' ? written() : null })),
+  );
+  answerFor(res, outcome, silent, body);
+}

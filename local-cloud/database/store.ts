@@ -1,0 +1,251 @@
+import { open, readdir, readFile, rename, rm, truncate, mkdir, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import type { CloudLog } from '../log.ts';
+import type { DbPath } from './paths.ts';
+import { fromStoredJson, setAt, type DbValue } from './values.ts';
+
+/** One applied write as the log keeps it: the locations it replaced and their new values. */
+export type Change = readonly [path: DbPath, value: DbValue];
+
+const HEADER_BYTES = 8;
+const SNAPSHOT = 'snapshot.json';
+const LOG_NAME = /^log-(\d{8})$/;
+
+function logName(generation: number): string {
+  return `log-${String(generation).padStart(8, '0')}`;
+}
+
+function encodeRecord(changes: readonly Change[]): Buffer {
+  const payload = Buffer.from(JSON.stringify(changes.map(([path, value]) => [path.join('/'), value])), 'utf8');
+  const record = Buffer.allocUnsafe(HEADER_BYTES + payload.length);
+  record.writeUInt32BE(payload.length, 0);
+  record.writeUInt32BE(crc32(payload), 4);
+  payload.copy(record, HEADER_BYTES);
+  return record;
+}
+
+function applyChanges(root: DbValue, changes: unknown): DbValue {
+  if (!Array.isArray(changes)) throw new Error('record is not a change list');
+  let next = root;
+  for (const change of changes) {
+    if (!Array.isArray(change) || typeof change[0] !== 'string') throw new Error('malformed change');
+    const path = change[0] === '' ? [] : change[0].split('/');
+    next = setAt(next, path, fromStoredJson(change[1]));
+  }
+  return next;
+}
+
+/** Replays one log; returns the new root and, when the log ends in a torn or damaged record, where it starts. */
+function replay(root: DbValue, bytes: Buffer): { root: DbValue; records: number; tornAt?: number } {
+  let offset = 0;
+  let records = 0;
+  while (offset < bytes.length) {
+    if (bytes.length - offset < HEADER_BYTES) return { root, records, tornAt: offset };
+    const length = bytes.readUInt32BE(offset);
+    const end = offset + HEADER_BYTES + length;
+    if (end > bytes.length) return { root, records, tornAt: offset };
+    const payload = bytes.subarray(offset + HEADER_BYTES, end);
+    if (crc32(payload) !== bytes.readUInt32BE(offset + 4)) return { root, records, tornAt: offset };
+    try {
+      root = applyChanges(root, JSON.parse(payload.toString('utf8')));
+    } catch {
+      return { root, records, tornAt: offset };
+    }
+    records++;
+    offset = end;
+  }
+  return { root, records };
+}
+
+async function writeFully(handle: FileHandle, bytes: Buffer): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+    written += bytesWritten;
+  }
+}
+
+type Pending = { kind: 'record'; bytes: Buffer; seq: number } | { kind: 'rotate'; root: DbValue };
+
+/**
+ * The durable form of one namespace's tree: a snapshot plus an append-only log of the writes applied since. A
+ * record is acknowledged (onDurable) only after fdatasync; records that arrive while a sync runs are written
+ * together by the next one (group commit). Compaction switches to a new log and writes a snapshot of the tree as
+ * of that switch next to it; the old logs go once the snapshot is durable.
+ */
+export class NamespaceStore {
+  /** Highest record number handed out, and the highest one known to be on disk. */
+  appendedSeq = 0;
+  durableSeq = 0;
+  /** Bytes logged since the last snapshot; the namespace compacts when this grows. */
+  logBytes = 0;
+  onDurable: (seq: number) => void = () => {};
+  onFailure: (error: unknown) => void = () => {};
+
+  private readonly queue: Pending[] = [];
+  private flushing: Promise<void> | null = null;
+  private snapshotting: Promise<void> | null = null;
+  private failure: unknown = null;
+  private closed = false;
+
+  private constructor(
+    private readonly dir: string,
+    private readonly log: CloudLog,
+    private handle: FileHandle,
+    private generation: number,
+  ) {}
+
+  /** Loads snapshot and logs (dropping a torn last record), then starts a fresh log. */
+  static async open(dir: string, log: CloudLog): Promise<{ store: NamespaceStore; root: DbValue }> {
+    await mkdir(dir, { recursive: true });
+    const files = await readdir(dir);
+    let root: DbValue = null;
+    let snapshotGeneration = 0;
+    if (files.includes(SNAPSHOT)) {
+      const snapshot = JSON.parse(await readFile(join(dir, SNAPSHOT), 'utf8')) as { generation: number; root: unknown };
+      snapshotGeneration = snapshot.generation;
+      root = fromStoredJson(snapshot.root);
+    }
+    const generations = files
+      .map((name) => LOG_NAME.exec(name)?.[1])
+      .filter((match): match is string => match !== undefined)
+      .map(Number)
+      .sort((a, b) => a - b);
+    let replayed = 0;
+    let damaged = false;
+    for (const generation of generations) {
+      if (generation < snapshotGeneration || damaged) continue;
+      const file = join(dir, logName(generation));
+      const result = replay(root, await readFile(file));
+      root = result.root;
+      replayed += result.records;
+      if (result.tornAt !== undefined) {
+        damaged = true;
+        log.warn(`database log ${file}: dropped a torn or damaged record at byte ${result.tornAt}`);
+        await truncate(file, result.tornAt);
+      }
+    }
+    const generation = Math.max(snapshotGeneration, generations.at(-1) ?? 0) + 1;
+    const handle = await open(join(dir, logName(generation)), 'a');
+    const store = new NamespaceStore(dir, log, handle, generation);
+    await store.syncDir();
+    if (replayed > 0 || damaged) await store.writeSnapshot(root, generation);
+    await store.removeLogsBefore(generation);
+    await rm(join(dir, `${SNAPSHOT}.tmp`), { force: true });
+    return { store, root };
+  }
+
+  /** Queues one record; its number reaches onDurable once it is on disk. */
+  append(changes: readonly Change[]): number {
+    if (this.failure !== null || this.closed) throw new Error('the database log is not writable');
+    const bytes = encodeRecord(changes);
+    const seq = ++this.appendedSeq;
+    this.logBytes += bytes.length;
+    this.queue.push({ kind: 'record', bytes, seq });
+    this.kick();
+    return seq;
+  }
+
+  /** Whether a compaction may start now (one at a time). */
+  get canCompact(): boolean {
+    return this.snapshotting === null && !this.queue.some((item) => item.kind === 'rotate') && this.failure === null;
+  }
+
+  /** Starts a new log and snapshots `root`, which must hold every record appended so far. */
+  compact(root: DbValue): void {
+    if (!this.canCompact || this.closed) return;
+    this.queue.push({ kind: 'rotate', root });
+    this.logBytes = 0;
+    this.kick();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    while (this.flushing) await this.flushing;
+    await this.snapshotting;
+    await this.handle.close();
+  }
+
+  private kick(): void {
+    if (this.flushing) return;
+    this.flushing = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flushLoop());
+  }
+
+  private async flushLoop(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        const batch: Buffer[] = [];
+        let lastSeq = 0;
+        while (this.queue[0]?.kind === 'record') {
+          const item = this.queue.shift() as Extract<Pending, { kind: 'record' }>;
+          batch.push(item.bytes);
+          lastSeq = item.seq;
+        }
+        if (batch.length > 0) {
+          await writeFully(this.handle, batch.length === 1 ? batch[0] : Buffer.concat(batch));
+          await this.handle.datasync();
+          this.durableSeq = lastSeq;
+          this.onDurable(lastSeq);
+        }
+        const next = this.queue[0];
+        if (next?.kind === 'rotate') {
+          this.queue.shift();
+          await this.rotate(next.root);
+        }
+      }
+    } catch (error) {
+      this.failure = error;
+      this.queue.length = 0;
+      this.onFailure(error);
+    } finally {
+      this.flushing = null;
+    }
+  }
+
+  private async rotate(root: DbValue): Promise<void> {
+    const generation = this.generation + 1;
+    const handle = await open(join(this.dir, logName(generation)), 'a');
+    await this.syncDir();
+    const previous = this.handle;
+    this.handle = handle;
+    this.generation = generation;
+    await previous.close();
+    this.snapshotting = this.writeSnapshot(root, generation)
+      .then(() => this.removeLogsBefore(generation))
+      .catch((error: unknown) => this.log.warn(`database snapshot in ${this.dir} failed, the logs stay: ${String(error)}`))
+      .finally(() => {
+        this.snapshotting = null;
+      });
+  }
+
+  private async writeSnapshot(root: DbValue, generation: number): Promise<void> {
+    const temporary = join(this.dir, `${SNAPSHOT}.tmp`);
+    const handle = await open(temporary, 'w');
+    try {
+      await writeFully(handle, Buffer.from(JSON.stringify({ generation, root }), 'utf8'));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, join(this.dir, SNAPSHOT));
+    await this.syncDir();
+  }
+
+  private async removeLogsBefore(generation: number): Promise<void> {
+    for (const name of await readdir(this.dir)) {
+      const match = LOG_NAME.exec(name);
+      if (match && Number(match[1]) < generation) await rm(join(this.dir, name), { force: true });
+    }
+  }
+
+  private async syncDir(): Promise<void> {
+    const handle = await open(this.dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+}
