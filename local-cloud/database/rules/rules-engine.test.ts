@@ -46,6 +46,8 @@ describe('rule expressions', () => {
     ["root.child('a/s').val().toLowerCase() == 'hello' && 'x'.toUpperCase() == 'X'", alice, true],
     ["root.child('a/b').val().contains('3')", alice, false],
     ["root.child('a.b').exists()", alice, false],
+    // inherited object members are not children
+    ["root.child('__proto__').exists() || root.child('a/constructor').exists() || root.hasChild('toString')", alice, false],
     ["!root.child('a.b').exists()", alice, false],
     ["root.child('o').val() == root.child('p').val()", alice, true],
     ["root.child('o').val() == root.child('q').val()", alice, false],

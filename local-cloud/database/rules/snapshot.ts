@@ -13,7 +13,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function valueAt(tree: unknown, path: readonly string[]): unknown {
   let node = tree;
   for (const key of path) {
-    if (!isJsonObject(node)) return null;
+    if (!isJsonObject(node) || !Object.hasOwn(node, key)) return null;
     node = node[key];
   }
   return node ?? null;
