@@ -38,7 +38,11 @@ interface Located {
   vars: Readonly<Record<string, string>>;
 }
 
-const RULE_KINDS: readonly RuleKind[] = ['.read', '.write', '.validate'];
+const RULE_SLOTS: Readonly<Record<RuleKind, 'read' | 'write' | 'validate'>> = {
+  '.read': 'read',
+  '.write': 'write',
+  '.validate': 'validate',
+};
 const INVALID_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
 const CAPTURE_NAME = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -225,8 +229,8 @@ function parseRuleEntry(node: RuleNode, key: string, value: unknown, path: strin
     node.indexOn = fields;
     return;
   }
-  const kind = RULE_KINDS.find((candidate) => candidate === key);
-  if (!kind) throw new RulesSyntaxError(`${path}: unknown rule type ${key}`);
+  if (!Object.hasOwn(RULE_SLOTS, key)) throw new RulesSyntaxError(`${path}: unknown rule type ${key}`);
+  const kind = key as RuleKind;
   let rule: CompiledRule;
   if (typeof value === 'boolean') {
     rule = () => value;
@@ -240,7 +244,7 @@ function parseRuleEntry(node: RuleNode, key: string, value: unknown, path: strin
   } else {
     throw new RulesSyntaxError(`${path}: a rule must be a boolean or an expression text`);
   }
-  node[kind === '.read' ? 'read' : kind === '.write' ? 'write' : 'validate'] = rule;
+  node[RULE_SLOTS[kind]] = rule;
 }
 
 function authRecord(auth: RulesAuth): RuleRecord | null {
