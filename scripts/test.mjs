@@ -30,7 +30,7 @@ const results = [];
 for (const file of ['test-results/cloud.json', 'test-results/unit.json', 'test-results/e2e.json']) rmSync(file, { force: true });
 
 // The JSON reporter must come first: --output-file applies to the first reporter only.
-const cloudOk = run('local cloud', 'npx', ['vitest', 'run', '--config', 'local-cloud/vitest.config.ts', '--passWithNoTests', '--reporter=json', '--outputFile=test-results/cloud.json', '--reporter=default']);
+const cloudOk = run('local cloud', 'npx', ['vitest', 'run', '--config', 'local-cloud/vitest.config.ts', '--passWithNoTests', '--reporter=json', `--outputFile=${process.cwd()}/test-results/cloud.json`, '--reporter=default']);
 results.push({ label: 'local cloud', ok: cloudOk, counts: vitestCounts('test-results/cloud.json') });
 
 const unitOk = run('app', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', '--output-file=test-results/unit.json']);
