@@ -1,0 +1,98 @@
+import { Injectable, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import { debugLog } from '../../services/debug-log';
+import { APP_SETTINGS } from '../../shell/config';
+import type { AppSettings } from '../../shell/settings';
+import {
+  UNKNOWN_ERROR,
+  type DirectionsAnswer,
+  type Detachable,
+  type GeocodeAnswer,
+  type LatLng,
+  type MapOptions,
+  type MapView,
+  type MapsAdapter,
+  type PickedPlace,
+} from './maps';
+
+/** Loads the adapter the settings pick. Each adapter is its own chunk, so neither lands in the first screen's code. */
+export function loadAdapter(settings: AppSettings): Promise<MapsAdapter> {
+  if (settings.local && settings.localCloudUrl) {
+    const base = settings.localCloudUrl;
+    return import('./local/local-maps').then(({ loadLocalMaps }) => loadLocalMaps(base));
+  }
+  return import('./google/google-maps').then(({ loadGoogleMaps }) => loadGoogleMaps(settings.MAPS_API_KEY));
+}
+
+/**
+ * The screens' entry to the map service. Every operation waits for the adapter, which starts loading when the app
+ * starts, so no screen ever works with a map service that lacks its key.
+ */
+@Injectable({ providedIn: 'root' })
+export class MapService {
+  private readonly settings = inject(APP_SETTINGS);
+  private adapter?: Promise<MapsAdapter>;
+
+  /** Starts loading the map service once; a failed load is retried by the next operation. */
+  preload(): Promise<MapsAdapter> {
+    this.adapter ??= loadAdapter(this.settings).catch((error: unknown) => {
+      this.adapter = undefined;
+      debugLog('the map service could not be loaded', error);
+      throw error;
+    });
+    return this.adapter;
+  }
+
+  /** Rejects only when the map service cannot be loaded. */
+  async createMap(element: HTMLElement, options: MapOptions): Promise<MapView> {
+    return (await this.preload()).createMap(element, options);
+  }
+
+  /** Never rejects: a service that cannot be reached answers UNKNOWN_ERROR. */
+  async route(origin: LatLng, destination: LatLng): Promise<DirectionsAnswer> {
+    try {
+      return await (await this.preload()).route(origin, destination);
+    } catch {
+      return { status: UNKNOWN_ERROR, routes: [] };
+    }
+  }
+
+  /** Never rejects: a service that cannot be reached answers UNKNOWN_ERROR. */
+  async reverseGeocode(position: LatLng): Promise<GeocodeAnswer> {
+    try {
+      return await (await this.preload()).reverseGeocode(position);
+    } catch {
+      return { status: UNKNOWN_ERROR, results: [] };
+    }
+  }
+
+  /**
+   * Suggestions on a text field (for an `ion-searchbar`, its `getInputElement()`). The handle works at once: removed
+   * before the service has loaded, nothing is ever attached.
+   */
+  attachSuggestions(input: HTMLInputElement, onPick: (place: PickedPlace) => void): Detachable {
+    let attached: Detachable | undefined;
+    let removed = false;
+    this.preload().then(
+      (adapter) => {
+        if (!removed) attached = adapter.attachSuggestions(input, onPick);
+      },
+      () => undefined,
+    );
+    return {
+      remove: () => {
+        removed = true;
+        attached?.remove();
+        attached = undefined;
+      },
+    };
+  }
+}
+
+/** Starts loading the map service while the first screen shows, without holding it back. */
+export function provideMapsPreload(): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    inject(MapService)
+      .preload()
+      .catch(() => undefined);
+  });
+}
