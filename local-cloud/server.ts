@@ -127,11 +127,11 @@ export async function startLocalCloud(options: LocalCloudOptions, parts: CloudPa
     context,
     close: () => {
       closing ??= (async () => {
-        await new Promise<void>((done) => {
-          server.close(() => done());
-          server.closeAllConnections();
-        });
+        const stopped = new Promise<void>((done) => server.close(() => done()));
+        server.closeAllConnections();
+        // Upgraded sockets (WebSockets) are no longer the HTTP server's; their parts end them, then it can stop.
         for (const task of closers.reverse()) await task();
+        await stopped;
       })();
       return closing;
     },

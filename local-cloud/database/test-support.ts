@@ -1,5 +1,6 @@
 /** Helpers for database tests: a local cloud with the database on a free port, and SDK clients against it. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { WebSocket } from 'ws';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -14,10 +15,11 @@ export interface TestCloud {
   close(): Promise<void>;
 }
 
-export async function startTestCloud(options: DatabaseOptions & { dataDir?: string } = {}): Promise<TestCloud> {
+/** A local cloud with only the database; a given `dataDir` is kept, a fresh one is removed on close. */
+export async function startTestCloud(options: DatabaseOptions & { dataDir?: string; port?: number } = {}): Promise<TestCloud> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-db-test-'));
-  const cloud = await startLocalCloud({ port: 0, dataDir, quiet: true }, [createDatabasePart(options)]);
+  const cloud = await startLocalCloud({ port: options.port ?? 0, dataDir, quiet: true }, [createDatabasePart(options)]);
   return {
     cloud,
     port: cloud.port,
@@ -79,4 +81,85 @@ export function mockJwt(claims: { sub: string; [claim: string]: unknown }): stri
   const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const iat = Math.floor(Date.now() / 1000);
   return `${encode({ alg: 'none', type: 'JWT' })}.${encode({ iat, exp: iat + 3600, user_id: claims.sub, ...claims })}.`;
+}
+
+/** A hand-driven protocol client, for what the SDK never sends (bad input) or hides (the exact pushes). */
+export class RawClient {
+  readonly messages: unknown[] = [];
+  private nextRequest = 1;
+  private readonly waiters: { test: (message: unknown) => boolean; resolve: (message: unknown) => void }[] = [];
+  closed: Promise<number>;
+
+  private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
+    socket.on('message', (data) => {
+      const text = data.toString();
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        message = text;
+      }
+      this.messages.push(message);
+      for (const waiter of [...this.waiters]) {
+        if (waiter.test(message)) {
+          this.waiters.splice(this.waiters.indexOf(waiter), 1);
+          waiter.resolve(message);
+        }
+      }
+    });
+  }
+
+  /** Connects and waits for the server's hello. */
+  static async connect(port: number, ns: string): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+    const client = new RawClient(socket);
+    await client.next((message) => (message as { t?: string }).t === 'c');
+    return client;
+  }
+
+  next(test: (message: unknown) => boolean, timeoutMs = 5000): Promise<unknown> {
+    const seen = this.messages.find(test);
+    if (seen !== undefined) {
+      this.messages.splice(this.messages.indexOf(seen), 1);
+      return Promise.resolve(seen);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching message')), timeoutMs);
+      this.waiters.push({
+        test,
+        resolve: (message) => {
+          clearTimeout(timer);
+          this.messages.splice(this.messages.indexOf(message), 1);
+          resolve(message);
+        },
+      });
+    });
+  }
+
+  sendText(text: string): void {
+    this.socket.send(text);
+  }
+
+  /** Sends a data request and resolves with the reply body ({s, d}). */
+  async request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.nextRequest++;
+    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    const reply = (await this.next((message) => (message as { d?: { r?: number } }).d?.r === r)) as { d: { b: { s: string; d: unknown } } };
+    return reply.d.b;
+  }
+
+  /** Data pushes ({a, b}) received and not yet taken. */
+  pushes(): { a: string; b: { p: string; d: unknown; t?: number } }[] {
+    return this.messages
+      .filter((message) => {
+        const d = (message as { t?: string; d?: { a?: string; r?: number } }).d;
+        return (message as { t?: string }).t === 'd' && d?.a !== undefined && d.r === undefined;
+      })
+      .map((message) => (message as { d: { a: string; b: { p: string; d: unknown; t?: number } } }).d);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
 }
