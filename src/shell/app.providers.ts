@@ -4,6 +4,7 @@ import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideMapsPreload } from '../platform/maps/map.service';
 import { APP_CONFIG, APP_SETTINGS, appConfigFrom } from './config';
 import { routes } from './app.routes';
 import type { AppSettings } from './settings';
@@ -21,5 +22,7 @@ export function appProviders(settings: AppSettings): (Provider | EnvironmentProv
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/lang/', suffix: '.json' }),
     }),
+    // The map service loads with its key while the first screen shows; map operations wait for it.
+    provideMapsPreload(),
   ];
 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import * as L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import { APP_SETTINGS } from '../../shell/config';
 import { localTestSettings } from '../../testing/local-cloud';
 import { MapService } from './map.service';
