@@ -1,3 +1,6 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
+import type { FirebaseClients } from '../services/firebase';
 import type { AppSettings } from '../shell/settings';
 
 /**
@@ -14,4 +17,19 @@ export async function seedDatabase(settings: AppSettings, path: string, value: u
     body: JSON.stringify(value),
   });
   if (!response.ok) throw new Error(`seeding ${path} failed: HTTP ${response.status} ${await response.text()}`);
+}
+
+let passengerApps = 0;
+
+/**
+ * The database client of a signed-in account, as the rules see it, without a sign-in through the account service:
+ * the SDK's mock user token names the uid. For tests of services that need nothing of the account but its uid.
+ */
+export function signedInClients(settings: AppSettings, uid: string): { clients: FirebaseClients; close(): Promise<void> } {
+  const app = initializeApp(settings.firebase, `signed-in-${uid}-${passengerApps++}`);
+  const db = getDatabase(app);
+  const cloud = new URL(settings.localCloudUrl!);
+  forceWebSockets();
+  connectDatabaseEmulator(db, cloud.hostname, Number(cloud.port), { mockUserToken: { user_id: uid } });
+  return { clients: { app, db } as FirebaseClients, close: () => deleteApp(app) };
 }
