@@ -123,6 +123,7 @@ class LocalMapsAdapter implements MapsAdapter {
 }
 
 const STREET_STYLE = { color: '#ffffff', weight: 3, opacity: 1, interactive: false };
+const streetWeight = (zoom: number) => (zoom >= 15 ? 3 : zoom >= 14 ? 2 : zoom >= 13 ? 1 : 0.5);
 const ARTERIAL_STYLE = { color: '#fbe6a2', weight: 6, opacity: 1, interactive: false };
 const OUTLINE_STYLE = { color: '#b9b2a4', weight: 1.5, dashArray: '6 4', fillColor: '#f4f1ea', fillOpacity: 1, interactive: false };
 
@@ -162,8 +163,12 @@ class LocalMapView implements MapView {
       layout.localities.map((locality) => locality.polygon),
       { ...OUTLINE_STYLE, pane, renderer },
     ).addTo(this.map);
-    L.polyline(lines(false), { ...STREET_STYLE, pane, renderer }).addTo(this.map);
+    const streets = L.polyline(lines(false), { ...STREET_STYLE, pane, renderer }).addTo(this.map);
     L.polyline(lines(true), { ...ARTERIAL_STYLE, pane, renderer }).addTo(this.map);
+    // Zoomed out, full-width local streets would merge into a grey wash.
+    const fitStreets = () => streets.setStyle({ weight: streetWeight(this.map.getZoom()) });
+    fitStreets();
+    this.map.on('zoomend', fitStreets);
     this.map.attributionControl.addAttribution(escapeText(layout.attribution));
   }
 
