@@ -1,12 +1,18 @@
-import { calcCrow, isValidDatabaseKey, localityKeyFromGeocoder, toRad, type GeocoderResult } from './geo';
+import type { AddressComponent, GeocodeResult } from '../platform/maps/maps';
+import { calcCrow, isValidDatabaseKey, localityKeyFromGeocoder, toRad } from './geo';
 
-const locality = (shortName: string, types: string[] = ['locality', 'political']) => ({
+const locality = (shortName: string, types: string[] = ['locality', 'political']): AddressComponent => ({
   long_name: shortName,
   short_name: shortName,
   types,
 });
-const result = (...components: GeocoderResult['address_components'][]) =>
-  components.map((address_components) => ({ formatted_address: 'x', address_components }));
+const other = (shortName: string, types: string[]): AddressComponent => ({ long_name: shortName, short_name: shortName, types });
+const result = (...components: AddressComponent[][]): GeocodeResult[] =>
+  components.map((address_components) => ({
+    formatted_address: 'x',
+    geometry: { location: { lat: 4.6, lng: -74.08 } },
+    address_components,
+  }));
 
 describe('calcCrow', () => {
   it.each([
@@ -47,8 +53,8 @@ describe('localityKeyFromGeocoder', () => {
 
   it('takes the first component whose first type is "locality", across results in order', () => {
     const results = result(
-      [{ short_name: '12', types: ['street_number'] }, locality('Chía', ['political', 'locality'])],
-      [{ short_name: 'CO', types: ['country', 'political'] }],
+      [other('12', ['street_number']), locality('Chía', ['political', 'locality'])],
+      [other('CO', ['country', 'political'])],
       [locality('Cota'), locality('Funza')],
       [locality('Bogotá')],
     );
@@ -57,13 +63,11 @@ describe('localityKeyFromGeocoder', () => {
 
   it.each([
     { what: 'no results', results: [] },
-    { what: 'no locality component', results: result([{ short_name: 'CO', types: ['country'] }]) },
+    { what: 'no locality component', results: result([other('CO', ['country'])], []) },
     { what: 'locality only as a later type', results: result([locality('Chía', ['political', 'locality'])]) },
-    { what: 'results without components', results: [{ formatted_address: 'x' }] },
-    { what: 'a missing answer', results: undefined },
-    { what: 'components without types or names', results: result([{ short_name: 'X' }, { types: ['locality'] }]) },
+    { what: 'a component without types', results: result([other('Chía', [])]) },
   ])('is false for $what', ({ results }) => {
-    expect(localityKeyFromGeocoder(results as GeocoderResult[] | undefined)).toBe(false);
+    expect(localityKeyFromGeocoder(results)).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * Distances and locality keys. Plain functions: no Angular, no Firebase.
  */
+import type { GeocodeResult } from '../platform/maps/maps';
 
 const EARTH_RADIUS_KM = 6371;
 
@@ -19,30 +20,6 @@ export function calcCrow(lat1: number, lng1: number, lat2: number, lng2: number)
   return EARTH_RADIUS_KM * c;
 }
 
-/** A position as the map services give it: plain numbers, or accessor functions as on a `google.maps.LatLng`. */
-export interface LatLngLike {
-  readonly lat: number | (() => number);
-  readonly lng: number | (() => number);
-}
-
-export interface GeocoderAddressComponent {
-  readonly long_name?: string;
-  readonly short_name?: string;
-  readonly types?: readonly string[];
-}
-
-/** The fields of one reverse-geocoding result that this client uses. */
-export interface GeocoderResult {
-  readonly formatted_address?: string;
-  readonly geometry?: { readonly location?: LatLngLike };
-  readonly address_components?: readonly GeocoderAddressComponent[];
-}
-
-export function coordinate(value: number | (() => number) | undefined): number {
-  if (typeof value === 'function') return value();
-  return typeof value === 'number' ? value : NaN;
-}
-
 // Only the first of these characters is replaced: drivers publish under keys made the same way.
 const LOCALITY_SPECIAL_CHARACTER = /[%.#$/[\]]/;
 
@@ -50,17 +27,10 @@ const LOCALITY_SPECIAL_CHARACTER = /[%.#$/[\]]/;
  * The locality key of a reverse-geocoding answer: the short name of the first address component whose first type
  * is "locality", with its first special character replaced by "_". False when no component qualifies.
  */
-export function localityKeyFromGeocoder(results: readonly GeocoderResult[] | null | undefined): string | false {
-  if (!Array.isArray(results)) return false;
+export function localityKeyFromGeocoder(results: readonly GeocodeResult[]): string | false {
   for (const result of results) {
-    const components = result?.address_components;
-    if (!Array.isArray(components)) continue;
-    for (const component of components) {
-      const types = component?.types;
-      const name = component?.short_name;
-      if (Array.isArray(types) && types[0] === 'locality' && typeof name === 'string') {
-        return name.replace(LOCALITY_SPECIAL_CHARACTER, '_');
-      }
+    for (const component of result.address_components) {
+      if (component.types[0] === 'locality') return component.short_name.replace(LOCALITY_SPECIAL_CHARACTER, '_');
     }
   }
   return false;

@@ -1,7 +1,7 @@
-import type { GeocoderResult } from './geo';
+import type { GeocodeResult } from '../platform/maps/maps';
 import { PlaceService } from './place.service';
 
-const answer = (...shortNames: string[]): GeocoderResult[] =>
+const answer = (...shortNames: string[]): GeocodeResult[] =>
   shortNames.map((name, i) => ({
     formatted_address: `Calle ${i}, ${name}`,
     geometry: { location: { lat: 4.6 + i, lng: -74.08 } },
@@ -9,15 +9,12 @@ const answer = (...shortNames: string[]): GeocoderResult[] =>
   }));
 
 describe('PlaceService', () => {
-  it('turns a geocoder result into a Place, with plain or accessor coordinates', () => {
+  it('turns a geocoder result into a Place: its own position and its formatted address', () => {
     const places = new PlaceService();
-    const plain = places.formatAddress(answer('Bogotá')[0]);
-    expect(plain).toEqual({ location: { lat: 4.6, lng: -74.08 }, vicinity: 'Calle 0, Bogotá' });
-    const accessors = places.formatAddress({
-      formatted_address: 'Cra 7 # 32-16, Bogotá',
-      geometry: { location: { lat: () => 4.62, lng: () => -74.07 } },
+    expect(places.formatAddress(answer('Bogotá', 'Chía')[1])).toEqual({
+      location: { lat: 5.6, lng: -74.08 },
+      vicinity: 'Calle 1, Chía',
     });
-    expect(accessors).toEqual({ location: { lat: 4.62, lng: -74.07 }, vicinity: 'Cra 7 # 32-16, Bogotá' });
   });
 
   it('keeps the locality of the last answer that had one, starting unset', () => {
@@ -26,7 +23,7 @@ describe('PlaceService', () => {
     expect(places.setLocalityFromGeocoder(answer('St. Louis', 'Cota'))).toBe('St_ Louis');
     expect(places.getLocality()).toBe('St_ Louis');
     expect(places.setLocalityFromGeocoder([])).toBe(false);
-    expect(places.setLocalityFromGeocoder([{ formatted_address: 'sea', address_components: [] }])).toBe(false);
+    expect(places.setLocalityFromGeocoder([{ ...answer('x')[0], address_components: [] }])).toBe(false);
     expect(places.getLocality()).toBe('St_ Louis');
     expect(places.setLocality('Chía')).toBe('Chía');
     expect(places.getLocality()).toBe('Chía');

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { calcCrow, coordinate, localityKeyFromGeocoder, toRad, type GeocoderResult } from './geo';
+import type { GeocodeResult } from '../platform/maps/maps';
+import { calcCrow, localityKeyFromGeocoder, toRad } from './geo';
 import { PlaceModel, type Place } from './records';
 
 /** Distances, places from geocoder results, and the current locality: the key the town's drivers are grouped by. */
@@ -17,17 +18,13 @@ export class PlaceService {
   }
 
   /** The geocoded position and its formatted address as a `Place`. */
-  formatAddress(result: GeocoderResult): Place {
-    const location = result.geometry?.location;
-    return new PlaceModel(
-      result.formatted_address ?? '',
-      coordinate(location?.lat),
-      coordinate(location?.lng),
-    ).getFormatted();
+  formatAddress(result: GeocodeResult): Place {
+    const { lat, lng } = result.geometry.location;
+    return new PlaceModel(result.formatted_address, lat, lng).getFormatted();
   }
 
   /** Derives the locality key from a reverse-geocoding answer and keeps it; false (and no change) when there is none. */
-  setLocalityFromGeocoder(results: readonly GeocoderResult[]): string | false {
+  setLocalityFromGeocoder(results: readonly GeocodeResult[]): string | false {
     const key = localityKeyFromGeocoder(results);
     return key === false ? false : this.setLocality(key);
   }
