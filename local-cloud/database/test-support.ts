@@ -57,7 +57,10 @@ export function sdkClient(port: number, ns: string, token?: MockToken): Client {
   return { app, db, close: () => deleteApp(app) };
 }
 
-/** A REST call to the admin surface; `token` goes in as a Bearer credential ("owner" bypasses the rules). */
+/**
+ * A REST call to the admin surface; `token` goes in as a Bearer credential ("owner" bypasses the rules). A string
+ * body is sent as it is (rules text, broken JSON); anything else as JSON.
+ */
 export async function rest(
   port: number,
   ns: string,
