@@ -1,4 +1,6 @@
 import type { GeocodeResult } from '../platform/maps/maps';
+import { localTestSettings } from '../testing/local-cloud';
+import { isValidDatabaseKey } from './geo';
 import { PlaceService } from './place.service';
 
 const answer = (...shortNames: string[]): GeocodeResult[] =>
@@ -27,5 +29,23 @@ describe('PlaceService', () => {
     expect(places.getLocality()).toBe('St_ Louis');
     expect(places.setLocality('Chía')).toBe('Chía');
     expect(places.getLocality()).toBe('Chía');
+  });
+});
+
+describe('locality keys of the local map service', () => {
+  it('differ across the city border and are valid database keys', async () => {
+    const { localCloudUrl } = localTestSettings();
+    const keyAt = async (lat: number, lng: number) => {
+      const response = await fetch(`${localCloudUrl}/maps/api/geocode/json?latlng=${lat},${lng}`);
+      const answer = (await response.json()) as { status: string; results: GeocodeResult[] };
+      expect(answer.status).toBe('OK');
+      return new PlaceService().setLocalityFromGeocoder(answer.results);
+    };
+    const city = await keyAt(4.6097, -74.0817);
+    const town = await keyAt(4.8616, -74.0583);
+    expect(city).not.toBe(false);
+    expect(town).not.toBe(false);
+    expect(city).not.toBe(town);
+    expect([city, town].every(isValidDatabaseKey)).toBe(true);
   });
 });
