@@ -421,8 +421,20 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     expect(seen).toEqual([]);
     map.destroy();
 
-    // A screen rebuilds its map in the same area.
+  });
+
+  it('replaces the map an area shows when a new one is built there', async () => {
+    const first = await service.createMap(element, { center: PLAZA_BOLIVAR, zoom: 15 });
+    const seen: LatLng[] = [];
+    first.onCenterChanged((center) => seen.push(center));
+    first.addMarker({ position: PARQUE_93, icon: vehicleMarkerIcon(CAR_IMAGE) });
+
     view = await service.createMap(element, { center: PARQUE_93, zoom: 15 });
+    expect(harness.markers(first)).toEqual([]);
     expect(metresBetween(view.getCenter(), PARQUE_93)).toBeLessThan(10);
+    view.addMarker({ position: PLAZA_BOLIVAR, icon: vehicleMarkerIcon(CAR_IMAGE) });
+    expect(harness.markers(view)).toHaveLength(1);
+    view.setCenter(SOACHA);
+    expect(seen).toEqual([]);
   });
 });

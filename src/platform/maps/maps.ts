@@ -138,6 +138,7 @@ export interface PickedPlace {
 
 /** One implementation of the seam, loaded with its key or its endpoints. */
 export interface MapsAdapter {
+  /** A map in the element; one the element already shows is destroyed first. */
   createMap(element: HTMLElement, options: MapOptions): MapView;
   route(origin: LatLng, destination: LatLng): Promise<DirectionsAnswer>;
   reverseGeocode(position: LatLng): Promise<GeocodeAnswer>;

@@ -96,11 +96,16 @@ function callWithStatus<T>(call: (callback: (result: T | null, status: string) =
 class GoogleMapsAdapter implements MapsAdapter {
   /** The API's own result behind each answer, for the renderer. */
   private readonly nativeAnswers = new WeakMap<DirectionsAnswer, google.maps.DirectionsResult>();
+  /** The map each area shows: a new map in the same area replaces it. */
+  private readonly liveMaps = new WeakMap<HTMLElement, MapView>();
 
   constructor(private readonly api: GoogleApi) {}
 
   createMap(element: HTMLElement, options: MapOptions): MapView {
-    return new GoogleMapView(this.api, element, options, (answer) => this.nativeAnswers.get(answer));
+    this.liveMaps.get(element)?.destroy();
+    const view = new GoogleMapView(this.api, element, options, (answer) => this.nativeAnswers.get(answer));
+    this.liveMaps.set(element, view);
+    return view;
   }
 
   async route(origin: LatLng, destination: LatLng): Promise<DirectionsAnswer> {

@@ -63,6 +63,8 @@ interface DirectionsJson {
 
 class LocalMapsAdapter implements MapsAdapter {
   private layout?: Promise<StreetLayout | null>;
+  /** The map each area shows: a new map in the same area replaces it. */
+  private readonly liveMaps = new WeakMap<HTMLElement, MapView>();
 
   constructor(private readonly baseUrl: string) {}
 
@@ -76,7 +78,10 @@ class LocalMapsAdapter implements MapsAdapter {
   }
 
   createMap(element: HTMLElement, options: MapOptions): MapView {
-    return new LocalMapView(element, options, this.streetLayout());
+    this.liveMaps.get(element)?.destroy();
+    const view = new LocalMapView(element, options, this.streetLayout());
+    this.liveMaps.set(element, view);
+    return view;
   }
 
   async route(origin: LatLng, destination: LatLng): Promise<DirectionsAnswer> {
