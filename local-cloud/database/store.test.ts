@@ -1,0 +1,128 @@
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CloudLog } from '../log.ts';
+import { NamespaceStore, type Change } from './store.ts';
+import { rest, startTestCloud, uniqueNamespace } from './test-support.ts';
+import { setAt, type DbValue } from './values.ts';
+
+const dirs: string[] = [];
+const warnings: string[] = [];
+const log: CloudLog = { info: () => {}, warn: (message) => warnings.push(message), error: (message) => warnings.push(message) };
+
+function freshDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-db-store-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  warnings.length = 0;
+});
+
+/** Appends records and waits until the last one is on disk. */
+async function appendAll(store: NamespaceStore, records: Change[][]): Promise<void> {
+  let last = 0;
+  for (const changes of records) last = store.append(changes);
+  await new Promise<void>((resolve) => {
+    store.onDurable = (seq) => seq >= last && resolve();
+  });
+}
+
+/** The tree a restart would find. */
+async function reload(dir: string): Promise<DbValue> {
+  const { store, root } = await NamespaceStore.open(dir, log);
+  await store.close();
+  return root;
+}
+
+function logFile(dir: string): string {
+  const logs = readdirSync(dir).filter((name) => name.startsWith('log-')).sort();
+  return join(dir, logs[logs.length - 1]);
+}
+
+describe('the database log', () => {
+  const first: Change[] = [[['trips', 't1'], { status: 'going' }]];
+  const second: Change[] = [
+    [['trips', 't1', 'status'], 'finished'],
+    [['deals', 'd1'], null],
+  ];
+
+  it.each([
+    ['cut inside its header', (file: string, secondStart: number) => truncateSync(file, secondStart + 5)],
+    ['cut inside its payload', (file: string) => truncateSync(file, statSync(file).size - 3)],
+    [
+      'with a damaged byte',
+      (file: string) => {
+        const bytes = readFileSync(file);
+        bytes[bytes.length - 2] ^= 0x20;
+        writeFileSync(file, bytes);
+      },
+    ],
+  ])('drops a last record %s and keeps everything before it', async (_label, damage) => {
+    const dir = freshDir();
+    const opened = await NamespaceStore.open(dir, log);
+    await appendAll(opened.store, [first]);
+    const file = logFile(dir);
+    const secondStart = statSync(file).size;
+    await appendAll(opened.store, [second]);
+    await opened.store.close();
+    damage(file, secondStart);
+
+    const reopened = await NamespaceStore.open(dir, log);
+    expect(reopened.root).toEqual({ trips: { t1: { status: 'going' } } });
+    expect(warnings.join('\n')).toMatch(/torn or damaged record/);
+
+    await appendAll(reopened.store, [second]);
+    await reopened.store.close();
+    expect(await reload(dir)).toEqual({ trips: { t1: { status: 'finished' } } });
+  });
+
+  it('ignores garbage after the last whole record instead of failing to start', async () => {
+    const dir = freshDir();
+    const opened = await NamespaceStore.open(dir, log);
+    await appendAll(opened.store, [first]);
+    await opened.store.close();
+    appendFileSync(logFile(dir), Buffer.from([0xff, 0xff, 0xff, 0xff, 1, 2, 3]));
+    expect(await reload(dir)).toEqual({ trips: { t1: { status: 'going' } } });
+  });
+
+  it('compacts into a snapshot and replays snapshot plus newer log to the same tree', async () => {
+    const dir = freshDir();
+    const opened = await NamespaceStore.open(dir, log);
+    let expected: DbValue = null;
+    const batch = (from: number): Change[][] =>
+      Array.from({ length: 50 }, (_, i) => {
+        const change: Change = [['positions', `d${(from + i) % 7}`], { lat: from + i }];
+        expected = setAt(expected, change[0], change[1]);
+        return [change];
+      });
+    await appendAll(opened.store, batch(0));
+    opened.store.compact(expected);
+    await appendAll(opened.store, batch(50));
+    await opened.store.close();
+
+    expect(readdirSync(dir).filter((name) => name.startsWith('log-'))).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(dir, 'snapshot.json'), 'utf8')).root.positions.d0).toEqual({ lat: 49 });
+    expect(await reload(dir)).toEqual(expected);
+  });
+
+  it('keeps the tree across restarts of the cloud while compacting under load', async () => {
+    const dataDir = freshDir();
+    const ns = uniqueNamespace('compaction');
+    let cloud = await startTestCloud({ dataDir, compactBytes: 2_000 });
+    const writes = Array.from({ length: 300 }, (_, i) => rest(cloud.port, ns, 'PATCH', '/counters.json', { [`c${i % 20}`]: i }));
+    expect((await Promise.all(writes)).every((response) => response.status === 200)).toBe(true);
+    const before = (await rest(cloud.port, ns, 'GET', '/.json')).body;
+    await cloud.close();
+    const files = readdirSync(join(dataDir, 'database', ns));
+    expect(files).toContain('snapshot.json');
+    expect(files.filter((name) => name.startsWith('log-')).length).toBeLessThanOrEqual(2);
+
+    cloud = await startTestCloud({ dataDir });
+    expect((await rest(cloud.port, ns, 'GET', '/.json')).body).toEqual(before);
+    await cloud.close();
+  });
+});
