@@ -21,11 +21,12 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+/** Answers are read as the loose JSON they are. */
 type Json = any;
 
-async function get(path: string, query: Record<string, string> = {}): Promise<Json> {
-  const response = await fetch(`${cloud.url}${path}?${new URLSearchParams(query)}`);
+async function get(path: string, query: Record<string, string | undefined> = {}): Promise<Json> {
+  const defined = Object.entries(query).filter((entry): entry is [string, string] => entry[1] !== undefined);
+  const response = await fetch(`${cloud.url}${path}?${new URLSearchParams(defined)}`);
   expect(response.status).toBe(200);
   return response.json();
 }
