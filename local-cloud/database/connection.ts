@@ -11,6 +11,8 @@ import type { DbValue } from './values.ts';
 const FRAME_CHARS = 16384;
 /** Largest message a client may send, whole or in frames. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+/** Largest single WebSocket message (the SDK's are at most one frame of 16384 characters). */
+export const MAX_SOCKET_MESSAGE_BYTES = 1024 * 1024;
 /** Messages a connection may queue while an earlier one (an auth check, a read behind writes) is pending. */
 const MAX_QUEUED_MESSAGES = 100_000;
 /** A client that lets this much of our output pile up unread is dropped. */

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { CloudContext, CloudPart } from '../server.ts';
 import type { DatabaseAdmin } from '../services.ts';
-import { DatabaseConnection, MAX_MESSAGE_CHARS } from './connection.ts';
+import { DatabaseConnection, MAX_SOCKET_MESSAGE_BYTES } from './connection.ts';
 import type { VerifyIdToken } from './credentials.ts';
 import { Namespace, OWNER, type NamespaceOptions, type WriteRequest } from './namespace.ts';
 import { parsePath } from './paths.ts';
@@ -43,7 +43,7 @@ class DatabaseServer {
   private readonly connections = new Set<DatabaseConnection>();
   private readonly sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_CHARS * 4,
+    maxPayload: MAX_SOCKET_MESSAGE_BYTES,
     perMessageDeflate: false,
     clientTracking: false,
   });
