@@ -1,4 +1,4 @@
-import { Injectable, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import { Injectable, NgZone, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { debugLog } from '../../services/debug-log';
 import { APP_SETTINGS } from '../../shell/config';
 import type { AppSettings } from '../../shell/settings';
@@ -8,10 +8,14 @@ import {
   type Detachable,
   type GeocodeAnswer,
   type LatLng,
+  type MapMarker,
   type MapOptions,
   type MapView,
   type MapsAdapter,
+  type MarkerOptions,
   type PickedPlace,
+  type RouteRenderer,
+  type RouteStyle,
 } from './maps';
 
 /** Loads the adapter the settings pick. Each adapter is its own chunk, so neither lands in the first screen's code. */
@@ -30,6 +34,7 @@ export function loadAdapter(settings: AppSettings): Promise<MapsAdapter> {
 @Injectable({ providedIn: 'root' })
 export class MapService {
   private readonly settings = inject(APP_SETTINGS);
+  private readonly zone = inject(NgZone);
   private adapter?: Promise<MapsAdapter>;
 
   /** Starts loading the map service once; a failed load is retried by the next operation. */
@@ -44,7 +49,11 @@ export class MapService {
 
   /** Rejects only when the map service cannot be loaded. */
   async createMap(element: HTMLElement, options: MapOptions): Promise<MapView> {
-    return (await this.preload()).createMap(element, options);
+    const adapter = await this.preload();
+    return new ZoneBoundView(
+      this.zone.runOutsideAngular(() => adapter.createMap(element, options)),
+      this.zone,
+    );
   }
 
   /** Never rejects: a service that cannot be reached answers UNKNOWN_ERROR. */
@@ -74,7 +83,10 @@ export class MapService {
     let removed = false;
     this.preload().then(
       (adapter) => {
-        if (!removed) attached = adapter.attachSuggestions(input, onPick);
+        if (removed) return;
+        attached = this.zone.runOutsideAngular(() =>
+          adapter.attachSuggestions(input, (place) => this.zone.run(() => onPick(place))),
+        );
       },
       () => undefined,
     );
@@ -85,6 +97,63 @@ export class MapService {
         attached = undefined;
       },
     };
+  }
+}
+
+/**
+ * A map whose own work (drag handlers, animation frames, the API's timers) runs outside Angular's zone, so that it
+ * does not run change detection on every frame, while the screen's callbacks run inside it.
+ */
+class ZoneBoundView implements MapView {
+  constructor(
+    private readonly view: MapView,
+    private readonly zone: NgZone,
+  ) {}
+
+  private outside<T>(work: () => T): T {
+    return this.zone.runOutsideAngular(work);
+  }
+
+  setCenter(position: LatLng): void {
+    this.outside(() => this.view.setCenter(position));
+  }
+
+  panTo(position: LatLng): void {
+    this.outside(() => this.view.panTo(position));
+  }
+
+  fitBounds(a: LatLng, b: LatLng): void {
+    this.outside(() => this.view.fitBounds(a, b));
+  }
+
+  getCenter(): LatLng {
+    return this.view.getCenter();
+  }
+
+  onCenterChanged(listener: (center: LatLng) => void): Detachable {
+    return this.outside(() => this.view.onCenterChanged((center) => this.zone.run(() => listener(center))));
+  }
+
+  addMarker(options: MarkerOptions): MapMarker {
+    const marker = this.outside(() => this.view.addMarker(options));
+    return {
+      position: marker.position,
+      bounce: () => this.outside(() => marker.bounce()),
+      stopBounce: () => this.outside(() => marker.stopBounce()),
+      remove: () => this.outside(() => marker.remove()),
+    };
+  }
+
+  addRouteRenderer(style: RouteStyle): RouteRenderer {
+    const renderer = this.outside(() => this.view.addRouteRenderer(style));
+    return {
+      draw: (answer) => this.outside(() => renderer.draw(answer)),
+      remove: () => this.outside(() => renderer.remove()),
+    };
+  }
+
+  destroy(): void {
+    this.outside(() => this.view.destroy());
   }
 }
 
