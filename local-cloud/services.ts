@@ -1,3 +1,6 @@
+import type { AccountService } from './auth/service.ts';
+import type { Outbox } from './dev/outbox.ts';
+
 /**
  * What the parts of the local cloud offer each other. A part provides its service while it is mounted;
  * another part looks it up when it needs it (at request time, so mount order does not matter).
@@ -29,4 +32,8 @@ export interface CloudServices {
   /** Checks an ID token signed by the account service; null when it is not valid (bad signature, expired). */
   verifyIdToken(token: string): Promise<RulesAuth>;
   database: DatabaseAdmin;
+  /** Accounts made directly (seed, tests) and the local Facebook login's test people. */
+  accounts: AccountService;
+  /** The e-mails and text messages the cloud would have sent. */
+  outbox: Outbox;
 }

@@ -1,0 +1,145 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, readJson, sendJson, sendText } from '../http.ts';
+import { readJsonFile, writeJsonDurably } from './durable-json.ts';
+import { authFolder } from './keys.ts';
+import { isEmail } from './validation.ts';
+
+/** A test person of the local Facebook login. */
+export interface FacebookIdentity {
+  /** Numeric id, as the hosted service gives its users. */
+  id: string;
+  name: string;
+  email?: string;
+}
+
+/** The test people a fresh local cloud can offer; the seed adds them with `addIdentity`. */
+export const DEMO_FACEBOOK_IDENTITIES: readonly Omit<FacebookIdentity, 'id'>[] = [
+  { name: 'Camila Rojas', email: 'camila.rojas@example.com' },
+  { name: 'Andrés Gómez', email: 'andres.gomez@example.com' },
+  { name: 'Valentina Pérez' },
+];
+
+export interface FacebookLoginAnswer {
+  accessToken: { token: string; userId: string; expires: string; permissions: string[] };
+  recentlyGrantedPermissions: string[];
+}
+
+const TOKEN_LIFETIME_MS = 2 * 3600_000;
+const PERMISSIONS = ['email', 'public_profile'];
+const MAX_NAME = 80;
+
+/**
+ * The stand-in for the device's Facebook login: a list of test people, and access tokens that only this local
+ * cloud issues and accepts as Facebook credentials.
+ */
+export class LocalFacebook {
+  private readonly path: string;
+  private readonly people: FacebookIdentity[];
+  private readonly tokens = new Map<string, { id: string; expiresAt: number }>();
+
+  constructor(dataDir: string, private readonly baseUrl: () => string) {
+    this.path = join(authFolder(dataDir), 'facebook.json');
+    this.people = readJsonFile<{ identities: FacebookIdentity[] }>(this.path, { identities: [] }).identities;
+  }
+
+  identities(): FacebookIdentity[] {
+    return [...this.people];
+  }
+
+  identity(id: string): FacebookIdentity | undefined {
+    return this.people.find((person) => person.id === id);
+  }
+
+  /** Adds a test person; one with the same e-mail address is returned instead of a second one. */
+  addIdentity(person: { name: string; email?: string }): FacebookIdentity {
+    const name = person.name.trim().slice(0, MAX_NAME);
+    if (name === '') throw new HttpError(400, 'A test person needs a name');
+    const email = person.email?.trim().toLowerCase() || undefined;
+    if (email !== undefined && !isEmail(email)) throw new HttpError(400, 'Not an e-mail address');
+    const existing = email === undefined ? undefined : this.people.find((p) => p.email === email);
+    if (existing) return existing;
+    let id: string;
+    do id = `10${randomInt(10 ** 12, 10 ** 13)}`;
+    while (this.identity(id));
+    const created = { id, name, ...(email ? { email } : {}) };
+    this.people.push(created);
+    writeJsonDurably(this.path, { identities: this.people });
+    return created;
+  }
+
+  pictureUrl(id: string): string {
+    return `${this.baseUrl()}/__dev/facebook/picture/${id}.svg`;
+  }
+
+  login(id: string): FacebookLoginAnswer {
+    const person = this.identity(id);
+    if (!person) throw new HttpError(404, 'No such test person');
+    const token = `EAAL${randomBytes(36).toString('base64url')}`;
+    const expiresAt = Date.now() + TOKEN_LIFETIME_MS;
+    for (const [known, grant] of this.tokens) if (grant.expiresAt <= Date.now()) this.tokens.delete(known);
+    this.tokens.set(token, { id, expiresAt });
+    return {
+      accessToken: { token, userId: id, expires: new Date(expiresAt).toISOString(), permissions: PERMISSIONS },
+      recentlyGrantedPermissions: PERMISSIONS,
+    };
+  }
+
+  /** The person an unexpired access token was issued to. */
+  personForToken(token: string): FacebookIdentity | undefined {
+    const grant = this.tokens.get(token);
+    return grant && grant.expiresAt > Date.now() ? this.identity(grant.id) : undefined;
+  }
+
+  /** `/__dev/facebook/…`: the list of test people, logging in as one (or a new one), and their pictures. */
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const route = url.pathname.slice('/__dev/facebook'.length);
+    if (route === '/identities' && req.method === 'GET') {
+      sendJson(res, 200, {
+        identities: this.people.map((person) => ({ ...person, picture: this.pictureUrl(person.id) })),
+      });
+      return true;
+    }
+    if (route === '/login' && req.method === 'POST') {
+      const body = (await readJson(req, 16 * 1024)) as { id?: unknown; name?: unknown; email?: unknown };
+      const id =
+        typeof body.id === 'string'
+          ? body.id
+          : this.addIdentity({
+              name: typeof body.name === 'string' ? body.name : '',
+              email: typeof body.email === 'string' ? body.email : undefined,
+            }).id;
+      sendJson(res, 200, this.login(id));
+      return true;
+    }
+    const picture = /^\/picture\/(\d+)\.svg$/.exec(route);
+    if (picture && req.method === 'GET') {
+      const person = this.identity(picture[1]);
+      if (!person) return false;
+      sendText(res, 200, avatarSvg(person), 'image/svg+xml');
+      return true;
+    }
+    return false;
+  }
+}
+
+const escapeXml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+
+/** Initials on a coloured disc, the colour picked by the person's id. */
+function avatarSvg(person: FacebookIdentity): string {
+  const initials = person.name
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((word) => [...word][0]!.toUpperCase())
+    .join('');
+  const hue = Number(BigInt(person.id) % 360n);
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">` +
+    `<circle cx="50" cy="50" r="50" fill="hsl(${hue},55%,45%)"/>` +
+    `<text x="50" y="50" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="40" fill="#fff">` +
+    `${escapeXml(initials)}</text></svg>`
+  );
+}

@@ -1,0 +1,81 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from '../http.ts';
+import type { CloudContext, CloudPart, LocalCloud } from '../server.ts';
+import { actionPageHandler } from './action-page.ts';
+import { LocalFacebook } from './facebook.ts';
+import { IdTokenKeys } from './keys.ts';
+import { identityToolkitHandler, secureTokenHandler } from './rest.ts';
+import { AccountService, type AuthOptions } from './service.ts';
+import { AccountStore } from './store.ts';
+
+export { createCustomToken } from './keys.ts';
+export { DEMO_FACEBOOK_IDENTITIES, type FacebookIdentity } from './facebook.ts';
+export type { AccountService, AuthOptions, NewAccount } from './service.ts';
+export type { Account } from './store.ts';
+
+/** The emulator's test endpoints, fed from the outbox in the order the messages were sent. */
+function emulatorHandler(context: CloudContext, service: AccountService) {
+  return (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
+    const match = /^\/emulator\/v1\/projects\/[^/]+\/(oobCodes|verificationCodes|accounts)$/.exec(url.pathname);
+    if (!match) return false;
+    const sent = () => context.service('outbox').list().reverse();
+    if (match[1] === 'oobCodes' && req.method === 'GET') {
+      const oobCodes = sent().flatMap((m) =>
+        m.kind === 'email' ? [{ email: m.to, oobCode: m.oobCode, oobLink: m.link, requestType: m.requestType }] : [],
+      );
+      sendJson(res, 200, { oobCodes });
+      return true;
+    }
+    if (match[1] === 'verificationCodes' && req.method === 'GET') {
+      const verificationCodes = sent().flatMap((m) =>
+        m.kind === 'sms' ? [{ phoneNumber: m.to, sessionInfo: m.sessionInfo, code: m.code }] : [],
+      );
+      sendJson(res, 200, { verificationCodes });
+      return true;
+    }
+    if (match[1] === 'accounts' && req.method === 'DELETE') {
+      service.clear();
+      context.service('outbox').clear();
+      sendJson(res, 200, {});
+      return true;
+    }
+    return false;
+  };
+}
+
+/**
+ * The account service on the cloud's port: the Auth SDK's endpoints, the e-mail links, the local Facebook login and
+ * the emulator's test endpoints. Provides `verifyIdToken` for the database and the file store, and `accounts`.
+ */
+export function createAuthPart(options: AuthOptions = {}): CloudPart {
+  return async (context) => {
+    const keys = await IdTokenKeys.load(context.dataDir, context.projectId);
+    const facebook = new LocalFacebook(context.dataDir, context.baseUrl);
+    const service = new AccountService(
+      {
+        store: new AccountStore(context.dataDir),
+        keys,
+        facebook,
+        outbox: () => context.service('outbox'),
+        log: context.log,
+        baseUrl: context.baseUrl,
+        dataDir: context.dataDir,
+      },
+      options,
+    );
+    context.provide('verifyIdToken', (token) => service.verifyIdToken(token));
+    context.provide('accounts', service);
+    context.http.mount('/identitytoolkit.googleapis.com/', identityToolkitHandler(service));
+    context.http.mount('/securetoken.googleapis.com/', secureTokenHandler(service));
+    context.http.mount('/__/auth/action', actionPageHandler(service));
+    context.http.mount('/__dev/facebook/', (req, res, url) => facebook.handle(req, res, url));
+    context.http.mount('/emulator/v1/', emulatorHandler(context, service));
+  };
+}
+
+export const authPart: CloudPart = createAuthPart();
+
+/** The account service of a running cloud, to make accounts and Facebook test people directly. */
+export function accountsOf(cloud: LocalCloud | CloudContext): AccountService {
+  return ('context' in cloud ? cloud.context : cloud).service('accounts');
+}

@@ -1,0 +1,80 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody, readJson, sendJson } from '../http.ts';
+import { AuthError, sendAuthError } from './errors.ts';
+import type { AccountService } from './service.ts';
+
+type Body = Record<string, unknown>;
+type Operation = (service: AccountService, body: Body) => Promise<unknown> | unknown;
+
+/** `POST /identitytoolkit.googleapis.com/v1/accounts:<name>`, as the Auth SDK calls them. */
+const ACCOUNT_OPERATIONS: Record<string, Operation> = {
+  signUp: (s, b) => s.signUp(b),
+  signInWithPassword: (s, b) => s.signInWithPassword(b),
+  lookup: (s, b) => s.lookup(b),
+  update: (s, b) => s.update(b),
+  sendOobCode: (s, b) => s.sendOobCode(b),
+  resetPassword: (s, b) => s.resetPassword(b),
+  signInWithIdp: (s, b) => s.signInWithIdp(b),
+  signInWithCustomToken: (s, b) => s.signInWithCustomToken(b),
+  sendVerificationCode: (s, b) => s.sendVerificationCode(b),
+  signInWithPhoneNumber: (s, b) => s.signInWithPhoneNumber(b),
+};
+
+const BODY_LIMIT = 64 * 1024;
+
+function asBody(value: unknown): Body {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new AuthError('INVALID_JSON_PAYLOAD');
+  return value as Body;
+}
+
+function parseJson(raw: string): unknown {
+  try {
+    return JSON.parse(raw || '{}');
+  } catch {
+    throw new AuthError('INVALID_JSON_PAYLOAD');
+  }
+}
+
+async function answer(res: ServerResponse, work: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    sendJson(res, 200, await work());
+  } catch (error) {
+    if (error instanceof AuthError) sendAuthError(res, error);
+    else throw error;
+  }
+}
+
+export function identityToolkitHandler(service: AccountService) {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
+    const path = url.pathname.slice('/identitytoolkit.googleapis.com'.length);
+    if (req.method === 'GET' && path === '/v2/recaptchaConfig') {
+      // No reCAPTCHA Enterprise enforcement: the SDK's mock verifier is enough.
+      sendJson(res, 200, { recaptchaKey: 'projects/local-cloud/keys/local', recaptchaEnforcementState: [] });
+      return true;
+    }
+    if (req.method === 'GET' && path === '/v1/recaptchaParams') {
+      sendJson(res, 200, { kind: 'identitytoolkit#GetRecaptchaParamResponse', recaptchaSiteKey: 'local-cloud-site-key' });
+      return true;
+    }
+    const match = /^\/v1\/accounts:([A-Za-z]+)$/.exec(path);
+    const operation = match ? ACCOUNT_OPERATIONS[match[1]] : undefined;
+    if (req.method !== 'POST' || !operation) return false;
+    await answer(res, async () => operation(service, asBody(await readJson(req, BODY_LIMIT))));
+    return true;
+  };
+}
+
+/** `POST /securetoken.googleapis.com/v1/token`: a new ID token for a refresh token (form or JSON body). */
+export function secureTokenHandler(service: AccountService) {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
+    if (req.method !== 'POST' || url.pathname !== '/securetoken.googleapis.com/v1/token') return false;
+    await answer(res, async () => {
+      const raw = (await readBody(req, BODY_LIMIT)).toString('utf8');
+      const body = String(req.headers['content-type'] ?? '').includes('json')
+        ? asBody(parseJson(raw))
+        : Object.fromEntries(new URLSearchParams(raw));
+      return service.refresh(body);
+    });
+    return true;
+  };
+}

@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { sendJson, sendText } from '../http.ts';
+import type { CloudPart } from '../server.ts';
+import { escapeHtml } from '../auth/action-page.ts';
+import { Outbox, type OutboxEntry } from './outbox.ts';
+
+export { Outbox, type OutboxEntry } from './outbox.ts';
+
+function entryHtml(entry: OutboxEntry): string {
+  const when = new Date(entry.sentAt).toISOString().replace('T', ' ').slice(0, 19);
+  const head = `<p class="meta">${escapeHtml(when)} · ${entry.kind === 'email' ? 'e-mail' : 'SMS'} to <b>${escapeHtml(entry.to)}</b></p>`;
+  if (entry.kind === 'sms') {
+    return `<li>${head}<p>${escapeHtml(entry.text)}</p><p>Code: <code class="code">${escapeHtml(entry.code)}</code></p></li>`;
+  }
+  // Our own links, but checked all the same before they become an href.
+  const link = /^https?:\/\//.test(entry.link) ? `<p><a href="${escapeHtml(entry.link)}">${escapeHtml(entry.link)}</a></p>` : '';
+  const body = escapeHtml(entry.text.replace(entry.link, '').trim()).replace(/\n/g, '<br>');
+  return `<li>${head}<h2>${escapeHtml(entry.subject)}</h2><p>${body}</p>${link}</li>`;
+}
+
+function outboxPage(res: ServerResponse, entries: OutboxEntry[]): void {
+  const list = entries.length === 0 ? '<p>Nothing sent yet.</p>' : `<ol reversed>${entries.map(entryHtml).join('')}</ol>`;
+  sendText(
+    res,
+    200,
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+      `<title>Outbox · local cloud</title><style>body{font-family:sans-serif;max-width:44rem;margin:2rem auto;padding:0 1rem}` +
+      `li{border-bottom:1px solid #ddd;padding:.5rem 0}.meta{color:#555;font-size:.9rem}h2{font-size:1.1rem;margin:.3rem 0}` +
+      `.code{font-size:1.4rem;letter-spacing:.2rem}</style></head><body><h1>Outbox</h1>` +
+      `<p>E-mails and text messages the local cloud sent, newest first. <a href="/__dev/outbox.json">JSON</a></p>` +
+      `${list}</body></html>`,
+    'text/html; charset=utf-8',
+  );
+}
+
+/**
+ * Developer endpoints: the outbox (`/__dev/outbox`, `/__dev/outbox.json`) and device push tokens
+ * (`POST /__dev/push-token`). Provides `outbox`.
+ */
+export const devPart: CloudPart = (context) => {
+  const outbox = new Outbox(context.dataDir);
+  context.provide('outbox', outbox);
+  context.http.mount('/__dev/', (req, res, url) => {
+    if (req.method === 'GET' && url.pathname === '/__dev/outbox') {
+      outboxPage(res, outbox.list());
+      return true;
+    }
+    if (req.method === 'GET' && url.pathname === '/__dev/outbox.json') {
+      sendJson(res, 200, { entries: outbox.list() });
+      return true;
+    }
+    if (req.method === 'POST' && url.pathname === '/__dev/push-token') {
+      // Nothing is ever pushed locally; the token only has to look like one and differ between devices.
+      sendJson(res, 200, { token: `local-push:${randomBytes(32).toString('base64url')}` });
+      return true;
+    }
+    return false;
+  });
+};

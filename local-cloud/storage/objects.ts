@@ -1,0 +1,117 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { readJsonFile, syncFolder, writeJsonDurably } from '../auth/durable-json.ts';
+
+/** What the store keeps about an object, in the resource shape the Storage SDK reads. */
+export interface ObjectResource {
+  name: string;
+  bucket: string;
+  generation: string;
+  metageneration: string;
+  contentType: string;
+  size: string;
+  timeCreated: string;
+  updated: string;
+  md5Hash: string;
+  contentEncoding: string;
+  contentDisposition: string;
+  storageClass: string;
+  downloadTokens: string;
+  metadata?: Record<string, string>;
+}
+
+export class ObjectNameError extends Error {}
+
+/**
+ * An object name as the store accepts it: slash-separated segments, none of them empty, "." or "..", no
+ * backslash, drive letter or control character, at most 1024 bytes. Such a name can never reach outside the store
+ * (files are named by a hash of it anyway).
+ */
+export function checkObjectName(name: string): string {
+  if (name === '') throw new ObjectNameError('The object name is empty');
+  if (Buffer.byteLength(name) > 1024) throw new ObjectNameError('The object name is longer than 1024 bytes');
+  if (/[\u0000-\u001f\u007f\\]/.test(name)) throw new ObjectNameError('The object name holds a control character or a backslash');
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw new ObjectNameError('The object name is an absolute path');
+  for (const segment of name.split('/')) {
+    if (segment === '' || segment === '.' || segment === '..') {
+      throw new ObjectNameError('The object name has an empty, "." or ".." part');
+    }
+  }
+  return name;
+}
+
+export function isBucketName(bucket: string): boolean {
+  return /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/.test(bucket) && !bucket.includes('..');
+}
+
+function contentDisposition(name: string): string {
+  return `inline; filename*=utf-8''${encodeURIComponent(name.slice(name.lastIndexOf('/') + 1))}`;
+}
+
+/** Objects of all buckets under `<data>/storage/<bucket>/`, each as a content file and a resource file. */
+export class ObjectStore {
+  private readonly root: string;
+
+  constructor(dataDir: string) {
+    this.root = join(dataDir, 'storage');
+  }
+
+  private files(bucket: string, name: string) {
+    const folder = join(this.root, bucket);
+    const key = createHash('sha256').update(name).digest('hex');
+    return { folder, resource: join(folder, `${key}.json`), content: (generation: string) => join(folder, `${key}.${generation}.bin`) };
+  }
+
+  get(bucket: string, name: string): ObjectResource | undefined {
+    return readJsonFile<ObjectResource | undefined>(this.files(bucket, name).resource, undefined);
+  }
+
+  content(resource: ObjectResource): Buffer {
+    return readFileSync(this.files(resource.bucket, resource.name).content(resource.generation));
+  }
+
+  /**
+   * Stores a new generation of the object. Its content is on disk before the resource that points at it, so a
+   * crash leaves the previous generation whole.
+   */
+  put(bucket: string, name: string, bytes: Buffer, contentType: string, metadata?: Record<string, string>): ObjectResource {
+    const files = this.files(bucket, name);
+    mkdirSync(files.folder, { recursive: true });
+    const previous = this.get(bucket, name);
+    const now = new Date();
+    let generation = String(now.getTime() * 1000);
+    if (previous && BigInt(previous.generation) >= BigInt(generation)) generation = String(BigInt(previous.generation) + 1n);
+
+    const temporary = `${files.content(generation)}.tmp`;
+    const fd = openSync(temporary, 'w', 0o600);
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, files.content(generation));
+    syncFolder(files.folder);
+
+    const resource: ObjectResource = {
+      name,
+      bucket,
+      generation,
+      metageneration: '1',
+      contentType,
+      size: String(bytes.length),
+      timeCreated: previous?.timeCreated ?? now.toISOString(),
+      updated: now.toISOString(),
+      md5Hash: createHash('md5').update(bytes).digest('base64'),
+      contentEncoding: 'identity',
+      contentDisposition: contentDisposition(name),
+      storageClass: 'STANDARD',
+      downloadTokens: randomUUID(),
+      ...(metadata && Object.keys(metadata).length > 0 ? { metadata } : {}),
+    };
+    writeJsonDurably(files.resource, resource);
+    if (previous) rmSync(files.content(previous.generation), { force: true });
+    return resource;
+  }
+}
