@@ -21,7 +21,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const parts = values.app ? [...allParts, appHostPart(values.app)] : allParts;
-const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.quiet }, parts);
+// A part that cannot start (for instance over an invalid rules file) says why; the stack would only hide it.
+const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.quiet }, parts).catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
 process.stdout.write(`local cloud ready on ${cloud.url}\n`);
 if (values.app) process.stdout.write(`app ready on ${cloud.url}\n`);
 
