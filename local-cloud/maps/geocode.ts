@@ -131,7 +131,7 @@ export function streetAddressResult(address: StreetAddress): GeocodeResult {
   };
 }
 
-export function routeResult(locality: Locality, kind: StreetKind, number: number, location: LatLng): GeocodeResult {
+function routeResult(locality: Locality, kind: StreetKind, number: number, location: LatLng): GeocodeResult {
   return {
     address_components: [
       { long_name: streetName(kind, number, 'long'), short_name: streetName(kind, number, 'short'), types: ['route'] },
@@ -237,7 +237,7 @@ function regionResults(admin1: string, town: LatLng): GeocodeResult[] {
 }
 
 /** Outside the modelled towns: the nearest town of the gazetteer, bigger towns reaching further. */
-export function nearestGazetteerTown(p: LatLng): GazetteerEntry | undefined {
+function nearestGazetteerTown(p: LatLng): GazetteerEntry | undefined {
   let best: GazetteerEntry | undefined;
   let bestScore = Infinity;
   for (const entry of GAZETTEER) {
@@ -253,7 +253,7 @@ export function nearestGazetteerTown(p: LatLng): GazetteerEntry | undefined {
 }
 
 /** The nearer street line gives the route; the other axis gives the plate. */
-export function addressAt(locality: Locality, p: LatLng): StreetAddress {
+function addressAt(locality: Locality, p: LatLng): StreetAddress {
   const { calle, carrera } = locality.toGrid(p);
   const calleGap = Math.abs(calle - Math.round(calle)) * locality.metresPerCalle;
   const carreraGap = Math.abs(carrera - Math.round(carrera)) * locality.metresPerCarrera;

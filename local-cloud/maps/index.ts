@@ -10,7 +10,7 @@ import { streetGraph, type RouteFound } from './router.ts';
 const NUMBER = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
 /** "lat,lng" as the web services accept it; null for anything else. */
-export function parseLatLng(text: string): LatLng | null {
+function parseLatLng(text: string): LatLng | null {
   const parts = text.split(',');
   if (parts.length !== 2 || !parts.every((part) => NUMBER.test(part))) return null;
   const [lat, lng] = parts.map(Number);
