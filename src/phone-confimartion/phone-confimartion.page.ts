@@ -1,14 +1,158 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal, viewChildren, type WritableSignal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { CommonService } from '../services/common.service';
+import { debugLog } from '../services/debug-log';
 
+/** What the dialog closes with: the code as text (six characters after `send`, "" after `back`). */
+export interface CodeRecord {
+  readonly codigo: string;
+}
+
+export type CodeFieldName = 'input1' | 'input2' | 'input3' | 'input4' | 'input5' | 'input6';
+
+interface CodeField {
+  readonly name: CodeFieldName;
+  /** A numeric field: what is typed is read as a number; an emptied field holds null. */
+  readonly value: WritableSignal<number | null>;
+}
+
+/** The six-digit code of the phone verification, collected and shape-checked; opened as a modal. */
 @Component({
   selector: 'app-phone-confimartion',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInput],
+  styles: `
+    h1 { font-size: 1.4rem; margin-top: 8px; }
+    h2 { font-size: 1.05rem; margin-top: 24px; }
+    .code { display: flex; gap: 8px; }
+    .code ion-input {
+      flex: 1 1 0;
+      min-width: 0;
+      text-align: center;
+      font-size: 1.5em;
+      --padding-start: 0;
+      --padding-end: 0;
+      border-bottom: 2px solid var(--ion-color-primary);
+    }
+    ion-button.send { margin-top: 24px; text-transform: none; }
+    .resend { text-align: end; }
+    .resend ion-button { text-transform: none; }
+  `,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Phone confirmation</ion-title></ion-toolbar>
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button aria-label="Atrás" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content class="ion-padding">
+      <h1>Codigo de Verificación</h1>
+      <p>El codigo de verificacion se ha enviado al +57 {{ shownNumber() }}</p>
+      <h2>Codigo de 6 digitos</h2>
+      <div class="code">
+        @for (field of fields; track field.name; let i = $index) {
+          <ion-input
+            #codeField
+            type="number"
+            inputmode="numeric"
+            maxlength="1"
+            [name]="field.name"
+            [attr.data-testid]="field.name"
+            [attr.aria-label]="'Dígito ' + (i + 1) + ' del código'"
+            [(ngModel)]="field.value"
+            (ionFocus)="cambio(field.name)"
+            (keyup)="keyReleased(i, $event)"
+          ></ion-input>
+        }
+      </div>
+      <ion-button class="send" expand="block" shape="round" data-testid="send" (click)="send()">Enviar</ion-button>
+      <div class="resend">
+        <ion-button fill="clear" size="small" data-testid="no-code" (click)="back()">No recibi el codigo</ion-button>
+      </div>
+    </ion-content>
   `,
 })
-export class PhoneConfimartionPage {}
+export class PhoneConfimartionPage {
+  private readonly commonService = inject(CommonService);
+
+  /** Set by Ionic when the page is shown as a modal. */
+  modal?: HTMLIonModalElement;
+
+  readonly input1 = signal<number | null>(null);
+  readonly input2 = signal<number | null>(null);
+  readonly input3 = signal<number | null>(null);
+  readonly input4 = signal<number | null>(null);
+  readonly input5 = signal<number | null>(null);
+  readonly input6 = signal<number | null>(null);
+  readonly fields: readonly CodeField[] = [
+    { name: 'input1', value: this.input1 },
+    { name: 'input2', value: this.input2 },
+    { name: 'input3', value: this.input3 },
+    { name: 'input4', value: this.input4 },
+    { name: 'input5', value: this.input5 },
+    { name: 'input6', value: this.input6 },
+  ];
+  private readonly codeFields = viewChildren<IonInput>('codeField');
+
+  /** The number being verified, without the "+57" prefix; shown only. */
+  readonly shownNumber = signal<number | null>(null);
+  set phoneNumber(value: number | null) {
+    this.shownNumber.set(value);
+  }
+  get phoneNumber(): number | null {
+    return this.shownNumber();
+  }
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  /** A field gaining focus is emptied so that a code typed again overwrites it; a 0 stays. */
+  cambio(name: CodeFieldName): void {
+    const field = this.fields.find((candidate) => candidate.name === name);
+    if (!field) return;
+    const value = field.value();
+    if (value !== null && value !== 0) field.value.set(null);
+  }
+
+  /** On each key release: fields 1 to 5 hand the focus on once they hold a character; field 6 takes only one. */
+  keyReleased(index: number, event: Event): void {
+    const text = (event.target as HTMLInputElement | null)?.value ?? '';
+    if (index < this.fields.length - 1) {
+      if (text.length >= 1) this.codeFields()[index + 1]?.setFocus();
+    } else if (text.length > 1) {
+      this.fields[index].value.set(null);
+    }
+  }
+
+  send(): void {
+    const values = this.fields.map((field) => field.value());
+    if (values.some((value) => value === null || value === undefined || Number.isNaN(value))) {
+      this.commonService.showToast('Complete los campos');
+      return;
+    }
+    const code = values.map((value) => String(value)).join('');
+    if (code.length === 6) {
+      this.dismiss(code);
+    } else {
+      this.commonService.showToast('Codigo no Valido');
+    }
+  }
+
+  dismiss(code: string): void {
+    const record: CodeRecord = { codigo: code };
+    if (this.modal) {
+      this.modal.dismiss(record).catch((error: unknown) => debugLog('code dialog did not close', error));
+    } else {
+      // Reached through its route: there is no dialog to close, so step back instead.
+      this.commonService.backPage();
+    }
+  }
+
+  back(): void {
+    this.dismiss('');
+  }
+}

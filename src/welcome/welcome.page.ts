@@ -7,8 +7,12 @@ import { RouterLink } from '@angular/router';
   selector: 'app-welcome',
   imports: [IonContent, IonFooter, IonToolbar, IonButton, RouterLink, IonRouterLink],
   styles: `
-    ion-content {
-      --background: #fff url('../assets/img/fondo.png') center / cover no-repeat;
+    .background {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
     }
     .brand {
       position: absolute;
@@ -44,6 +48,7 @@ import { RouterLink } from '@angular/router';
   `,
   template: `
     <ion-content [fullscreen]="true">
+      <img class="background" src="assets/img/fondo.png" alt="" />
       <img class="brand" src="favicon.svg" alt="" width="48" height="48" />
       <img class="slogan" src="assets/img/icono - frase.svg" alt="Velmora" width="320" height="96" />
     </ion-content>
