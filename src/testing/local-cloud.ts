@@ -1,11 +1,6 @@
+/// <reference path="../../local-cloud/app-test-context.d.ts" />
 import { inject } from 'vitest';
 import type { AppSettings } from '../shell/settings';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    localCloudUrl: string;
-  }
-}
 
 let namespaces = 0;
 
