@@ -29,6 +29,10 @@ if (!findChromium() && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get'
 const results = [];
 for (const file of ['test-results/cloud.json', 'test-results/unit.json', 'test-results/e2e.json']) rmSync(file, { force: true });
 
+// The app's type-check is its build; the local cloud runs through tsx, which checks nothing.
+const typesOk = run('local cloud type-check', 'npx', ['tsc', '-p', 'local-cloud/tsconfig.json']);
+results.push({ label: 'local cloud type-check', ok: typesOk, counts: { passed: 0, failed: typesOk ? 0 : 1 } });
+
 // The JSON reporter must come first: --output-file applies to the first reporter only.
 const cloudOk = run('local cloud', 'npx', ['vitest', 'run', '--config', 'local-cloud/vitest.config.ts', '--passWithNoTests', '--reporter=json', `--outputFile=${process.cwd()}/test-results/cloud.json`, '--reporter=default']);
 results.push({ label: 'local cloud', ok: cloudOk, counts: vitestCounts('test-results/cloud.json') });
