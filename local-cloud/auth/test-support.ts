@@ -22,11 +22,11 @@ export interface TestCloud {
 
 /** A cloud with the outbox, the account service and `parts`; a fresh data folder unless one is given. */
 export async function startTestCloud(
-  options: { auth?: AuthOptions; parts?: CloudPart[]; dataDir?: string } = {},
+  options: { auth?: AuthOptions; parts?: CloudPart[]; dataDir?: string; port?: number } = {},
 ): Promise<TestCloud> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-auth-test-'));
-  const cloud = await startLocalCloud({ port: 0, dataDir, quiet: true }, [
+  const cloud = await startLocalCloud({ port: options.port ?? 0, dataDir, quiet: true }, [
     devPart,
     createAuthPart(options.auth),
     ...(options.parts ?? []),
