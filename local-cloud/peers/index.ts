@@ -1,0 +1,54 @@
+import { HttpError, sendJson } from '../http.ts';
+import type { LocalCloud } from '../server.ts';
+import { DriverSimulator, type SimulatorOptions } from './simulator.ts';
+import { demoAccounts, isFirstStart, seedDemoData, type DemoAccount } from './seed.ts';
+
+export { parseTimings } from './simulator.ts';
+export { DEMO_TIMINGS, type SimulatorTimings } from './driver.ts';
+export type { DemoAccount } from './seed.ts';
+
+export type SeedMode = 'first-start' | 'always' | 'never';
+
+export interface PeersOptions {
+  seed: SeedMode;
+  /** Number of simulated drivers; 0 runs none. */
+  drivers: number;
+  timings?: SimulatorOptions['timings'];
+  random?: SimulatorOptions['random'];
+  decide?: SimulatorOptions['decide'];
+}
+
+export interface Peers {
+  /** The demo passenger accounts, with the password of this data folder; empty when never seeded. */
+  readonly accounts: DemoAccount[];
+  readonly simulator: DriverSimulator | null;
+}
+
+/**
+ * The two peers of the app on a running cloud: the operator (demo data, loaded on first start and again on
+ * `POST /__dev/seed` with the owner credential) and the drivers (the simulator). Both stop with the cloud.
+ */
+export async function startPeers(cloud: LocalCloud, options: PeersOptions): Promise<Peers> {
+  const { context } = cloud;
+  const accounts =
+    options.seed === 'always' || (options.seed === 'first-start' && isFirstStart(context.dataDir))
+      ? await seedDemoData(context, options.drivers)
+      : demoAccounts(context);
+
+  context.http.mount('/__dev/seed', async (req, res, url) => {
+    if (url.pathname !== '/__dev/seed' || req.method !== 'POST') return false;
+    // The same credential the database's admin surface takes: reloading replaces the operator's data.
+    if (req.headers.authorization !== 'Bearer owner') throw new HttpError(401, 'Reloading the demo data needs the owner credential');
+    const seeded = await seedDemoData(context, options.drivers);
+    sendJson(res, 200, { accounts: seeded.map(({ email, name, phoneNumber }) => ({ email, name, phoneNumber })) });
+    return true;
+  });
+
+  let simulator: DriverSimulator | null = null;
+  if (options.drivers > 0) {
+    simulator = await DriverSimulator.start(cloud, { ...options });
+    // Registered after the other parts, so the drivers leave before the database closes.
+    context.onClose(() => simulator?.stop());
+  }
+  return { accounts, simulator };
+}

@@ -1,0 +1,133 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { accountsOf } from '../auth/index.ts';
+import { readJsonFile, writeJsonDurably } from '../auth/durable-json.ts';
+import type { CloudContext } from '../server.ts';
+import type { DatabaseAdmin } from '../services.ts';
+import {
+  CURRENCY,
+  DEMO_PASSENGERS,
+  NOTIFICATIONS,
+  PROMO_CODES,
+  VEHICLE_TYPES,
+  driverRecord,
+  fleet,
+  vehiclePrice,
+} from './demo-data.ts';
+
+/** Fleet records the seed always writes, however few drivers are simulated: a later start may simulate more. */
+export const SEEDED_FLEET_SIZE = 12;
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+  name: string;
+  phoneNumber: string;
+}
+
+function peersFolder(dataDir: string): string {
+  return join(dataDir, 'peers');
+}
+
+function seedMarker(dataDir: string): string {
+  return join(peersFolder(dataDir), 'seeded.json');
+}
+
+/** True until the demo data has been loaded once into this data folder. */
+export function isFirstStart(dataDir: string): boolean {
+  return !existsSync(seedMarker(dataDir));
+}
+
+/**
+ * The demo accounts' password, made for this data folder on its first seed and kept there (readable by its owner
+ * only), so that it is never a value in the repository and differs between installations.
+ */
+function demoPassword(dataDir: string): string {
+  const path = join(peersFolder(dataDir), 'demo-password.json');
+  const stored = readJsonFile<{ password?: string }>(path, {});
+  if (stored.password) return stored.password;
+  const password = `demo-${randomBytes(6).toString('base64url')}`;
+  mkdirSync(peersFolder(dataDir), { recursive: true });
+  writeJsonDurably(path, { password });
+  return password;
+}
+
+/**
+ * The operator's records for the first `count` drivers of the fleet that are missing: the driver record and the
+ * vehicle's entry in the price list, whose plate is the one the driver reports.
+ */
+export async function registerFleet(database: DatabaseAdmin, count: number): Promise<void> {
+  for (const driver of fleet(count)) {
+    if ((await database.get(`drivers/${driver.uid}`)) === null) await database.set(`drivers/${driver.uid}`, driverRecord(driver));
+    const pricePath = `master_settings/prices/default/vehicles/${driver.vehicleKey}`;
+    if ((await database.get(pricePath)) === null) await database.set(pricePath, vehiclePrice(driver));
+  }
+}
+
+/**
+ * Loads the demo data, replacing the operator's catalogue, prices, promotion codes and notifications; the
+ * passengers, trips and offers in the database are left as they are. Demo accounts that exist keep their password.
+ */
+export async function seedDemoData(context: CloudContext, fleetSize = SEEDED_FLEET_SIZE): Promise<DemoAccount[]> {
+  const database = context.service('database');
+  const drivers = fleet(Math.max(fleetSize, SEEDED_FLEET_SIZE));
+  await database.set(
+    'typeVehicles',
+    Object.fromEntries(VEHICLE_TYPES.map((type) => [type.key, { key: type.key, name: type.name, icon: type.icon }])),
+  );
+  await database.set('master_settings/prices/default', {
+    currency: CURRENCY,
+    vehicles: Object.fromEntries(drivers.map((driver) => [driver.vehicleKey, vehiclePrice(driver)])),
+  });
+  for (const driver of drivers) await database.set(`drivers/${driver.uid}`, driverRecord(driver));
+  await database.set('promocodes', PROMO_CODES);
+  await database.set('notifications', NOTIFICATIONS);
+  const accounts = await seedDemoPassengers(context);
+  mkdirSync(peersFolder(context.dataDir), { recursive: true });
+  writeJsonDurably(seedMarker(context.dataDir), { seededAt: Date.now(), fleetSize: drivers.length });
+  context.log.info(`demo data loaded: ${VEHICLE_TYPES.length} vehicle types, ${drivers.length} drivers, ${accounts.length} passengers`);
+  return accounts;
+}
+
+/** Verified passengers (e-mail and phone) with their passenger records, ready to book. */
+async function seedDemoPassengers(context: CloudContext): Promise<DemoAccount[]> {
+  const accounts = accountsOf(context);
+  const database = context.service('database');
+  const password = demoPassword(context.dataDir);
+  const made: DemoAccount[] = [];
+  for (const passenger of DEMO_PASSENGERS) {
+    const account =
+      accounts.findByEmail(passenger.email) ??
+      (await accounts.createAccount({
+        email: passenger.email,
+        password,
+        displayName: passenger.name,
+        phoneNumber: passenger.phoneNumber,
+        emailVerified: true,
+      }));
+    const path = `passengers/${account.localId}`;
+    const existing = (await database.get(path)) as Record<string, unknown> | null;
+    await database.update(path, {
+      name: passenger.name,
+      email: passenger.email,
+      phoneNumber: passenger.phoneNumber,
+      isPhoneVerified: true,
+      facebook: false,
+      codeRefence: typeof existing?.['codeRefence'] === 'string' ? existing['codeRefence'] : '',
+      createdAt: typeof existing?.['createdAt'] === 'number' ? existing['createdAt'] : account.createdAt,
+    });
+    made.push({ email: passenger.email, password, name: passenger.name, phoneNumber: passenger.phoneNumber });
+  }
+  return made;
+}
+
+/** The demo accounts of a data folder that has been seeded (their password included), without seeding it. */
+export function demoAccounts(context: CloudContext): DemoAccount[] {
+  if (isFirstStart(context.dataDir)) return [];
+  const password = demoPassword(context.dataDir);
+  return DEMO_PASSENGERS.filter((passenger) => accountsOf(context).findByEmail(passenger.email)).map((passenger) => ({
+    ...passenger,
+    password,
+  }));
+}

@@ -1,0 +1,107 @@
+import { metresBetween, toLatLng, toMetres, type LatLng } from '../maps/city.ts';
+
+/** The encoded polyline format of the map web services: five decimals, zig-zag signs, 5-bit chunks. */
+export function decodePolyline(text: string): LatLng[] {
+  const points: LatLng[] = [];
+  let index = 0;
+  let lat = 0;
+  let lng = 0;
+  const next = () => {
+    let shift = 0;
+    let result = 0;
+    let byte: number;
+    do {
+      byte = text.charCodeAt(index++) - 63;
+      result |= (byte & 0x1f) << shift;
+      shift += 5;
+    } while (byte >= 0x20 && index < text.length);
+    return result & 1 ? ~(result >> 1) : result >> 1;
+  };
+  while (index < text.length) {
+    lat += next();
+    lng += next();
+    points.push({ lat: lat / 1e5, lng: lng / 1e5 });
+  }
+  return points;
+}
+
+/** The rule the app applies to a geocoder answer: the first "locality" component's short name, first special character replaced. */
+export function localityKey(results: readonly { address_components?: { short_name: string; types: string[] }[] }[]): string | null {
+  for (const result of results) {
+    for (const component of result.address_components ?? []) {
+      if (component.types[0] === 'locality') {
+        const key = component.short_name.replace(/[%.#$/[\]]/, '_');
+        // A key that still holds one of these characters cannot be a database key.
+        return /[.#$/[\]]/.test(key) ? null : key;
+      }
+    }
+  }
+  return null;
+}
+
+/** A uniformly random point within `radiusM` of `centre`. */
+export function randomPointNear(centre: LatLng, radiusM: number, random: () => number): LatLng {
+  const angle = random() * 2 * Math.PI;
+  const distance = Math.sqrt(random()) * radiusM;
+  const m = toMetres(centre);
+  return toLatLng({ x: m.x + Math.cos(angle) * distance, y: m.y + Math.sin(angle) * distance });
+}
+
+/** A route as a line to travel along: the position after any distance from its start. */
+export class RoutePath {
+  private readonly cumulative: number[];
+
+  constructor(readonly points: readonly LatLng[]) {
+    if (points.length === 0) throw new Error('A route has at least one point');
+    this.cumulative = [0];
+    for (let i = 1; i < points.length; i++) this.cumulative.push(this.cumulative[i - 1]! + metresBetween(points[i - 1]!, points[i]!));
+  }
+
+  get metres(): number {
+    return this.cumulative[this.cumulative.length - 1]!;
+  }
+
+  get end(): LatLng {
+    return this.points[this.points.length - 1]!;
+  }
+
+  positionAt(metres: number): LatLng {
+    if (metres <= 0) return this.points[0]!;
+    if (metres >= this.metres) return this.end;
+    let i = 1;
+    while (this.cumulative[i]! < metres) i++;
+    const from = this.points[i - 1]!;
+    const to = this.points[i]!;
+    const span = this.cumulative[i]! - this.cumulative[i - 1]!;
+    const t = span === 0 ? 0 : (metres - this.cumulative[i - 1]!) / span;
+    return { lat: from.lat + (to.lat - from.lat) * t, lng: from.lng + (to.lng - from.lng) * t };
+  }
+}
+
+/** The map web services of the cloud, asked as a driver's navigation app would ask them. */
+export class StreetMaps {
+  constructor(private readonly baseUrl: string) {}
+
+  private async get(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
+    const response = await fetch(`${this.baseUrl}${path}?${new URLSearchParams(query)}`);
+    if (!response.ok) throw new Error(`${path} answered HTTP ${response.status}`);
+    return (await response.json()) as Record<string, unknown>;
+  }
+
+  /** The driving route's line; null when there is none (a point far from every street). */
+  async route(from: LatLng, to: LatLng): Promise<RoutePath | null> {
+    const at = (p: LatLng) => `${p.lat},${p.lng}`;
+    const answer = await this.get('/maps/api/directions/json', { origin: at(from), destination: at(to) });
+    const routes = answer['routes'] as { overview_polyline?: { points?: string } }[] | undefined;
+    const encoded = answer['status'] === 'OK' ? routes?.[0]?.overview_polyline?.points : undefined;
+    if (!encoded) return null;
+    const points = decodePolyline(encoded);
+    return points.length > 0 ? new RoutePath(points) : null;
+  }
+
+  /** The locality key of the town at a position, as the app derives it from the same answer. */
+  async locality(p: LatLng): Promise<string | null> {
+    const answer = await this.get('/maps/api/geocode/json', { latlng: `${p.lat},${p.lng}` });
+    return answer['status'] === 'OK' ? localityKey(answer['results'] as never[]) : null;
+  }
+}
