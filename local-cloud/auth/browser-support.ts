@@ -1,5 +1,5 @@
 /**
- * For tests that need the Auth SDK in a real browser (the invisible reCAPTCHA verifier): a page on the cloud's own
+ * For tests that need the Auth or Storage SDK in a real browser (the invisible reCAPTCHA verifier): a page on the cloud's own
  * address that loads the SDK's browser build straight from node_modules through an import map, and Debian's
  * Chromium driven by playwright-core.
  */
@@ -15,16 +15,18 @@ export const hasChromium = existsSync(CHROMIUM);
 
 const NODE_MODULES = fileURLToPath(new URL('../../node_modules/', import.meta.url));
 
-/** Browser ES module entry of each package the Auth SDK needs. */
+/** Browser ES module entry of each package the Auth and Storage SDKs need. */
 const IMPORTS: Record<string, string> = {
   '@firebase/app': '@firebase/app/dist/esm/index.esm.js',
   '@firebase/auth': '@firebase/auth/dist/esm/index.js',
   '@firebase/component': '@firebase/component/dist/esm/index.esm.js',
   '@firebase/logger': '@firebase/logger/dist/esm/index.esm.js',
+  '@firebase/storage': '@firebase/storage/dist/index.esm.js',
   '@firebase/util': '@firebase/util/dist/index.esm.js',
   idb: 'idb/build/index.js',
 };
-const SERVED = ['@firebase/app/', '@firebase/auth/', '@firebase/component/', '@firebase/logger/', '@firebase/util/', 'idb/'];
+/** The package folders those entries live in ("@firebase/app/", "idb/"): nothing else is served. */
+const SERVED = Object.values(IMPORTS).map((path) => `${path.split('/').slice(0, path.startsWith('@') ? 2 : 1).join('/')}/`);
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <script type="importmap">${JSON.stringify({
@@ -33,7 +35,8 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <script type="module">
   import * as app from '@firebase/app';
   import * as auth from '@firebase/auth';
-  window.firebase = { ...app, ...auth };
+  import * as storage from '@firebase/storage';
+  window.firebase = { ...app, ...auth, ...storage };
   window.dispatchEvent(new Event('firebase-ready'));
 </script></head><body><div id="recaptcha-container"></div></body></html>`;
 

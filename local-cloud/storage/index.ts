@@ -11,13 +11,25 @@ export interface StorageOptions {
 
 export const DEFAULT_MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 
+/**
+ * A refusal. The browser SDK shows the status line's reason (not the body) as the error's server response, so the
+ * reason carries the message as well.
+ */
 function fail(res: ServerResponse, status: number, message: string): void {
-  sendJson(res, status, { error: { code: status, message } });
+  const body = JSON.stringify({ error: { code: status, message } });
+  res.writeHead(status, message.replace(/[^\x20-\x7e]/g, '?'), {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
 }
 
 const MEDIA_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(;[\x20-\x7e]*)?$/;
 
-const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(bytes % (1024 * 1024) === 0 ? 0 : 1)} MB`;
+function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024;
+  return mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${Math.round(bytes / 1024)} KB`;
+}
 
 /**
  * The request body, or null when it is larger than `limit`. An oversized body is still read (up to a bound) and
@@ -65,11 +77,11 @@ export function createStoragePart(options: StorageOptions = {}): CloudPart {
         return fail(res, 400, 'Only multipart uploads (uploadBytes, uploadString) are offered by the local file store');
       }
       const body = await readLimited(req, maxBytes + 64 * 1024);
-      if (!body) return fail(res, 413, `The file is larger than the ${megabytes(maxBytes)} the file store accepts`);
+      if (!body) return fail(res, 413, `The file is larger than the ${sizeText(maxBytes)} the file store accepts`);
       const parsed = parseMultipartRelated(String(req.headers['content-type'] ?? ''), body);
       if (!parsed) return fail(res, 400, 'The upload is not a multipart/related body of metadata and content');
       if (parsed.content.length > maxBytes) {
-        return fail(res, 413, `The file is larger than the ${megabytes(maxBytes)} the file store accepts`);
+        return fail(res, 413, `The file is larger than the ${sizeText(maxBytes)} the file store accepts`);
       }
       const metadata = parsed.metadata;
       const name = url.searchParams.get('name') ?? (typeof metadata.name === 'string' ? metadata.name : '');
