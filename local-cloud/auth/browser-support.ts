@@ -10,6 +10,13 @@ import { chromium, type Browser } from 'playwright-core';
 import { sendText } from '../http.ts';
 import type { CloudPart } from '../server.ts';
 
+declare global {
+  interface Window {
+    /** Everything the test page's SDK modules export. */
+    firebase: typeof import('firebase/app') & typeof import('firebase/auth') & typeof import('firebase/storage');
+  }
+}
+
 export const CHROMIUM = process.env['CHROMIUM'] ?? '/usr/bin/chromium';
 export const hasChromium = existsSync(CHROMIUM);
 

@@ -9,7 +9,6 @@ import { lastMessageTo, startTestCloud, TEST_FIREBASE, uniqueEmail, type TestClo
 
 declare global {
   interface Window {
-    firebase: typeof import('firebase/app') & typeof import('firebase/auth');
     auth: import('firebase/auth').Auth;
     verificationId: string;
   }

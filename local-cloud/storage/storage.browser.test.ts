@@ -7,7 +7,6 @@ import { createStoragePart } from './index.ts';
 
 declare global {
   interface Window {
-    firebase: typeof import('firebase/app') & typeof import('firebase/auth') & typeof import('firebase/storage');
     storage: import('firebase/storage').FirebaseStorage;
   }
 }
