@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { startLocalCloud } from './server.ts';
 import { allParts } from './parts.ts';
 import { appHostPart } from './app-host/index.ts';
+import { startPeers } from './peers/index.ts';
+import { PEERS_FLAGS, peersBanner, peersOptions } from './peers/cli.ts';
 
 const { values } = parseArgs({
   options: {
@@ -11,12 +13,20 @@ const { values } = parseArgs({
     quiet: { type: 'boolean', default: false },
     // Built app to serve on the same address (with its settings.json).
     app: { type: 'string' },
+    ...PEERS_FLAGS,
   },
 });
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write(`--port must be a port number, not ${values.port}\n`);
+  process.exit(2);
+}
+let peerOptions: ReturnType<typeof peersOptions>;
+try {
+  peerOptions = peersOptions(values);
+} catch (error) {
+  process.stderr.write(`${(error as Error).message}\n`);
   process.exit(2);
 }
 
@@ -26,8 +36,15 @@ const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });
+// Demo data and drivers are in place before anyone is told the cloud is ready.
+const peers = await startPeers(cloud, peerOptions).catch(async (error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  await cloud.close();
+  process.exit(1);
+});
 process.stdout.write(`local cloud ready on ${cloud.url}\n`);
 if (values.app) process.stdout.write(`app ready on ${cloud.url}\n`);
+if (!values.quiet) process.stdout.write(peersBanner(cloud.url, peers));
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,7 +1,7 @@
 import { HttpError, sendJson } from '../http.ts';
 import type { LocalCloud } from '../server.ts';
 import { DriverSimulator, type SimulatorOptions } from './simulator.ts';
-import { demoAccounts, isFirstStart, seedDemoData, type DemoAccount } from './seed.ts';
+import { clearRunning, demoAccounts, isFirstStart, markRunning, seedDemoData, type DemoAccount } from './seed.ts';
 
 export { parseTimings } from './simulator.ts';
 export { DEMO_TIMINGS, type SimulatorTimings } from './driver.ts';
@@ -43,6 +43,10 @@ export async function startPeers(cloud: LocalCloud, options: PeersOptions): Prom
     sendJson(res, 200, { accounts: seeded.map(({ email, name, phoneNumber }) => ({ email, name, phoneNumber })) });
     return true;
   });
+
+  // Lets `npm run seed` find this process instead of opening the same data folder beside it.
+  markRunning(context.dataDir, cloud.url);
+  context.onClose(() => clearRunning(context.dataDir));
 
   let simulator: DriverSimulator | null = null;
   if (options.drivers > 0) {

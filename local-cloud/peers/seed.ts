@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountsOf } from '../auth/index.ts';
 import { readJsonFile, writeJsonDurably } from '../auth/durable-json.ts';
@@ -48,7 +48,6 @@ function demoPassword(dataDir: string): string {
   const stored = readJsonFile<{ password?: string }>(path, {});
   if (stored.password) return stored.password;
   const password = `demo-${randomBytes(6).toString('base64url')}`;
-  mkdirSync(peersFolder(dataDir), { recursive: true });
   writeJsonDurably(path, { password });
   return password;
 }
@@ -84,7 +83,6 @@ export async function seedDemoData(context: CloudContext, fleetSize = SEEDED_FLE
   await database.set('promocodes', PROMO_CODES);
   await database.set('notifications', NOTIFICATIONS);
   const accounts = await seedDemoPassengers(context);
-  mkdirSync(peersFolder(context.dataDir), { recursive: true });
   writeJsonDurably(seedMarker(context.dataDir), { seededAt: Date.now(), fleetSize: drivers.length });
   context.log.info(`demo data loaded: ${VEHICLE_TYPES.length} vehicle types, ${drivers.length} drivers, ${accounts.length} passengers`);
   return accounts;
@@ -130,4 +128,30 @@ export function demoAccounts(context: CloudContext): DemoAccount[] {
     ...passenger,
     password,
   }));
+}
+
+function runningFile(dataDir: string): string {
+  return join(peersFolder(dataDir), 'running.json');
+}
+
+/** Records which process serves this data folder, and on which address. */
+export function markRunning(dataDir: string, url: string): void {
+  writeJsonDurably(runningFile(dataDir), { pid: process.pid, url });
+}
+
+export function clearRunning(dataDir: string): void {
+  rmSync(runningFile(dataDir), { force: true });
+}
+
+/** The address of the live process that serves this data folder, if there is one. */
+export function runningCloud(dataDir: string): string | null {
+  const running = readJsonFile<{ pid?: number; url?: string }>(runningFile(dataDir), {});
+  if (typeof running.pid !== 'number' || typeof running.url !== 'string') return null;
+  try {
+    process.kill(running.pid, 0);
+    return running.url;
+  } catch (error) {
+    // EPERM: alive, but another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM' ? running.url : null;
+  }
 }
