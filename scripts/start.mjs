@@ -1,0 +1,61 @@
+// npm start: builds the app, then serves it from the local cloud with the demo data and the simulated drivers.
+// Flags: --port <p> (0 picks a free one), --data <dir>, --drivers <n> (0 runs no simulator).
+// Ctrl-C stops the build or the cloud, whichever runs, and waits for it to finish.
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+const repo = new URL('..', import.meta.url).pathname;
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8100' },
+      data: { type: 'string', default: resolve('.local-cloud-data') },
+      drivers: { type: 'string', default: '6' },
+    },
+  }));
+} catch (error) {
+  process.stderr.write(`${error.message}\nusage: npm start -- [--port <p>] [--data <dir>] [--drivers <n>]\n`);
+  process.exit(2);
+}
+
+/** The one child running now; signals are passed on to it by its PID. */
+let current = null;
+let stopping = false;
+
+function runChild(args, env = process.env) {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, args, { cwd: repo, stdio: 'inherit', env });
+    current = child;
+    child.once('exit', (code, signal) => {
+      current = null;
+      done(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    // A Ctrl-C in the terminal reaches the child as well; passing it on covers a signal sent to this process alone.
+    if (current && current.exitCode === null) current.kill(signal);
+  });
+}
+
+const buildStatus = await runChild([resolve(repo, 'node_modules/@angular/cli/bin/ng.js'), 'build'], { ...process.env, NG_CLI_ANALYTICS: 'false' });
+if (stopping || buildStatus !== 0) {
+  if (!stopping) process.stderr.write(`the app did not build (exit ${buildStatus})\n`);
+  process.exit(stopping ? 0 : buildStatus);
+}
+
+const cloudStatus = await runChild([
+  resolve(repo, 'node_modules/tsx/dist/cli.mjs'),
+  resolve(repo, 'local-cloud/main.ts'),
+  '--port', values.port,
+  '--data', values.data,
+  '--drivers', values.drivers,
+  '--app', resolve(repo, 'dist/app/browser'),
+]);
+process.exit(stopping ? 0 : cloudStatus);
