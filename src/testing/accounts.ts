@@ -1,0 +1,99 @@
+import type { AppSettings } from '../shell/settings';
+
+/**
+ * Accounts in a chosen state, made over the account service's REST endpoints of the run's local cloud (as the SDK
+ * would call them), so that a screen test starts from a passenger who has, or lacks, a phone number and a verified
+ * address.
+ */
+
+export interface TestAccount {
+  readonly uid: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+interface OutboxEntry {
+  readonly id: string;
+  readonly kind: 'email' | 'sms';
+  readonly to: string;
+  readonly requestType?: string;
+  readonly link?: string;
+  readonly oobCode?: string;
+  readonly code?: string;
+}
+
+let serial = 0;
+
+/** An e-mail address no other test of the run uses. */
+export function uniqueEmail(label = 'rider'): string {
+  return `${label}.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 7)}.${serial++}@example.com`;
+}
+
+/** Ten digits, not beginning with 0, that no other test of the run uses. */
+export function uniqueNationalNumber(): string {
+  return `3${String(Date.now() % 1e6).padStart(6, '0')}${String(serial++ % 1000).padStart(3, '0')}`;
+}
+
+async function toolkit(settings: AppSettings, operation: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(`${settings.localCloudUrl}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=test`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`accounts:${operation} refused: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** Messages the local cloud recorded instead of sending, newest first. */
+export async function outbox(settings: AppSettings): Promise<OutboxEntry[]> {
+  const response = await fetch(`${settings.localCloudUrl}/__dev/outbox.json`);
+  return ((await response.json()) as { entries: OutboxEntry[] }).entries;
+}
+
+/** The newest message of `kind` sent to `to`. */
+export async function lastMessage(settings: AppSettings, kind: OutboxEntry['kind'], to: string): Promise<OutboxEntry | undefined> {
+  return (await outbox(settings)).find((entry) => entry.kind === kind && entry.to === to);
+}
+
+/** Starts a phone verification for the number as the SDK would; the text message lands in the outbox. */
+export async function sendCode(settings: AppSettings, phoneNumber: string): Promise<{ sessionInfo: string; code: string }> {
+  const { sessionInfo } = await toolkit(settings, 'sendVerificationCode', { phoneNumber });
+  const sms = (await outbox(settings)).find((entry) => entry.kind === 'sms' && entry.to === phoneNumber);
+  return { sessionInfo: String(sessionInfo), code: String(sms?.code) };
+}
+
+/** An e-mail account, optionally with a verified address and with an international phone number of its own. */
+export async function createAccount(
+  settings: AppSettings,
+  options: { verifiedEmail?: boolean; phoneNumber?: string; password?: string } = {},
+): Promise<TestAccount> {
+  const email = uniqueEmail();
+  const password = options.password ?? 'secreto-123';
+  const signUp = await toolkit(settings, 'signUp', { email, password, returnSecureToken: true });
+  const uid = String(signUp['localId']);
+  const idToken = String(signUp['idToken']);
+  if (options.verifiedEmail) {
+    await toolkit(settings, 'sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+    const mail = await lastMessage(settings, 'email', email);
+    await toolkit(settings, 'update', { oobCode: mail?.oobCode });
+  }
+  if (options.phoneNumber) {
+    const { sessionInfo, code } = await sendCode(settings, options.phoneNumber);
+    await toolkit(settings, 'signInWithPhoneNumber', { idToken, sessionInfo, code });
+  }
+  return { uid, email, password };
+}
+
+function databaseAddress(settings: AppSettings, path: string): string {
+  const ns = new URL(settings.firebase.databaseURL).hostname.split('.')[0];
+  const segments = path.split('/').filter(Boolean).map(encodeURIComponent).join('/');
+  return `${settings.localCloudUrl}/${segments}.json?ns=${encodeURIComponent(ns)}`;
+}
+
+/** Reads a value of the test's database namespace past the rules, as the operator would. */
+export async function readDatabase(settings: AppSettings, path: string): Promise<unknown> {
+  const response = await fetch(databaseAddress(settings, path), { headers: { Authorization: 'Bearer owner' } });
+  if (!response.ok) throw new Error(`reading ${path} failed: HTTP ${response.status}`);
+  return response.json();
+}

@@ -1,0 +1,31 @@
+/** Typing and tapping on rendered Ionic forms, as a passenger would. */
+
+/** The native input inside the `ion-input` named `name` (its static `name` attribute or its test id). */
+export function nativeInput(root: ParentNode, name: string): HTMLInputElement {
+  const input = root.querySelector<HTMLInputElement>(`ion-input[name="${name}"] input, ion-input[data-testid="${name}"] input`);
+  if (!input) throw new Error(`no field ${name}`);
+  return input;
+}
+
+/** Replaces the field's text; the value reaches the bound model through Ionic's input event. */
+export function typeInto(root: ParentNode, name: string, text: string): void {
+  const input = nativeInput(root, name);
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+export function tap(root: ParentNode, selector: string): void {
+  const element = root.querySelector<HTMLElement>(selector);
+  if (!element) throw new Error(`nothing to tap at ${selector}`);
+  element.click();
+}
+
+/** Lets Ionic's and Angular's asynchronous rendering settle. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** Removes what overlays a test left behind. */
+export function removeOverlays(): void {
+  document.querySelectorAll('ion-toast, ion-alert, ion-loading, ion-modal').forEach((element) => element.remove());
+}
