@@ -1,7 +1,14 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // The Angular unit-test builder supplies the build; this adds the local cloud that service and screen tests use.
 export default defineConfig({
+  resolve: {
+    alias: {
+      // The app ships the Auth SDK's browser build; its Node build lacks the phone verification and reCAPTCHA.
+      'firebase/auth': fileURLToPath(new URL('./node_modules/@firebase/auth/dist/esm/index.js', import.meta.url)),
+    },
+  },
   test: {
     globalSetup: ['./local-cloud/app-test-setup.ts'],
     testTimeout: 20_000,
