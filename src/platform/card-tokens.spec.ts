@@ -1,0 +1,49 @@
+import { TestBed } from '@angular/core/testing';
+import { APP_SETTINGS } from '../shell/config';
+import type { AppSettings } from '../shell/settings';
+import { localTestSettings } from '../testing/local-cloud';
+import { CardTokenService, isCardToken, type CardDetails } from './card-tokens';
+
+const nextYear = String((new Date().getFullYear() + 1) % 100).padStart(2, '0');
+const visa: CardDetails = { number: '4242424242424242', exp_month: '08', exp_year: nextYear, cvc: '123' };
+
+function serviceWith(settings: AppSettings): CardTokenService {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({ providers: [{ provide: APP_SETTINGS, useValue: settings }] });
+  return TestBed.inject(CardTokenService);
+}
+
+describe('CardTokenService against the local card-token service', () => {
+  it('answers status 200 with a token id for a good card', async () => {
+    const answer = await serviceWith(localTestSettings()).createToken(visa);
+    expect(answer.status).toBe(200);
+    expect(isCardToken(answer) && answer.id).toMatch(/^tok_/);
+  });
+
+  it('works with a base address that ends in a slash', async () => {
+    const settings = localTestSettings();
+    const answer = await serviceWith({ ...settings, PAYMENT_API_BASE: `${settings.PAYMENT_API_BASE}/` }).createToken(visa);
+    expect(isCardToken(answer)).toBe(true);
+  });
+
+  const refusals: [string, CardDetails, number, string][] = [
+    ['a wrong check digit', { ...visa, number: '4242424242424241' }, 402, 'Your card number is incorrect.'],
+    ['the stored masked number', { ...visa, number: '************4242' }, 402, 'Your card number is invalid.'],
+    ['an expiry without a year', { ...visa, exp_year: undefined }, 400, 'Missing required param: card[exp_year].'],
+    ['an empty security code', { ...visa, cvc: '' }, 400, 'Missing required param: card[cvc].'],
+  ];
+  it.each(refusals)('passes on the refusal of %s with its status and message', async (_case, card, status, message) => {
+    const answer = await serviceWith(localTestSettings()).createToken(card);
+    expect(answer).toEqual({ status, message });
+    expect(isCardToken(answer)).toBe(false);
+  });
+
+  it('sends the publishable key of the settings', async () => {
+    const answer = await serviceWith(localTestSettings({ PAYMENT_PUBLISHABLE_KEY: 'pk_live_notatestkey' })).createToken(visa);
+    expect(answer.status).toBe(401);
+  });
+
+  it('rejects when the service cannot be reached', async () => {
+    await expect(serviceWith(localTestSettings({ PAYMENT_API_BASE: 'http://127.0.0.1:9' })).createToken(visa)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,47 @@
+import { Injectable, inject } from '@angular/core';
+import { APP_SETTINGS } from '../shell/config';
+
+/** What the card form sends, as typed; an absent field is left out of the request. */
+export interface CardDetails {
+  readonly number: string;
+  readonly exp_month?: string;
+  readonly exp_year?: string;
+  readonly cvc: string;
+}
+
+/** Status 200 with the token id, or any other status with the service's own message. */
+export type CardTokenAnswer =
+  | { readonly status: 200; readonly id: string }
+  | { readonly status: number; readonly message: string };
+
+export function isCardToken(answer: CardTokenAnswer): answer is { status: 200; id: string } {
+  return answer.status === 200 && 'id' in answer;
+}
+
+/**
+ * The payment service's card-token call (`POST <PAYMENT_API_BASE>/v1/tokens`, the publishable key as bearer). The
+ * same request goes to the hosted service and to the local cloud; only the settings differ. The card details go
+ * into this one request and are kept nowhere.
+ */
+@Injectable({ providedIn: 'root' })
+export class CardTokenService {
+  private readonly settings = inject(APP_SETTINGS);
+
+  /** Rejects only when the service cannot be reached or answers something that is not its JSON. */
+  async createToken(card: CardDetails): Promise<CardTokenAnswer> {
+    const form = new URLSearchParams();
+    for (const [field, value] of Object.entries(card)) if (value !== undefined) form.set(`card[${field}]`, value);
+    const response = await fetch(`${this.settings.PAYMENT_API_BASE.replace(/\/$/, '')}/v1/tokens`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${this.settings.PAYMENT_PUBLISHABLE_KEY}`,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+      body: form.toString(),
+    });
+    const body = (await response.json()) as { id?: unknown; error?: { message?: unknown } };
+    if (response.status === 200 && typeof body.id === 'string') return { status: 200, id: body.id };
+    const message = typeof body.error?.message === 'string' ? body.error.message : `HTTP ${response.status}`;
+    return { status: response.status === 200 ? 502 : response.status, message };
+  }
+}

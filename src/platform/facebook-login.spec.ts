@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+import { FacebookAuthProvider, getAdditionalUserInfo, signInWithCredential } from 'firebase/auth';
+import { FirebaseClients } from '../services/firebase';
+import type { AppSettings } from '../shell/settings';
+import { localTestSettings } from '../testing/local-cloud';
+import { screenTestProviders } from '../testing/providers';
+import { FacebookLoginCancelled, FacebookLoginService, type FacebookLoginResponse } from './facebook-login';
+
+let settings: AppSettings;
+let service: FacebookLoginService;
+let serial = 0;
+
+beforeEach(() => {
+  settings = localTestSettings();
+  TestBed.configureTestingModule({ providers: screenTestProviders({ settings }) });
+  service = TestBed.inject(FacebookLoginService);
+});
+
+afterEach(() => {
+  document.querySelectorAll('ion-alert').forEach((element) => element.remove());
+});
+
+/** A test person the local cloud knows, added the way its chooser adds one. */
+async function addPerson(name: string): Promise<string> {
+  const email = `fb.${Date.now().toString(36)}.${serial++}@example.com`;
+  const response = await fetch(`${settings.localCloudUrl}/__dev/facebook/login`, {
+    method: 'POST',
+    body: JSON.stringify({ name, email }),
+  });
+  expect(response.ok).toBe(true);
+  return email;
+}
+
+/** The alert on screen once it is fully shown. */
+async function shownAlert(): Promise<HTMLIonAlertElement> {
+  let alert: HTMLIonAlertElement | undefined;
+  await vi.waitFor(() => {
+    alert = Array.from(document.querySelectorAll('ion-alert')).find((a) => !a.classList.contains('overlay-hidden'));
+    expect(alert?.querySelector('.alert-button')).toBeTruthy();
+  });
+  return alert!;
+}
+
+function press(alert: HTMLIonAlertElement, text: string): void {
+  const button = Array.from(alert.querySelectorAll<HTMLButtonElement>('button.alert-button')).find((b) => b.textContent?.trim() === text);
+  if (!button) throw new Error(`no button "${text}"`);
+  button.click();
+}
+
+function pick(alert: HTMLIonAlertElement, label: string): void {
+  const radio = Array.from(alert.querySelectorAll<HTMLButtonElement>('button.alert-radio-button')).find((b) =>
+    b.textContent?.includes(label),
+  );
+  if (!radio) throw new Error(`no choice "${label}"`);
+  radio.click();
+}
+
+function type(alert: HTMLIonAlertElement, placeholder: string, text: string): void {
+  const input = alert.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+async function signIn(answer: FacebookLoginResponse) {
+  const { auth } = TestBed.inject(FirebaseClients);
+  return signInWithCredential(auth, FacebookAuthProvider.credential(answer.accessToken.token));
+}
+
+describe('FacebookLoginService in local mode', () => {
+  it('offers the test people and signs in as the one chosen', async () => {
+    const email = await addPerson('Camila Prueba');
+    const login = service.login();
+    const alert = await shownAlert();
+    pick(alert, email);
+    press(alert, 'Continuar');
+    const answer = await login;
+    expect(answer.accessToken.token).toMatch(/^EAAL/);
+
+    const credential = await signIn(answer);
+    expect(getAdditionalUserInfo(credential)?.providerId).toBe('facebook.com');
+    expect(credential.user.providerData[0]).toMatchObject({ providerId: 'facebook.com', displayName: 'Camila Prueba', email });
+  });
+
+  it('signs in as a new test person described in a second step', async () => {
+    const login = service.login();
+    const chooser = await shownAlert();
+    pick(chooser, 'Otra persona de prueba');
+    press(chooser, 'Continuar');
+    await vi.waitFor(() => expect(document.querySelector('input[placeholder="Nombre"]')).toBeTruthy());
+    const form = await shownAlert();
+    const email = `fb.new.${Date.now().toString(36)}@example.com`;
+    type(form, 'Nombre', 'Nuevo Pasajero');
+    type(form, 'Correo (opcional)', email);
+    press(form, 'Continuar');
+
+    const credential = await signIn(await login);
+    expect(getAdditionalUserInfo(credential)?.isNewUser).toBe(true);
+    expect(credential.user).toMatchObject({ displayName: 'Nuevo Pasajero', email });
+  });
+
+  it('rejects as cancelled when the person backs out', async () => {
+    const login = service.login();
+    press(await shownAlert(), 'Cancelar');
+    await expect(login).rejects.toBeInstanceOf(FacebookLoginCancelled);
+  });
+});
