@@ -1,14 +1,14 @@
+import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import type { CloudLog } from '../log.ts';
 import { resolveCredential, type VerifyIdToken } from './credentials.ts';
+import { encodeMessage, FRAME_CHARS } from './frames.ts';
 import type { Subscriber, Subscription } from './listens.ts';
 import { type Access, type Namespace, type WriteOutcome, type WriteRequest } from './namespace.ts';
 import { InvalidDataError, isPrefix, parsePath, type DbPath } from './paths.ts';
 import { parseWireQuery, type ParsedQuery } from './query.ts';
 import type { DbValue } from './values.ts';
 
-/** The SDK splits longer messages into a frame count followed by chunks of this many characters; so do we. */
-const FRAME_CHARS = 16384;
 /** Largest message a client may send, whole or in frames. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** Largest single WebSocket message (the SDK's are at most one frame of 16384 characters). */
@@ -37,9 +37,25 @@ class BadRequest extends Error {}
 
 let sessions = 0;
 
+const held = new Set<Duplex>();
+
+/** Corks a socket until the current tick ends; one callback releases every socket written in the tick. */
+function holdUntilTickEnds(socket: Duplex): void {
+  if (held.has(socket)) return;
+  if (held.size === 0) process.nextTick(releaseHeld);
+  socket.cork();
+  held.add(socket);
+}
+
+function releaseHeld(): void {
+  const sockets = [...held];
+  held.clear();
+  for (const socket of sockets) socket.uncork();
+}
+
 /** One client socket speaking the SDK's realtime protocol against one namespace. */
 export class DatabaseConnection implements Subscriber {
-  private access: Access = SIGNED_OUT;
+  private currentAccess: Access = SIGNED_OUT;
   private readonly listens = new Map<string, Listen>();
   private readonly disconnectWrites: WriteRequest[] = [];
   private readonly inbox: unknown[] = [];
@@ -50,8 +66,10 @@ export class DatabaseConnection implements Subscriber {
   private expiryTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
+  /** `raw` is the upgraded TCP socket under `socket`: pushes are written to it as ready-made frames. */
   constructor(
     private readonly socket: WebSocket,
+    private readonly raw: Duplex,
     private readonly namespace: Namespace,
     host: string,
     private readonly verifyIdToken: () => VerifyIdToken | undefined,
@@ -62,29 +80,25 @@ export class DatabaseConnection implements Subscriber {
     socket.on('error', (error) => this.log.info(`database connection error: ${error.message}`));
     socket.on('close', () => this.shutDown());
     const session = `${Date.now().toString(36)}-${++sessions}`;
-    this.deliver(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: session } } }));
+    this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: session } } }));
   }
 
-  deliver(message: string): void {
-    if (this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_UNREAD_BYTES) {
+  /**
+   * Writes encoded frames. Everything written in one tick leaves in one system call (an echo and its ack, the
+   * pushes of one group commit), which is most of what fan-out costs.
+   */
+  deliver(frames: Buffer): void {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.raw.writableLength > MAX_UNREAD_BYTES) {
       this.abort('the client does not read its messages');
       return;
     }
-    if (message.length <= FRAME_CHARS) {
-      this.socket.send(message);
-      return;
-    }
-    const chunks: string[] = [];
-    for (let start = 0; start < message.length; ) {
-      let end = Math.min(start + FRAME_CHARS, message.length);
-      // Never cut a surrogate pair: each chunk travels as UTF-8 on its own.
-      if (end < message.length && /[\uD800-\uDBFF]/.test(message[end - 1])) end--;
-      chunks.push(message.slice(start, end));
-      start = end;
-    }
-    this.socket.send(String(chunks.length));
-    for (const chunk of chunks) this.socket.send(chunk);
+    holdUntilTickEnds(this.raw);
+    this.raw.write(frames);
+  }
+
+  private send(message: string): void {
+    this.deliver(encodeMessage(message));
   }
 
   /** Closes the socket of a client that broke the protocol. */
@@ -93,6 +107,21 @@ export class DatabaseConnection implements Subscriber {
     this.log.info(`database connection closed: ${reason}`);
     this.socket.close(1008, reason.slice(0, 100));
     this.shutDown();
+  }
+
+  get access(): Access {
+    return this.currentAccess;
+  }
+
+  revoke(subscription: Subscription): void {
+    this.namespace.unlisten(subscription);
+    for (const [key, listen] of this.listens) {
+      if (listen.subscription !== subscription) continue;
+      this.listens.delete(key);
+      const body = listen.tag === undefined ? { p: listen.path.join('/') } : { p: listen.path.join('/'), q: [listen.wireQuery] };
+      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+      return;
+    }
   }
 
   /** Ends the connection at once (the local cloud is stopping); its disconnect writes still run. */
@@ -166,7 +195,7 @@ export class DatabaseConnection implements Subscriber {
     if (typeof message !== 'object' || message === null) return this.abort('message is not an object');
     const { t, d } = message as { t?: unknown; d?: unknown };
     if (t === 'c') {
-      if ((d as { t?: unknown } | null)?.t === 'p') this.deliver('{"t":"c","d":{"t":"o","d":{}}}');
+      if ((d as { t?: unknown } | null)?.t === 'p') this.send('{"t":"c","d":{"t":"o","d":{}}}');
       return;
     }
     if (t !== 'd' || typeof d !== 'object' || d === null) return this.abort('unknown message');
@@ -218,7 +247,7 @@ export class DatabaseConnection implements Subscriber {
 
   private reply(request: Request, status: string, data: unknown): void {
     if (request.r === undefined) return;
-    this.deliver(JSON.stringify({ t: 'd', d: { r: request.r, b: { s: status, d: data } } }));
+    this.send(JSON.stringify({ t: 'd', d: { r: request.r, b: { s: status, d: data } } }));
   }
 
   private path(request: Request): DbPath {
@@ -264,7 +293,7 @@ export class DatabaseConnection implements Subscriber {
     const result = this.namespace.listen(this.access, this, path, query, tag);
     if (!result) return this.reply(request, 'permission_denied', 'Permission denied');
     this.listens.set(key, { subscription: result.subscription, path, query, wireQuery: request.body.q, tag });
-    this.deliver(dataPush(path, result.value, tag));
+    this.send(dataPush(path, result.value, tag));
     this.reply(request, 'ok', result.warnings.length > 0 ? { w: result.warnings } : {});
   }
 
@@ -331,19 +360,14 @@ export class DatabaseConnection implements Subscriber {
   /** The token ran out: tell the client (it reconnects with a fresh one) and stop acting as its user. */
   private expire(): void {
     this.changeAccess(SIGNED_OUT);
-    this.deliver(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }));
+    this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }));
   }
 
   /** A new identity may no longer read what the old one listened to; those listens are revoked. */
   private changeAccess(access: Access): void {
-    this.access = access;
-    if (access.owner) return;
-    for (const [key, listen] of this.listens) {
-      if (this.namespace.canRead(access, listen.path, listen.query)) continue;
-      this.namespace.unlisten(listen.subscription);
-      this.listens.delete(key);
-      const body = listen.tag === undefined ? { p: listen.path.join('/') } : { p: listen.path.join('/'), q: [listen.wireQuery] };
-      this.deliver(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    this.currentAccess = access;
+    for (const listen of [...this.listens.values()]) {
+      if (!this.namespace.canRead(access, listen.path, listen.query)) this.revoke(listen.subscription);
     }
   }
 

@@ -64,7 +64,7 @@ class DatabaseServer {
     let opening = this.namespaces.get(name);
     if (!opening) {
       const dir = join(this.context.dataDir, 'database', name === '' ? '_default' : name);
-      opening = Namespace.open(name, dir, this.rulesFor(name).rules, this.options, this.context.log);
+      opening = Namespace.open(name, dir, this.rulesFor(name), this.options, this.context.log);
       opening.catch(() => this.namespaces.delete(name));
       this.namespaces.set(name, opening);
     }
@@ -77,7 +77,7 @@ class DatabaseServer {
 
   async replaceRules(name: string, text: string, rules: Rules): Promise<void> {
     this.rulesByNamespace.set(name, { text, rules });
-    (await this.namespace(name)).rules = rules;
+    (await this.namespace(name)).replaceRules({ text, rules });
   }
 
   verifyIdToken(): VerifyIdToken | undefined {
@@ -106,6 +106,7 @@ class DatabaseServer {
         this.sockets.handleUpgrade(req, socket, head, (ws) => {
           const connection = new DatabaseConnection(
             ws,
+            socket,
             namespace,
             req.headers.host ?? '127.0.0.1',
             () => this.verifyIdToken(),

@@ -1,11 +1,16 @@
+import type { Access } from './namespace.ts';
 import { isPrefix, type DbPath } from './paths.ts';
 import { filterValue, matches, type ParsedQuery } from './query.ts';
 import type { Change } from './store.ts';
 import { deepEqual, getAt, isObject, type DbValue } from './values.ts';
 
-/** Whoever receives pushes: a connection. `deliver` takes one protocol message as JSON text. */
+/** Whoever receives pushes: a connection. `deliver` takes one protocol message encoded for the socket. */
 export interface Subscriber {
-  deliver(message: string): void;
+  /** Who the listener is now, for read rules checked again after a write or a change of rules. */
+  readonly access: Access;
+  deliver(frames: Buffer): void;
+  /** The listen may no longer be read: drop it and tell the client. */
+  revoke(subscription: Subscription): void;
 }
 
 /**
@@ -98,6 +103,13 @@ export class ListenRegistry {
       if (node.views.size > 0 || node.children.size > 0) break;
       trail[depth - 1].children.delete(view.path[depth - 1]);
     }
+  }
+
+  /** Every view of the namespace. */
+  allViews(): View[] {
+    const found = new Set<View>();
+    collectAll(this.root, found);
+    return [...found];
   }
 
   /** Every view at, above or below one of the paths. */

@@ -1,9 +1,11 @@
 import type { CloudLog } from '../log.ts';
 import type { RulesAuth } from '../services.ts';
+import { encodeMessage } from './frames.ts';
 import { hashValue } from './hash.ts';
-import { formatPush, ListenRegistry, pushFor, type AppliedWrite, type Subscriber, type Subscription } from './listens.ts';
-import { InvalidDataError, MAX_DEPTH, parsePath, type DbPath } from './paths.ts';
+import { formatPush, ListenRegistry, pushFor, type AppliedWrite, type Subscriber, type Subscription, type View } from './listens.ts';
+import { InvalidDataError, MAX_DEPTH, parsePath, pathToString, type DbPath } from './paths.ts';
 import { filters, filterValue, requiredIndex, rulesQuery, type ParsedQuery } from './query.ts';
+import { readDependsOnData } from './read-guard.ts';
 import type { Rules } from './rules/index.ts';
 import { NamespaceStore, type Change } from './store.ts';
 import { deepEqual, getAt, normalizeWrite, setAt, type DbValue } from './values.ts';
@@ -33,32 +35,42 @@ export interface NamespaceOptions {
   compactIntervalMs: number;
 }
 
-interface QueuedWrite extends AppliedWrite {
+/** A write waiting for its log record, or a refusal waiting for the writes before it. */
+interface QueuedAnswer {
   readonly seq: number;
+  readonly write: AppliedWrite | null;
+  readonly outcome: WriteOutcome;
   readonly done: (outcome: WriteOutcome) => void;
 }
 
 /**
  * One database: its tree, its rules, its listeners and its log. Writes are applied in arrival order to the
  * pending tree (which later writes, rules and transaction hashes see); they become visible to readers, reach the
- * listeners and are acknowledged, in that same order, once their log record is on disk.
+ * listeners and are acknowledged, in that same order, once their log record is on disk. A refused write is
+ * answered in that order too: a transaction told its data is stale must first have been sent the newer data.
  */
 export class Namespace {
   private pendingRoot: DbValue;
   private visibleRoot: DbValue;
-  private readonly queue: QueuedWrite[] = [];
+  private readonly queue: QueuedAnswer[] = [];
   private readonly listens = new ListenRegistry();
   private readonly compactTimer: NodeJS.Timeout;
   private failure: string | null = null;
+  private rules: Rules;
+  private rulesDocument: unknown;
+  /** Per listened path: whether its read rules look at the data (and so are checked again on every change). */
+  private readonly readsDependOnData = new Map<string, boolean>();
 
   private constructor(
     readonly name: string,
     private readonly store: NamespaceStore,
     root: DbValue,
-    public rules: Rules,
+    rules: { text: string; rules: Rules },
     private readonly options: NamespaceOptions,
     private readonly log: CloudLog,
   ) {
+    this.rules = rules.rules;
+    this.rulesDocument = parseRulesDocument(rules.text);
     this.pendingRoot = root;
     this.visibleRoot = root;
     store.onDurable = (seq) => this.publishUpTo(seq);
@@ -67,7 +79,13 @@ export class Namespace {
     this.compactTimer.unref();
   }
 
-  static async open(name: string, dir: string, rules: Rules, options: NamespaceOptions, log: CloudLog): Promise<Namespace> {
+  static async open(
+    name: string,
+    dir: string,
+    rules: { text: string; rules: Rules },
+    options: NamespaceOptions,
+    log: CloudLog,
+  ): Promise<Namespace> {
     const { store, root } = await NamespaceStore.open(dir, log);
     return new Namespace(name, store, root, rules, options, log);
   }
@@ -75,6 +93,14 @@ export class Namespace {
   /** The tree as readers see it (every acknowledged write, nothing that is not yet durable). */
   get root(): DbValue {
     return this.visibleRoot;
+  }
+
+  /** New rules apply to what comes next, and to the listens already open. */
+  replaceRules(rules: { text: string; rules: Rules }): void {
+    this.rules = rules.rules;
+    this.rulesDocument = parseRulesDocument(rules.text);
+    this.readsDependOnData.clear();
+    for (const view of this.listens.allViews()) this.revokeUnreadable(view);
   }
 
   canRead(access: Access, path: DbPath, query: ParsedQuery | null): boolean {
@@ -116,24 +142,30 @@ export class Namespace {
   write(access: Access, request: WriteRequest, done: (outcome: WriteOutcome) => void): void {
     const prepared = this.prepare(access, request);
     if ('status' in prepared) {
-      done(prepared);
+      this.answerInTurn(this.store.appendedSeq, null, prepared, done);
       return;
     }
     const { oldRoot, newRoot, changes } = prepared;
     const effective = changes.filter(([path, value]) => !deepEqual(getAt(oldRoot, path), value));
-    let seq = this.store.appendedSeq;
-    if (effective.length > 0) {
-      try {
-        seq = this.store.append(effective);
-      } catch (error) {
-        done({ status: 'unavailable', message: String(error) });
-        return;
-      }
-      this.pendingRoot = newRoot;
+    if (effective.length === 0) {
+      this.answerInTurn(this.store.appendedSeq, null, OK, done);
+      return;
     }
-    this.queue.push({ seq, oldRoot, newRoot: effective.length > 0 ? newRoot : oldRoot, changes: effective, done });
+    let seq: number;
+    try {
+      seq = this.store.append(effective);
+    } catch (error) {
+      done({ status: 'unavailable', message: String(error) });
+      return;
+    }
+    this.pendingRoot = newRoot;
+    this.answerInTurn(seq, { oldRoot, newRoot, changes: effective }, OK, done);
+    this.compactIfNeeded(this.options.compactBytes);
+  }
+
+  private answerInTurn(seq: number, write: AppliedWrite | null, outcome: WriteOutcome, done: (outcome: WriteOutcome) => void): void {
+    this.queue.push({ seq, write, outcome, done });
     if (seq <= this.store.durableSeq) this.publishUpTo(this.store.durableSeq);
-    else this.compactIfNeeded(this.options.compactBytes);
   }
 
   /** Whether the write would be accepted now, without making it. */
@@ -180,10 +212,12 @@ export class Namespace {
 
   private publishUpTo(seq: number): void {
     while (this.queue.length > 0 && this.queue[0].seq <= seq) {
-      const write = this.queue.shift() as QueuedWrite;
-      this.visibleRoot = write.newRoot;
-      if (write.changes.length > 0) this.fanOut(write);
-      write.done(OK);
+      const { write, outcome, done } = this.queue.shift() as QueuedAnswer;
+      if (write) {
+        this.visibleRoot = write.newRoot;
+        this.fanOut(write);
+      }
+      done(outcome);
     }
   }
 
@@ -191,17 +225,32 @@ export class Namespace {
     for (const view of this.listens.viewsTouching(write.changes.map(([path]) => path))) {
       const push = pushFor(view, write);
       if (!push) continue;
-      let untagged: string | undefined;
-      const byTag = new Map<number, string>();
+      if (this.readDependsOnData(view.path)) this.revokeUnreadable(view);
+      // Listeners with the same tag (or none) get the very same bytes.
+      let untagged: Buffer | undefined;
+      const byTag = new Map<number, Buffer>();
       for (const { subscriber, tag } of view.subscriptions) {
-        let message: string | undefined;
-        if (tag === undefined) message = untagged ??= formatPush(push, undefined);
+        let frames: Buffer | undefined;
+        if (tag === undefined) frames = untagged ??= encodeMessage(formatPush(push, undefined));
         else {
-          message = byTag.get(tag);
-          if (message === undefined) byTag.set(tag, (message = formatPush(push, tag)));
+          frames = byTag.get(tag);
+          if (frames === undefined) byTag.set(tag, (frames = encodeMessage(formatPush(push, tag))));
         }
-        subscriber.deliver(message);
+        subscriber.deliver(frames);
       }
+    }
+  }
+
+  private readDependsOnData(path: DbPath): boolean {
+    const key = pathToString(path);
+    let depends = this.readsDependOnData.get(key);
+    if (depends === undefined) this.readsDependOnData.set(key, (depends = readDependsOnData(this.rulesDocument, path)));
+    return depends;
+  }
+
+  private revokeUnreadable(view: View): void {
+    for (const subscription of view.subscriptions) {
+      if (!this.canRead(subscription.subscriber.access, view.path, view.query)) subscription.subscriber.revoke(subscription);
     }
   }
 
@@ -213,11 +262,19 @@ export class Namespace {
     this.failure = `the database log could not be written: ${error instanceof Error ? error.message : String(error)}`;
     this.log.error(`database ${this.name || '(default)'} stops taking writes`, error);
     this.pendingRoot = this.visibleRoot;
-    for (const write of this.queue.splice(0)) write.done({ status: 'unavailable', message: this.failure });
+    for (const { done } of this.queue.splice(0)) done({ status: 'unavailable', message: this.failure });
   }
 
   async close(): Promise<void> {
     clearInterval(this.compactTimer);
     await this.store.close();
+  }
+}
+
+function parseRulesDocument(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }

@@ -334,6 +334,29 @@ describe('connections', () => {
     });
   });
 
+  it('revokes a listen once a write takes away the right to read it, before any of the new data goes out', async () => {
+    const ns = uniqueNamespace('revoke');
+    const early = await raw(ns, mockJwt({ sub: 'p2' }));
+    expect((await early.request('q', { p: '/deals/d1', h: '' })).s).toBe('ok');
+    expect((await early.request('q', { p: '/drivers', h: '' })).s).toBe('permission_denied');
+    early.messages.length = 0;
+
+    const writer = await raw(ns, mockJwt({ sub: 'p1' }));
+    expect((await writer.request('p', { p: '/deals/d1', d: { passengerId: 'p1', status: 'pending' } })).s).toBe('ok');
+    await early.next((message) => (message as { d?: { a?: string } }).d?.a === 'c');
+    expect(early.pushes()).toEqual([]);
+  });
+
+  it('applies rules loaded at run time to the listens already open', async () => {
+    const ns = uniqueNamespace('new-rules');
+    const listener = await raw(ns, mockJwt({ sub: 'p1' }));
+    const taxi = { sp: 'Taxi', sin: true, ep: 'Taxi', ein: true, i: 'type' };
+    expect((await listener.request('q', { p: '/localities/X', q: taxi, t: 3, h: '' })).s).toBe('ok');
+    await rest(cloud.port, ns, 'PUT', '/.settings/rules.json', '{ "rules": { ".read": false } }');
+    const revoked = (await listener.next((message) => (message as { d?: { a?: string } }).d?.a === 'c')) as { d: { b: unknown } };
+    expect(revoked.d.b).toEqual({ p: 'localities/X', q: [taxi] });
+  });
+
   it('acts as the signed-in user, and revokes what a sign-out may no longer read', async () => {
     const ns = uniqueNamespace('auth');
     await rest(cloud.port, ns, 'PUT', '/passengers/p1.json', { name: 'Luz' });
