@@ -114,7 +114,7 @@ interface Deps {
 export class AccountService {
   private readonly options: typeof DEFAULTS;
   private readonly failures: EventLimiter;
-  readonly phone: PhoneVerifications;
+  private readonly phone: PhoneVerifications;
 
   constructor(private readonly deps: Deps, options: AuthOptions = {}) {
     this.options = { ...DEFAULTS, ...options };
@@ -233,7 +233,7 @@ export class AccountService {
     };
   }
 
-  private newAccount(fields: Partial<Account> & { email?: string; passwordHash?: string }): Account {
+  private newAccount(fields: Partial<Account>): Account {
     const now = Date.now();
     const providers: ProviderInfo[] = fields.passwordHash
       ? [{ providerId: 'password', rawId: fields.email!, federatedId: fields.email, email: fields.email, displayName: fields.displayName, photoUrl: fields.photoUrl }]
