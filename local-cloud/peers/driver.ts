@@ -17,7 +17,7 @@ import {
 } from 'firebase/database';
 import type { LatLng } from '../maps/city.ts';
 import type { CloudLog } from '../log.ts';
-import { TOWNS, VEHICLE_TYPES, type FleetDriver } from './demo-data.ts';
+import { TOWNS, VEHICLE_TYPES, type FleetDriver, type Town } from './demo-data.ts';
 import { RoutePath, StreetMaps, randomPointNear } from './streets.ts';
 
 /** How the simulated drivers pace themselves; the defaults make a ride a demo can follow. */
@@ -77,10 +77,12 @@ interface Ride {
   /** The position stays filed under the pickup's locality until the ride ends, so the passenger can follow it. */
   locality: string;
   willCancel: boolean;
+  /** The trip status the driver set last. */
+  status: 'accepted' | 'waiting' | 'insite' | 'going';
+  /** When the next timed step is due: setting off towards the pickup point, or the end of the wait there. */
+  dueAt: number;
   stopWatching: () => void;
 }
-
-type Phase = 'free' | 'answering' | 'accepted' | 'approaching' | 'insite' | 'going' | 'resting';
 
 const ENDED = new Set(['finished', 'canceled']);
 let appCount = 0;
@@ -90,9 +92,22 @@ function isOffer(value: unknown): value is Offer {
   return typeof record === 'object' && record !== null && typeof record['passengerId'] === 'string' && typeof record['status'] === 'string';
 }
 
+function sameOffer(a: Offer, b: Offer): boolean {
+  return a.passengerId === b.passengerId && a['createdAt'] === b['createdAt'];
+}
+
 function placeOf(value: unknown): LatLng | null {
   const location = (value as { location?: { lat?: unknown; lng?: unknown } } | null)?.location;
   return typeof location?.lat === 'number' && typeof location.lng === 'number' ? { lat: location.lat, lng: location.lng } : null;
+}
+
+/**
+ * A trip change that only applies while the trip is active. Null stays null: the SDK offers null when it holds no
+ * copy yet, and the server then answers with the real record and the change is tried again.
+ */
+function changeUnlessEnded(current: Record<string, unknown> | null, change: (trip: Record<string, unknown>) => Record<string, unknown>) {
+  if (current === null) return null;
+  return typeof current['status'] === 'string' && !ENDED.has(current['status']) ? { ...current, ...change(current) } : undefined;
 }
 
 /** The offer's own fields that the trip record carries, those that are present. */
@@ -104,23 +119,26 @@ const TRIP_FIELDS_FROM_OFFER = [
 /**
  * A driver app with nobody at the wheel: signs in as its driver, reports where it is under
  * `localities/<locality>/<uid>`, answers offers under `deals/<uid>`, and drives the trips it accepts from "accepted"
- * to "finished" (or cancels some of them), all through the Firebase SDK like any other client.
+ * to "finished" (or cancels some of them), all through the Firebase SDK like any other client. Every step of a ride
+ * is taken on a tick of its position timer, so a step whose write failed is tried again on the next one.
  */
 export class SimulatedDriver {
   private app: FirebaseApp | undefined;
   private db: Database | undefined;
   private readonly maps: StreetMaps;
-  private readonly home: (typeof TOWNS)[keyof typeof TOWNS];
+  private readonly home: Town;
   private readonly typeName: string;
   private position: LatLng;
   private path: RoutePath | null = null;
   private travelled = 0;
-  private planning = false;
   private locality: string | null = null;
   private publishedAt: DatabaseReference | null = null;
-  private phase: Phase = 'free';
+  /** The pending offer the driver is about to answer. */
   private offer: Offer | null = null;
   private ride: Ride | null = null;
+  private restingUntil = 0;
+  /** A trip the passenger ended whose offer the driver frees after its rest, if the passenger app has not. */
+  private releaseAfterRest: string | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private ticker: ReturnType<typeof setInterval> | undefined;
   private ticking = false;
@@ -131,7 +149,7 @@ export class SimulatedDriver {
     this.maps = new StreetMaps(env.baseUrl);
     this.home = TOWNS[driver.town];
     this.typeName = VEHICLE_TYPES.find((type) => type.key === driver.type)!.name;
-    this.position = home(this.home, env.random);
+    this.position = this.roamingGoal();
   }
 
   get uid(): string {
@@ -155,7 +173,7 @@ export class SimulatedDriver {
     await signInWithCustomToken(auth, await this.env.customToken(this.uid));
     if (this.stopped) return;
 
-    const firstRoute = await this.maps.route(this.position, randomPointNear(this.home.centre, this.home.radiusM, this.env.random));
+    const firstRoute = await this.maps.route(this.position, this.roamingGoal());
     if (firstRoute) {
       this.position = firstRoute.points[0]!;
       this.follow(firstRoute);
@@ -182,11 +200,10 @@ export class SimulatedDriver {
     if (this.app) await deleteApp(this.app);
   }
 
-  private later(delayMs: number, task: () => Promise<void> | void): void {
+  private later(delayMs: number, task: () => Promise<void>): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      if (this.stopped) return;
-      Promise.resolve(task()).catch((error: unknown) => this.failed(error));
+      if (!this.stopped) task().catch((error: unknown) => this.failed(error));
     }, delayMs);
     this.timers.add(timer);
   }
@@ -195,9 +212,8 @@ export class SimulatedDriver {
     if (!this.stopped) this.env.log.warn(`simulated driver ${this.uid}: ${error instanceof Error ? error.message : String(error)}`);
   }
 
-  private follow(path: RoutePath): void {
-    this.path = path;
-    this.travelled = 0;
+  private roamingGoal(): LatLng {
+    return randomPointNear(this.home.centre, this.home.radiusM, this.env.random);
   }
 
   // ---- moving and reporting ----
@@ -216,6 +232,11 @@ export class SimulatedDriver {
     }
   }
 
+  private follow(path: RoutePath): void {
+    this.path = path;
+    this.travelled = 0;
+  }
+
   private move(): void {
     if (!this.path) return;
     const step = (this.env.timings.speedKmh / 3.6) * (this.env.timings.positionIntervalMs / 1000);
@@ -227,36 +248,40 @@ export class SimulatedDriver {
     return this.path === null || this.travelled >= this.path.metres;
   }
 
-  /** What the driver does where it now is: the next step of its ride, or another street to roam. */
-  private async progress(): Promise<void> {
-    if (this.planning) return;
-    const ride = this.ride;
-    if (ride && this.phase === 'approaching') {
-      if (ride.willCancel && this.path && this.travelled >= this.path.metres / 2) return this.cancelRide(ride);
-      if (!this.arrived()) return;
-      this.path = null;
-      return this.advance(ride, 'insite', () => {
-        this.phase = 'insite';
-        this.later(this.env.timings.insiteWaitMs, () => this.startRide(ride));
-      });
-    }
-    if (ride && this.phase === 'going') {
-      if (!this.arrived()) return;
-      this.path = null;
-      return this.advance(ride, 'finished', () => this.endRide(ride, 'driver'));
-    }
-    if (!ride && this.arrived()) await this.plan(randomPointNear(this.home.centre, this.home.radiusM, this.env.random));
+  /** A route from where the driver is to `to`; without one the driver keeps still. */
+  private async plan(to: LatLng): Promise<void> {
+    this.path = null;
+    const path = await this.maps.route(this.position, to);
+    if (path) this.follow(path);
   }
 
-  /** A route from where the driver is to `to`; the driver keeps still while none is found. */
-  private async plan(to: LatLng): Promise<boolean> {
-    this.planning = true;
-    try {
-      const path = await this.maps.route(this.position, to);
-      if (path) this.follow(path);
-      return path !== null;
-    } finally {
-      this.planning = false;
+  /** The next step of the ride, or of the rest after one, or another street to roam. */
+  private async progress(): Promise<void> {
+    if (this.ride) return this.drive(this.ride);
+    const releasing = this.releaseAfterRest;
+    if (releasing !== null && Date.now() >= this.restingUntil) {
+      await this.releaseOffer(releasing);
+      this.releaseAfterRest = null;
+    }
+    if (this.arrived()) await this.plan(this.roamingGoal());
+  }
+
+  private async drive(ride: Ride): Promise<void> {
+    const { timings } = this.env;
+    switch (ride.status) {
+      case 'accepted':
+        if (Date.now() >= ride.dueAt && (await this.setStatus(ride, 'waiting'))) await this.plan(ride.pickup);
+        return;
+      case 'waiting':
+        if (ride.willCancel && (this.path === null || this.travelled >= this.path.metres / 2)) return this.cancelRide(ride);
+        if (this.arrived() && (await this.setStatus(ride, 'insite'))) ride.dueAt = Date.now() + timings.insiteWaitMs;
+        return;
+      case 'insite':
+        if (Date.now() >= ride.dueAt && (await this.setStatus(ride, 'going'))) await this.plan(ride.destination);
+        return;
+      case 'going':
+        if (this.arrived() && (await this.setStatus(ride, 'finished'))) await this.endRide(ride, 'driver');
+        return;
     }
   }
 
@@ -275,7 +300,7 @@ export class SimulatedDriver {
       this.publishedAt = locality === null ? null : ref(db, `localities/${locality}/${this.uid}`);
       if (this.publishedAt) await onDisconnect(this.publishedAt).remove();
     }
-    if (!this.publishedAt) return;
+    if (!this.publishedAt || this.stopped) return;
     await set(this.publishedAt, {
       key: this.uid,
       lat: this.position.lat,
@@ -292,27 +317,22 @@ export class SimulatedDriver {
   private onDeal(value: unknown): void {
     if (this.stopped) return;
     if (!isOffer(value) || value['status'] !== 'pending') {
-      // Withdrawn before the answer, or an offer this driver has already answered.
-      if (this.phase === 'answering') {
-        this.phase = 'free';
-        this.offer = null;
-      }
+      // Withdrawn before the answer, or an offer the driver has answered already.
+      this.offer = null;
       return;
     }
+    // The same offer again (a field of it changed): its answer is on its way.
     if (this.offer && sameOffer(this.offer, value)) return;
-    const busy = this.phase !== 'free' && this.phase !== 'answering';
     this.offer = value;
-    if (!busy) this.phase = 'answering';
-    const offer = value;
-    this.later(this.env.timings.answerDelayMs, () => this.answer(offer, busy));
+    this.later(this.env.timings.answerDelayMs, () => this.answer(value));
   }
 
-  private async answer(offer: Offer, busy: boolean): Promise<void> {
-    if (!this.offer || !sameOffer(this.offer, offer)) return;
+  private async answer(offer: Offer): Promise<void> {
+    if (this.offer !== offer) return;
     this.offer = null;
-    if (!busy && this.phase === 'answering' && this.env.decide('accept')) return this.accept(offer);
-    if (this.phase === 'answering') this.phase = 'free';
-    await this.decline(offer);
+    const free = this.ride === null && Date.now() >= this.restingUntil;
+    if (free && this.env.decide('accept')) await this.accept(offer);
+    else await this.decline(offer);
   }
 
   private dealRef(): DatabaseReference {
@@ -327,40 +347,30 @@ export class SimulatedDriver {
   }
 
   private async accept(offer: Offer): Promise<void> {
-    const db = this.db!;
     const pickup = placeOf(offer['origin']);
     const destination = placeOf(offer['destination']);
-    if (!pickup || !destination || this.locality === null) {
-      this.phase = 'free';
-      return this.decline(offer);
-    }
-    this.phase = 'accepted';
-    const tripRef = push(ref(db, 'trips'));
+    if (!pickup || !destination || this.locality === null) return this.decline(offer);
+    const tripRef = push(ref(this.db!, 'trips'));
     const tripId = tripRef.key!;
     const trip: Record<string, unknown> = { key: tripId };
     for (const field of TRIP_FIELDS_FROM_OFFER) if (offer[field] !== undefined) trip[field] = offer[field];
-    Object.assign(trip, {
-      driverId: this.uid,
-      otp: String(randomInt(10_000)).padStart(4, '0'),
-      status: 'accepted',
-      createdAt: Date.now(),
-    });
+    Object.assign(trip, { driverId: this.uid, otp: String(randomInt(10_000)).padStart(4, '0'), status: 'accepted', createdAt: Date.now() });
     // The trip exists before the offer names it: the passenger may read a trip only once it is theirs.
     await set(tripRef, trip);
-    const taken = await runTransaction(
-      this.dealRef(),
-      (current: unknown) =>
-        isOffer(current) && sameOffer(current, offer) && current['status'] === 'pending'
-          ? { ...current, status: 'accepted', tripId }
-          : undefined,
-      { applyLocally: false },
-    );
-    if (!taken.committed) {
-      // The passenger withdrew the offer while the trip was being made.
-      await update(tripRef, { status: 'canceled', userStatus: 'driver' });
-      this.phase = 'free';
-      return;
+    let taken = false;
+    try {
+      const answer = await runTransaction(
+        this.dealRef(),
+        (current: unknown) =>
+          isOffer(current) && sameOffer(current, offer) && current['status'] === 'pending' ? { ...current, status: 'accepted', tripId } : undefined,
+        { applyLocally: false },
+      );
+      taken = answer.committed;
+    } finally {
+      // The passenger withdrew the offer while the trip was being made (or the answer failed): no ride after all.
+      if (!taken) await update(tripRef, { status: 'canceled', userStatus: 'driver' });
     }
+    if (!taken) return;
     const ride: Ride = {
       tripId,
       tripRef,
@@ -368,51 +378,43 @@ export class SimulatedDriver {
       destination,
       locality: this.locality,
       willCancel: this.env.decide('cancel'),
+      status: 'accepted',
+      dueAt: Date.now() + this.env.timings.departDelayMs,
       stopWatching: () => undefined,
     };
     this.ride = ride;
     ride.stopWatching = onValue(tripRef, (snapshot) => {
-      const trip = snapshot.val() as { status?: unknown; userStatus?: unknown } | null;
-      if (this.ride !== ride || typeof trip?.status !== 'string' || !ENDED.has(trip.status)) return;
-      this.endRide(ride, trip.userStatus === 'rider' ? 'rider' : 'driver').catch((error) => this.failed(error));
+      const value = snapshot.val() as { status?: unknown; userStatus?: unknown } | null;
+      if (this.ride !== ride || typeof value?.status !== 'string' || !ENDED.has(value.status)) return;
+      this.endRide(ride, value.userStatus === 'rider' ? 'rider' : 'driver').catch((error) => this.failed(error));
     });
     this.env.log.info(`simulated driver ${this.uid} accepted a ride (trip ${tripId})`);
-    this.later(this.env.timings.departDelayMs, () =>
-      this.advance(ride, 'waiting', async () => {
-        this.phase = 'approaching';
-        await this.plan(ride.pickup);
-      }),
-    );
   }
 
   // ---- the ride ----
 
   /**
-   * Moves the trip to `status` unless it has ended meanwhile (the passenger cancelled or finished it), then runs
-   * `next`; a trip that has ended ends the ride instead.
+   * Moves the trip on to `status` unless it has ended meanwhile (the passenger cancelled or finished it), in which
+   * case the ride ends; true when the trip took the new status.
    */
-  private async advance(ride: Ride, status: string, next: () => Promise<void> | void): Promise<void> {
-    if (this.ride !== ride) return;
-    const result = await runTransaction(ride.tripRef, (current: Record<string, unknown> | null) => changeUnlessEnded(current, { status }), {
+  private async setStatus(ride: Ride, status: 'waiting' | 'insite' | 'going' | 'finished'): Promise<boolean> {
+    const result = await runTransaction(ride.tripRef, (current: Record<string, unknown> | null) => changeUnlessEnded(current, () => ({ status })), {
       applyLocally: false,
     });
-    if (this.ride !== ride) return;
-    if (result.committed && result.snapshot.exists()) await next();
-    else await this.endRide(ride, 'rider');
-  }
-
-  private async startRide(ride: Ride): Promise<void> {
-    await this.advance(ride, 'going', async () => {
-      this.phase = 'going';
-      await this.plan(ride.destination);
-    });
+    if (this.ride !== ride) return false;
+    if (!result.committed || !result.snapshot.exists()) {
+      await this.endRide(ride, 'rider');
+      return false;
+    }
+    if (status !== 'finished') ride.status = status;
+    return true;
   }
 
   private async cancelRide(ride: Ride): Promise<void> {
     const result = await runTransaction(
       ride.tripRef,
       (current: Record<string, unknown> | null) =>
-        changeUnlessEnded(current, { status: 'canceled', statusStatus: current?.['status'], userStatus: 'driver' }),
+        changeUnlessEnded(current, (trip) => ({ status: 'canceled', statusStatus: trip['status'], userStatus: 'driver' })),
       { applyLocally: false },
     );
     const byDriver = result.committed && result.snapshot.exists();
@@ -421,45 +423,26 @@ export class SimulatedDriver {
   }
 
   /**
-   * The trip has ended. A trip the passenger ended is followed by the passenger app removing the offer, so the
-   * driver leaves that to it and frees its offer slot itself only if it is still taken after its rest; a trip the
-   * driver ended frees the slot at once. Then the driver takes offers again.
+   * The trip has ended. A trip the driver ended frees the driver's offer slot at once. After a trip the passenger
+   * ended, the passenger app removes the offer itself; the driver frees the slot after its rest only if it is still
+   * taken. Then the driver takes offers again.
    */
   private async endRide(ride: Ride, endedBy: 'driver' | 'rider'): Promise<void> {
     if (this.ride !== ride) return;
     this.ride = null;
-    this.phase = 'resting';
     this.path = null;
     ride.stopWatching();
-    if (endedBy === 'driver') await this.releaseOffer(ride);
-    this.later(this.env.timings.restMs, async () => {
-      if (endedBy === 'rider') await this.releaseOffer(ride);
-      if (this.phase === 'resting') this.phase = 'free';
+    this.restingUntil = Date.now() + this.env.timings.restMs;
+    this.releaseAfterRest = ride.tripId;
+    if (endedBy === 'driver') {
+      await this.releaseOffer(ride.tripId);
+      this.releaseAfterRest = null;
+    }
+  }
+
+  private async releaseOffer(tripId: string): Promise<void> {
+    await runTransaction(this.dealRef(), (current: unknown) => (isOffer(current) && current['tripId'] === tripId ? null : undefined), {
+      applyLocally: false,
     });
   }
-
-  private async releaseOffer(ride: Ride): Promise<void> {
-    await runTransaction(
-      this.dealRef(),
-      (current: unknown) => (isOffer(current) && current['tripId'] === ride.tripId ? null : undefined),
-      { applyLocally: false },
-    );
-  }
-}
-
-/**
- * A trip change that only applies while the trip is active. Null stays null: the SDK offers null when it holds no
- * copy yet, and the server then answers with the real record and the change is tried again.
- */
-function changeUnlessEnded(current: Record<string, unknown> | null, change: Record<string, unknown>) {
-  if (current === null) return null;
-  return typeof current['status'] === 'string' && !ENDED.has(current['status']) ? { ...current, ...change } : undefined;
-}
-
-function sameOffer(a: Offer, b: Offer): boolean {
-  return a.passengerId === b.passengerId && a['createdAt'] === b['createdAt'];
-}
-
-function home(town: { centre: LatLng; radiusM: number }, random: () => number): LatLng {
-  return randomPointNear(town.centre, town.radiusM, random);
 }

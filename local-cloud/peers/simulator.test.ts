@@ -134,6 +134,17 @@ describe('ride offers', () => {
     deal.stop();
   });
 
+  it('an offer withdrawn before the answer is neither accepted nor turned into a trip', async () => {
+    const { offer, deal } = await offerRide('sim-driver-04');
+    await remove(ref(passenger.db, 'deals/sim-driver-04'));
+    await new Promise((resolve) => setTimeout(resolve, FAST.answerDelayMs * 4));
+    deal.stop();
+    expect(deal.values.some((value) => value?.status === 'accepted')).toBe(false);
+    const mine = await get(query(ref(passenger.db, 'trips'), orderByChild('passengerId'), equalTo(passenger.uid)));
+    const trips = Object.values((mine.val() ?? {}) as Record<string, Trip>);
+    expect(trips.some((trip) => trip['driverId'] === 'sim-driver-04' && (trip['createdAt'] as number) >= offer.createdAt)).toBe(false);
+  });
+
   it('a driver whose passenger cancels stops the trip and takes the next offer', async () => {
     const first = await offerRide('sim-driver-01');
     const accepted = await first.deal.until((value) => value?.status === 'accepted');
