@@ -1,0 +1,310 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+import { FacebookLoginService, type FacebookLoginResponse } from '../platform/facebook-login';
+import { uniqueEmail } from '../testing/accounts';
+import { emailsTo, verifySignedInPhone } from '../testing/sign-up';
+import { localTestSettings } from '../testing/local-cloud';
+import { screenTestProviders } from '../testing/providers';
+import type { AppSettings } from '../shell/settings';
+import { registerFailureText, signInFailureText } from './auth-errors';
+import { AuthService } from './auth.service';
+import type { Passenger } from './records';
+
+@Component({ template: '' })
+class BlankPage {}
+
+const routes = ['welcome', 'home', 'phone-number'].map((path) => ({ path, component: BlankPage }));
+const PASSWORD = 'secret123';
+
+/** The seam without its chooser: a real access token of the local cloud's Facebook stand-in for one test person. */
+async function localFacebookLogin(settings: AppSettings, person: { name: string; email: string }): Promise<FacebookLoginResponse> {
+  const response = await fetch(`${settings.localCloudUrl}/__dev/facebook/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(person),
+  });
+  if (!response.ok) throw new Error(`local Facebook login answered ${response.status}`);
+  return (await response.json()) as FacebookLoginResponse;
+}
+
+describe('AuthService', () => {
+  let settings: AppSettings;
+  let authService: AuthService;
+  let facebookPerson: { name: string; email: string };
+
+  const uid = () => authService.getUserData()!.uid;
+  const failureOf = (work: Promise<unknown>) => work.then(() => null, (error: { code: string }) => error);
+
+  /** The passenger's own record once `ready` holds: writes of the service are not awaited. */
+  async function ownRecordWhen(ready: (record: Passenger) => boolean): Promise<Passenger> {
+    return vi.waitFor(async () => {
+      const record = await authService.getUser(uid()).once();
+      if (!record || !ready(record)) throw new Error(`record not there yet: ${JSON.stringify(record)}`);
+      return record;
+    });
+  }
+
+  async function registered(email = uniqueEmail(), name = 'Ana Ruiz'): Promise<Passenger> {
+    await firstValueFrom(authService.register(email, PASSWORD, name, '', ''));
+    return ownRecordWhen((record) => record.createdAt !== undefined);
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    settings = localTestSettings();
+    facebookPerson = { name: 'Camila Rojas', email: uniqueEmail('camila') };
+    TestBed.configureTestingModule({
+      providers: [
+        screenTestProviders({ settings, routes }),
+        { provide: FacebookLoginService, useValue: { login: () => localFacebookLogin(settings, facebookPerson) } },
+      ],
+    });
+    authService = TestBed.inject(AuthService);
+  });
+
+  afterEach(async () => {
+    await authService.logout();
+    TestBed.resetTestingModule();
+  });
+
+  describe('register', () => {
+    it('signs the new account in, writes its passenger record and sends one verification e-mail', async () => {
+      const email = uniqueEmail();
+      const before = Date.now();
+
+      const record = await registered(email, 'Ana Ruiz');
+
+      expect(record).toEqual({
+        name: 'Ana Ruiz',
+        photoURL: settings.DEFAULT_AVATAR,
+        email,
+        phoneNumber: '',
+        codeRefence: '',
+        facebook: false,
+        isPhoneVerified: false,
+        createdAt: expect.any(Number),
+      });
+      expect(record.createdAt).toBeGreaterThanOrEqual(before);
+      expect(record.createdAt).toBeLessThanOrEqual(Date.now());
+      await vi.waitFor(() => expect(authService.getUserData()?.displayName).toBe('Ana Ruiz'));
+      expect(authService.getUserData()?.photoURL).toBe(settings.DEFAULT_AVATAR);
+      await vi.waitFor(async () => expect(await emailsTo(settings, email, 'VERIFY_EMAIL')).toHaveLength(1));
+    });
+
+    it('names a passenger who gave no name after the e-mail address', async () => {
+      const email = uniqueEmail();
+      const record = await registered(email, '');
+      expect(record.name).toBe(email);
+      await vi.waitFor(() => expect(authService.getUserData()?.displayName).toBe(email));
+    });
+
+    it.each([
+      ['an address that already has an account', 'taken', PASSWORD, 'auth/email-already-in-use'],
+      ['a malformed address', 'not-an-address', PASSWORD, 'auth/invalid-email'],
+      ['a weak password', 'fresh', '123', 'auth/weak-password'],
+    ])('fails with the service error for %s and leaves nobody signed in', async (_case, address, password, code) => {
+      const taken = uniqueEmail();
+      await registered(taken);
+      await authService.logout();
+      const email = address === 'taken' ? taken : address === 'fresh' ? uniqueEmail() : address;
+
+      const failure = await failureOf(firstValueFrom(authService.register(email, password, 'Otra', '', '')));
+
+      expect(failure?.code).toBe(code);
+      expect(authService.getUserData()).toBeNull();
+    });
+
+    it('words the taken address as the registration screen shows it', async () => {
+      const email = uniqueEmail();
+      await registered(email);
+      await authService.logout();
+      const failure = await failureOf(firstValueFrom(authService.register(email, PASSWORD, 'Otra', '', '')));
+      expect(registerFailureText(failure)).toBe('La dirección de correo electrónico ya está en uso por otra cuenta.');
+    });
+  });
+
+  describe('registerFacebook', () => {
+    /** What the caller receives: the one success signal, a failure, or nothing at all. */
+    async function outcome(): Promise<{ delivered: string[]; failure?: { code?: string } }> {
+      const delivered: string[] = [];
+      let failure: { code?: string } | undefined;
+      await new Promise<void>((done) =>
+        authService.registerFacebook().subscribe({
+          next: () => delivered.push('success'),
+          error: (error: { code?: string }) => {
+            failure = error;
+            done();
+          },
+          complete: done,
+        }),
+      );
+      return { delivered, failure };
+    }
+
+    it('makes a new account a Facebook passenger with no phone yet', async () => {
+      expect(await outcome()).toEqual({ delivered: ['success'], failure: undefined });
+      const provider = authService.getUserData()!.providerData[0];
+      expect(provider.providerId).toBe('facebook.com');
+
+      const record = await ownRecordWhen((r) => r.createdAt !== undefined);
+      expect(record).toEqual({
+        name: 'Camila Rojas',
+        photoURL: provider.photoURL,
+        email: facebookPerson.email,
+        phoneNumber: '',
+        codeRefence: '',
+        facebook: true,
+        isPhoneVerified: false,
+        createdAt: expect.any(Number),
+      });
+      expect(record.photoURL).toMatch(/^http/);
+    });
+
+    it('sends an existing account with a phone number home, as the new root, and delivers nothing', async () => {
+      await outcome();
+      await verifySignedInPhone(settings, authService);
+      await authService.logout();
+      const navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot');
+
+      expect(await outcome()).toEqual({ delivered: [], failure: undefined });
+
+      expect(navigateRoot).toHaveBeenCalledWith('/home');
+      expect(TestBed.inject(Router).url).toBe('/home');
+      expect(authService.getUserData()?.email).toBe(facebookPerson.email);
+    });
+
+    it('sends an existing account without a phone number on to the phone number screen', async () => {
+      await outcome();
+      await authService.logout();
+
+      expect(await outcome()).toEqual({ delivered: [], failure: undefined });
+
+      expect(TestBed.inject(Router).url).toBe('/phone-number');
+    });
+
+    it("delivers the service's refusal, and writes no passenger record", async () => {
+      await registered(facebookPerson.email);
+      await authService.logout();
+
+      const { delivered, failure } = await outcome();
+
+      expect(delivered).toEqual([]);
+      expect(failure?.code).toBe('auth/account-exists-with-different-credential');
+      expect(authService.getUserData()).toBeNull();
+    });
+  });
+
+  describe('login', () => {
+    it('signs in with the right password', async () => {
+      const email = uniqueEmail();
+      await registered(email);
+      await authService.logout();
+
+      const { user } = await authService.login(email, PASSWORD);
+
+      expect(user.email).toBe(email);
+      expect(authService.getUserData()?.uid).toBe(user.uid);
+    });
+
+    it.each([
+      ['an unknown address', 'unknown', PASSWORD, 'El Correo aun no se ha registrado en nuestro sistema'],
+      ['a wrong password', 'known', 'wrong-password', 'Correo o Contraseña Incorrectos'],
+      ['a malformed address', 'not-an-address', PASSWORD, 'La dirección de correo electrónico está mal formateada.'],
+    ])('refuses %s with a code the login screen words', async (_case, address, password, text) => {
+      const known = uniqueEmail();
+      await registered(known);
+      await authService.logout();
+      const email = address === 'known' ? known : address === 'unknown' ? uniqueEmail() : address;
+
+      const failure = await failureOf(authService.login(email, password));
+
+      expect(signInFailureText(failure)).toBe(text);
+    });
+  });
+
+  describe('e-mails', () => {
+    it('sends a password-reset e-mail to a known address and refuses an unknown one', async () => {
+      const email = uniqueEmail();
+      await registered(email);
+      await authService.logout();
+
+      await authService.resetPassword(email);
+
+      expect(await emailsTo(settings, email, 'PASSWORD_RESET')).toHaveLength(1);
+      expect((await failureOf(authService.resetPassword(uniqueEmail())))?.code).toBe('auth/user-not-found');
+    });
+
+    it('sends another verification e-mail to the signed-in account, and refuses with nobody signed in', async () => {
+      const email = uniqueEmail();
+      await registered(email);
+      await vi.waitFor(async () => expect(await emailsTo(settings, email, 'VERIFY_EMAIL')).toHaveLength(1));
+
+      await authService.sendVerificationEmail();
+      expect(await emailsTo(settings, email, 'VERIFY_EMAIL')).toHaveLength(2);
+
+      await authService.logout();
+      await expect(authService.sendVerificationEmail()).rejects.toThrow();
+    });
+  });
+
+  describe('passenger record updates', () => {
+    it('updatePhone stores the number and the flag and always empties the referral code', async () => {
+      await registered();
+      authService.updateCodeReference('AMIGO22');
+      await ownRecordWhen((record) => record.codeRefence === 'AMIGO22');
+
+      authService.updatePhone(3001234567, true);
+
+      const record = await ownRecordWhen((r) => r.isPhoneVerified === true);
+      expect(record).toMatchObject({ phoneNumber: 3001234567, codeRefence: '', isPhoneVerified: true, name: 'Ana Ruiz' });
+    });
+
+    it('updateCardSetting writes exactly the masked number, the expiry and the token', async () => {
+      const before = await registered();
+
+      authService.updateCardSetting('************4242', '08/27', 'tok_1');
+
+      const record = await ownRecordWhen((r) => r.card !== undefined);
+      expect(record).toEqual({ ...before, card: { number: '************4242', exp: '08/27', token: 'tok_1' } });
+      expect(await authService.getCardSetting().once()).toEqual({
+        number: '************4242',
+        exp: '08/27',
+        token: 'tok_1',
+      });
+    });
+
+    it('updateUserProfile falls back to the e-mail and the default photo, and keeps the push fields', async () => {
+      const email = uniqueEmail();
+      const before = await registered(email, 'Ana Ruiz');
+      const { ref, update } = await import('firebase/database');
+      const { FirebaseClients } = await import('./firebase');
+      await update(ref(TestBed.inject(FirebaseClients).db, `passengers/${uid()}`), {
+        isPushEnabled: true,
+        pushToken: 'push-1',
+        photoURL: 'https://example.com/me.png',
+      });
+
+      authService.updateUserProfile({ ...before, uid: uid(), name: '', photoURL: '', phoneNumber: '' });
+
+      const record = await ownRecordWhen((r) => r.name === email);
+      expect(record).toEqual({
+        ...before,
+        name: email,
+        photoURL: settings.DEFAULT_AVATAR,
+        isPushEnabled: true,
+        pushToken: 'push-1',
+      });
+      await vi.waitFor(() => expect(authService.getUserData()?.displayName).toBe(email));
+      expect(authService.getUserData()?.photoURL).toBe(settings.DEFAULT_AVATAR);
+    });
+  });
+
+  it('signs out', async () => {
+    await registered();
+    await authService.logout();
+    expect(authService.getUserData()).toBeNull();
+  });
+});

@@ -1,0 +1,276 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import {
+  FacebookAuthProvider,
+  PhoneAuthProvider,
+  RecaptchaVerifier,
+  createUserWithEmailAndPassword,
+  getAdditionalUserInfo,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePhoneNumber,
+  updateProfile,
+  type ApplicationVerifier,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
+import { ref, update } from 'firebase/database';
+import { AsyncSubject, type Observable } from 'rxjs';
+import { FacebookLoginService, type FacebookLoginResponse } from '../platform/facebook-login';
+import { APP_SETTINGS, EMAIL_VERIFICATION_ENABLED } from '../shell/config';
+import { DatabaseHandle, recordHandle } from './database-handle';
+import { debugLog } from './debug-log';
+import { FirebaseClients } from './firebase';
+import { readCardSetting, readPassenger, type CardSetting, type NumberOrText, type Passenger } from './records';
+
+/** The record `updateUserProfile` writes: the passenger's fields plus the account id. Absent fields count as empty. */
+export interface ProfileRecord {
+  readonly uid: string;
+  readonly name?: string;
+  readonly email?: string | null;
+  readonly photoURL?: string | null;
+  readonly phoneNumber?: NumberOrText | null;
+  readonly codeRefence?: string;
+  readonly facebook?: boolean;
+  readonly isPhoneVerified?: boolean;
+  readonly createdAt?: number;
+}
+
+export const FACEBOOK_PROVIDER_ID = 'facebook.com';
+export const RECAPTCHA_CONTAINER_ID = 'recaptcha-container';
+
+/** A passenger may ride once the account has a phone number and a verified e-mail or a Facebook sign-in. */
+export function isVerifiedPassenger(user: User): boolean {
+  return !!user.phoneNumber && (user.emailVerified || user.providerData[0]?.providerId === FACEBOOK_PROVIDER_ID);
+}
+
+/**
+ * Sign-in, registration and the passenger's own records (`passengers/<uid>` and its card). Holds no state: the
+ * account lives in the authentication service, the records in the database.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly clients = inject(FirebaseClients);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly navCtrl = inject(NavController);
+  private readonly facebook = inject(FacebookLoginService);
+
+  getUserData(): User | null {
+    return this.clients.auth.currentUser;
+  }
+
+  getUser(uid: string): DatabaseHandle<Passenger | null> {
+    return recordHandle(ref(this.clients.db, `passengers/${uid}`), readPassenger);
+  }
+
+  login(email: string, password: string): Promise<UserCredential> {
+    return signInWithEmailAndPassword(this.clients.auth, email, password);
+  }
+
+  /** The device's Facebook login, asking for the "email" permission. */
+  authFacebook(): Promise<FacebookLoginResponse> {
+    return this.facebook.login();
+  }
+
+  loginFacebook(response: FacebookLoginResponse): Promise<UserCredential> {
+    try {
+      return signInWithCredential(this.clients.auth, FacebookAuthProvider.credential(response.accessToken.token));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  resetPassword(email: string): Promise<void> {
+    return sendPasswordResetEmail(this.clients.auth, email);
+  }
+
+  sendVerificationEmail(): Promise<void> {
+    const user = this.getUserData();
+    return user ? sendEmailVerification(user) : Promise.reject(notSignedIn());
+  }
+
+  logout(): Promise<void> {
+    return signOut(this.clients.auth);
+  }
+
+  /**
+   * Creates an e-mail account (signed in at once) and its passenger record. Emits once on success, before the
+   * record is written, or fails with the service's error.
+   */
+  register(email: string, password: string, name: string, phoneNumber: string, referenceCode: string): Observable<void> {
+    const result = new AsyncSubject<void>();
+    createUserWithEmailAndPassword(this.clients.auth, email, password).then(
+      ({ user }) => {
+        const profile: ProfileRecord = {
+          uid: user.uid,
+          name,
+          phoneNumber,
+          isPhoneVerified: false,
+          email,
+          facebook: false,
+          codeRefence: referenceCode,
+          createdAt: Date.now(),
+        };
+        if (EMAIL_VERIFICATION_ENABLED) {
+          sendEmailVerification(user).catch((error: unknown) => debugLog('verification e-mail failed', error));
+        }
+        this.updateUserProfile(profile);
+        result.next();
+        result.complete();
+      },
+      (error: unknown) => result.error(error),
+    );
+    return result;
+  }
+
+  /**
+   * Registers through the device's Facebook login. Emits once when a new account was made; fails with the
+   * service's error; for an account that already exists it emits nothing and opens the next screen itself.
+   */
+  registerFacebook(): Observable<void> {
+    const result = new AsyncSubject<void>();
+    this.registerThroughFacebook(result).catch((error: unknown) => result.error(error));
+    return result;
+  }
+
+  /** Writes the account's display name and photo and the passenger record; not awaited, failures are logged. */
+  updateUserProfile(profile: ProfileRecord): void {
+    const displayName = profile.name || profile.email || '';
+    const photoURL = profile.photoURL || this.settings.DEFAULT_AVATAR;
+    const user = this.getUserData();
+    if (user) {
+      updateProfile(user, { displayName, photoURL }).catch((error: unknown) => debugLog('profile update failed', error));
+    } else {
+      debugLog('profile update skipped: nobody is signed in');
+    }
+    const phone = profile.phoneNumber;
+    const fields: Record<string, unknown> = {
+      name: displayName,
+      photoURL,
+      email: profile.email ?? '',
+      phoneNumber: phone === undefined || phone === null || phone === '' ? '' : phone,
+      codeRefence: profile.codeRefence ?? '',
+    };
+    // Flags and times are written only when the record holds them: an empty text would change their type.
+    if (profile.facebook !== undefined) fields['facebook'] = profile.facebook;
+    if (profile.isPhoneVerified !== undefined) fields['isPhoneVerified'] = profile.isPhoneVerified;
+    if (profile.createdAt !== undefined) fields['createdAt'] = profile.createdAt;
+    this.writePassenger(profile.uid, fields, 'passenger profile');
+  }
+
+  /** Records a verified phone number; any referral code given before is cleared. */
+  updatePhone(phoneNumber: NumberOrText, isPhoneVerified: boolean): void {
+    this.writeOwnPassenger({ phoneNumber, codeRefence: '', isPhoneVerified }, 'phone number');
+  }
+
+  updateCodeReference(codeRefence: string): void {
+    this.writeOwnPassenger({ codeRefence }, 'referral code');
+  }
+
+  getCardSetting(): DatabaseHandle<CardSetting | null> {
+    return recordHandle(ref(this.clients.db, `passengers/${this.requireUid()}/card`), readCardSetting);
+  }
+
+  /** Stores the saved card: exactly the masked number, the expiry and the token, never a security code. */
+  updateCardSetting(number: string, exp: string, token: string): void {
+    const uid = this.getUserData()?.uid;
+    if (!uid) {
+      debugLog('card not saved: nobody is signed in');
+      return;
+    }
+    update(ref(this.clients.db, `passengers/${uid}/card`), { number, exp, token }).catch((error: unknown) =>
+      debugLog('card write failed', error),
+    );
+  }
+
+  /** Sends a verification code by text message; completes with the verification id. */
+  getCodePhoneNumber(verifier: ApplicationVerifier, phoneNumber: string): Promise<string> {
+    return new PhoneAuthProvider(this.clients.auth).verifyPhoneNumber(phoneNumber, verifier);
+  }
+
+  /** The invisible check the phone verification needs, living in the element `containerId` of the screen. */
+  createApplicationVerifier(containerId = RECAPTCHA_CONTAINER_ID): RecaptchaVerifier {
+    return new RecaptchaVerifier(this.clients.auth, containerId, { size: 'invisible' });
+  }
+
+  /** Sets the signed-in account's phone number; the service checks the code and fails with its error code. */
+  confirmPhoneNumber(verificationId: string, code: string): Promise<void> {
+    const user = this.getUserData();
+    if (!user) return Promise.reject(notSignedIn());
+    return updatePhoneNumber(user, PhoneAuthProvider.credential(verificationId, code));
+  }
+
+  private async registerThroughFacebook(result: AsyncSubject<void>): Promise<void> {
+    const response = await this.authFacebook();
+    let signedIn: UserCredential;
+    try {
+      signedIn = await this.loginFacebook(response);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== 'auth/email-already-in-use') throw error;
+      await this.continueExistingFacebookAccount(response);
+      result.complete();
+      return;
+    }
+    if (getAdditionalUserInfo(signedIn)?.isNewUser) {
+      this.writeFacebookProfile(signedIn.user);
+      result.next();
+    } else {
+      await this.continueExistingFacebookAccount(response);
+    }
+    result.complete();
+  }
+
+  private writeFacebookProfile(user: User): void {
+    const provider = user.providerData[0];
+    this.updateUserProfile({
+      uid: user.uid,
+      name: provider?.displayName ?? '',
+      phoneNumber: '',
+      isPhoneVerified: false,
+      codeRefence: '',
+      facebook: true,
+      photoURL: provider?.photoURL ?? '',
+      email: user.email ?? '',
+      createdAt: Date.now(),
+    });
+  }
+
+  /** An account that already exists signs in again and goes on by itself; the caller receives nothing. */
+  private async continueExistingFacebookAccount(response: FacebookLoginResponse): Promise<void> {
+    try {
+      const { user } = await this.loginFacebook(response);
+      if (user.phoneNumber) await this.navCtrl.navigateRoot('/home');
+      else await this.navCtrl.navigateForward('/phone-number');
+    } catch (error) {
+      debugLog('facebook sign-in of an existing account failed', error);
+    }
+  }
+
+  private writeOwnPassenger(fields: Record<string, unknown>, what: string): void {
+    const uid = this.getUserData()?.uid;
+    if (!uid) {
+      debugLog(`${what} not saved: nobody is signed in`);
+      return;
+    }
+    this.writePassenger(uid, fields, what);
+  }
+
+  private writePassenger(uid: string, fields: Record<string, unknown>, what: string): void {
+    update(ref(this.clients.db, `passengers/${uid}`), fields).catch((error: unknown) =>
+      debugLog(`${what} write failed`, error),
+    );
+  }
+
+  private requireUid(): string {
+    const uid = this.getUserData()?.uid;
+    if (!uid) throw notSignedIn();
+    return uid;
+  }
+}
+
+function notSignedIn(): Error {
+  return Object.assign(new Error('Nobody is signed in'), { code: 'auth/no-current-user' });
+}

@@ -1,0 +1,218 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { get, ref, set } from 'firebase/database';
+import { uniqueEmail } from '../testing/accounts';
+import { localTestSettings } from '../testing/local-cloud';
+import { driverAccount, peerDatabase, type PeerDatabase } from '../testing/peers';
+import { screenTestProviders } from '../testing/providers';
+import type { AppSettings } from '../shell/settings';
+import { AuthService } from './auth.service';
+import { TRIP_ID_STORE_KEY, TripService } from './trip.service';
+
+const STORED_TRIP_ID = `CapacitorStorage.${TRIP_ID_STORE_KEY}`;
+
+function startApp(settings: AppSettings): TripService {
+  TestBed.configureTestingModule({ providers: screenTestProviders({ settings }) });
+  return TestBed.inject(TripService);
+}
+
+/** Ends the app as a restart would: its services and connections go, the device stores stay. */
+async function stopApp(): Promise<void> {
+  TestBed.resetTestingModule();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe('TripService', () => {
+  let settings: AppSettings;
+  let service: TripService;
+
+  beforeEach(() => {
+    localStorage.clear();
+    settings = localTestSettings();
+    service = startApp(settings);
+  });
+
+  afterEach(stopApp);
+
+  describe('booking state', () => {
+    it('starts with cash, no discount, no drivers and nothing else set', () => {
+      expect(service.getPaymentMethod()).toBe('cash');
+      expect(service.getDiscount()).toBe(0);
+      expect(service.getAvailableDrivers()).toEqual([]);
+      expect([service.getOrigin(), service.getDestination(), service.getCurrency(), service.getFee(), service.getPromo()]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    });
+
+    it('builds places from address text, latitude and longitude, in that order', () => {
+      const origin = service.setOrigin('Calle 26 # 59-51, Bogotá', 4.6, -74.1);
+      expect(origin).toEqual({ location: { lat: 4.6, lng: -74.1 }, vicinity: 'Calle 26 # 59-51, Bogotá' });
+      expect(service.getOrigin()).toEqual(origin);
+    });
+
+    it('clearTrip forgets the destination and keeps everything else', async () => {
+      service.setOrigin('Origen', 4.6, -74.1);
+      service.setDestination('Destino', 4.7, -74.05);
+      service.setPaymentMethod('card');
+      service.setDiscount(10);
+      service.setPromo('VELMORA10');
+      service.setFee(12.5);
+      service.setAvailableDrivers([{ key: 'd1', distance: 1.2 }]);
+      service.setId('trip-1');
+
+      service.clearTrip();
+
+      expect(service.getDestination()).toBeUndefined();
+      expect(service.getOrigin()).toEqual({ location: { lat: 4.6, lng: -74.1 }, vicinity: 'Origen' });
+      expect([service.getPaymentMethod(), service.getDiscount(), service.getPromo(), service.getFee()]).toEqual([
+        'card',
+        10,
+        'VELMORA10',
+        12.5,
+      ]);
+      expect(service.getAvailableDrivers()).toEqual([{ key: 'd1', distance: 1.2 }]);
+      expect(await service.getId()).toBe('trip-1');
+      await vi.waitFor(() => expect(localStorage.getItem(STORED_TRIP_ID)).toBe('trip-1'));
+    });
+  });
+
+  describe('current trip id', () => {
+    it('is none on a first start', async () => {
+      expect(await service.getId()).toBeUndefined();
+    });
+
+    it('answers from memory right after setId, before the store has written it', async () => {
+      localStorage.setItem(STORED_TRIP_ID, 'older');
+      expect(service.setId('newer')).toBe('newer');
+      expect(await service.getId()).toBe('newer');
+    });
+
+    it('survives a restart through the device store', async () => {
+      service.setId('trip-from-last-run');
+      await vi.waitFor(() => expect(localStorage.getItem(STORED_TRIP_ID)).toBe('trip-from-last-run'));
+
+      await stopApp();
+      const restarted = startApp(settings);
+
+      expect(restarted).not.toBe(service);
+      expect(await restarted.getId()).toBe('trip-from-last-run');
+    });
+  });
+
+  describe('trip records', () => {
+    const DRIVER = 'driver-1';
+    let owner: PeerDatabase;
+    let driver: PeerDatabase;
+    let passengerId: string;
+
+    /** A trip as the driver client creates it. */
+    function driverWritesTrip(key: string, fields: Record<string, unknown> = {}): Promise<void> {
+      return set(ref(driver.db, `trips/${key}`), {
+        key,
+        passengerId,
+        driverId: DRIVER,
+        status: 'going',
+        otp: '4821',
+        fee: 12.5,
+        ...fields,
+      });
+    }
+
+    const storedTrip = async (key: string) => (await get(ref(owner.db, `trips/${key}`))).val();
+
+    beforeEach(async () => {
+      const authService = TestBed.inject(AuthService);
+      await firstValueFrom(authService.register(uniqueEmail(), 'secret123', 'Ana', '', ''));
+      passengerId = authService.getUserData()!.uid;
+      owner = peerDatabase(settings, 'owner');
+      await set(ref(owner.db, `drivers/${DRIVER}`), { uid: DRIVER, name: 'Carlos' });
+      driver = peerDatabase(settings, driverAccount(DRIVER));
+    });
+
+    afterEach(async () => {
+      await TestBed.inject(AuthService).logout();
+      await Promise.all([owner.close(), driver.close()]);
+    });
+
+    it("lists only the signed-in passenger's trips, in key order, each with its key", async () => {
+      await driverWritesTrip('t2', { status: 'finished' });
+      await driverWritesTrip('t1');
+      await driverWritesTrip('t3', { passengerId: 'someone-else' });
+      await set(ref(owner.db, 'trips/t0'), { passengerId, driverId: DRIVER, status: 'canceled' });
+
+      const trips = await service.getTrips().once();
+
+      expect(trips.map(({ key, status }) => [key, status])).toEqual([
+        ['t0', 'canceled'],
+        ['t1', 'going'],
+        ['t2', 'finished'],
+      ]);
+    });
+
+    it('follows one trip until the subscription is closed', async () => {
+      await driverWritesTrip('t1', { status: 'accepted' });
+      const seen: (string | undefined)[] = [];
+      const close = service.getTrip('t1').watch((trip) => seen.push(trip?.status));
+      await vi.waitFor(() => expect(seen).toEqual(['accepted']));
+
+      await driverWritesTrip('t1', { status: 'insite' });
+      await vi.waitFor(() => expect(seen).toEqual(['accepted', 'insite']));
+      close();
+      await driverWritesTrip('t1', { status: 'going' });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(seen).toEqual(['accepted', 'insite']);
+    });
+
+    it('reads an id that is not a database key as no trip', async () => {
+      await driverWritesTrip('t1');
+      expect(await service.getTrip('t1/otp').once()).toBeNull();
+      expect(await service.getTrip('').once()).toBeNull();
+    });
+
+    it.each([
+      ['cancelTrip', 'canceled'],
+      ['finishTrip', 'finished'],
+    ] as const)('%s ends the trip as the rider and keeps what the driver wrote', async (operation, status) => {
+      await driverWritesTrip('t1', { status: 'insite' });
+
+      await service[operation]('t1', 'insite', 'rider');
+
+      expect(await storedTrip('t1')).toEqual({
+        key: 't1',
+        passengerId,
+        driverId: DRIVER,
+        otp: '4821',
+        fee: 12.5,
+        status,
+        statusStatus: 'insite',
+        userStatus: 'rider',
+      });
+    });
+
+    it.each([
+      [4.6, 4],
+      ['5', 5],
+      [' 3 stars', 3],
+    ])('rateTrip with %j stores the whole number %i', async (rating, stored) => {
+      await driverWritesTrip('t1', { status: 'finished' });
+      await service.rateTrip('t1', rating);
+      expect((await storedTrip('t1')).rating).toBe(stored);
+    });
+
+    it('refuses a rating with no whole-number reading and writes nothing', async () => {
+      await driverWritesTrip('t1', { status: 'finished' });
+      await expect(service.rateTrip('t1', 'great')).rejects.toThrow(RangeError);
+      expect((await storedTrip('t1')).rating).toBeUndefined();
+    });
+
+    it("reports a refused update through its completion: another passenger's trip", async () => {
+      await driverWritesTrip('t9', { passengerId: 'someone-else' });
+      await expect(service.cancelTrip('t9', 'going', 'rider')).rejects.toThrow(/permission/i);
+      expect((await storedTrip('t9')).status).toBe('going');
+    });
+  });
+});
