@@ -3,7 +3,7 @@ import type { RulesAuth } from '../services.ts';
 import { encodeMessage } from './frames.ts';
 import { hashValue } from './hash.ts';
 import { formatPush, ListenRegistry, pushFor, type AppliedWrite, type Subscriber, type Subscription, type View } from './listens.ts';
-import { InvalidDataError, MAX_DEPTH, parsePath, pathToString, type DbPath } from './paths.ts';
+import { InvalidDataError, MAX_DEPTH, parsePath, type DbPath } from './paths.ts';
 import { filters, filterValue, requiredIndex, rulesQuery, type ParsedQuery } from './query.ts';
 import { readDependsOnData } from './read-guard.ts';
 import type { Rules } from './rules/index.ts';
@@ -58,8 +58,8 @@ export class Namespace {
   private failure: string | null = null;
   private rules: Rules;
   private rulesDocument: unknown;
-  /** Per listened path: whether its read rules look at the data (and so are checked again on every change). */
-  private readonly readsDependOnData = new Map<string, boolean>();
+  /** Per view: whether its read rules look at the data (and so are checked again on every change). */
+  private readsDependOnData = new WeakMap<View, boolean>();
 
   private constructor(
     readonly name: string,
@@ -99,7 +99,7 @@ export class Namespace {
   replaceRules(rules: { text: string; rules: Rules }): void {
     this.rules = rules.rules;
     this.rulesDocument = parseRulesDocument(rules.text);
-    this.readsDependOnData.clear();
+    this.readsDependOnData = new WeakMap();
     for (const view of this.listens.allViews()) this.revokeUnreadable(view);
   }
 
@@ -225,7 +225,7 @@ export class Namespace {
     for (const view of this.listens.viewsTouching(write.changes.map(([path]) => path))) {
       const push = pushFor(view, write);
       if (!push) continue;
-      if (this.readDependsOnData(view.path)) this.revokeUnreadable(view);
+      if (this.readDependsOnData(view)) this.revokeUnreadable(view);
       // Listeners with the same tag (or none) get the very same bytes.
       let untagged: Buffer | undefined;
       const byTag = new Map<number, Buffer>();
@@ -241,10 +241,9 @@ export class Namespace {
     }
   }
 
-  private readDependsOnData(path: DbPath): boolean {
-    const key = pathToString(path);
-    let depends = this.readsDependOnData.get(key);
-    if (depends === undefined) this.readsDependOnData.set(key, (depends = readDependsOnData(this.rulesDocument, path)));
+  private readDependsOnData(view: View): boolean {
+    let depends = this.readsDependOnData.get(view);
+    if (depends === undefined) this.readsDependOnData.set(view, (depends = readDependsOnData(this.rulesDocument, view.path)));
     return depends;
   }
 

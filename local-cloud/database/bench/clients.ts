@@ -1,4 +1,5 @@
 // One bench worker process: a share of the simulated drivers and riders, each an SDK client with its own socket.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -33,6 +34,8 @@ export interface WorkerReport {
   /** Latency in whole milliseconds → how many samples. */
   ackLatency: Record<number, number>;
   fanOutLatency: Record<number, number>;
+  /** How late this process's event loop ran during the window (its share of the measured latency), ms. */
+  loopDelayP99: number;
 }
 
 const plan = JSON.parse(process.argv[2]) as WorkerPlan;
@@ -52,7 +55,8 @@ function count(histogram: Record<number, number>, latency: number): void {
   histogram[bucket] = (histogram[bucket] ?? 0) + 1;
 }
 
-const report: WorkerReport = { acknowledged: 0, failed: 0, ackLatency: {}, fanOutLatency: {} };
+const report: WorkerReport = { acknowledged: 0, failed: 0, ackLatency: {}, fanOutLatency: {}, loopDelayP99: 0 };
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 let window: WorkerStart = { start: Infinity, measureFrom: Infinity, measureUntil: -Infinity };
 const measuring = (at: number) => at >= window.measureFrom && at < window.measureUntil;
 
@@ -87,6 +91,8 @@ const timers: NodeJS.Timeout[] = [];
 process.on('message', (message: { start?: WorkerStart; stop?: true }) => {
   if (message.start) {
     window = message.start;
+    setTimeout(() => loopDelay.enable(), window.measureFrom - Date.now());
+    setTimeout(() => loopDelay.disable(), window.measureUntil - Date.now());
     for (const driver of drivers) {
       const offset = window.start - Date.now() + Math.random() * 1000;
       timers.push(
@@ -111,6 +117,7 @@ process.on('message', (message: { start?: WorkerStart; stop?: true }) => {
   }
   if (message.stop) {
     for (const timer of timers) clearTimeout(timer);
+    report.loopDelayP99 = loopDelay.percentile(99) / 1e6;
     process.send?.({ report }, () => {
       void Promise.all(apps.map((app) => deleteApp(app))).finally(() => process.exit(0));
     });

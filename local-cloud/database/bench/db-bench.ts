@@ -151,6 +151,7 @@ const deliveries = [...fanOut.values()].reduce((sum, n) => sum + n, 0);
 const lines = [
   `  acknowledged writes/s: ${(acknowledged / seconds).toFixed(1)} (failed: ${failed}); ack latency p50 ${percentile(ackLatency, 0.5)} ms, p99 ${percentile(ackLatency, 0.99)} ms`,
   `  fan-out: ${(deliveries / seconds).toFixed(0)} deliveries/s to riders; latency p50 ${percentile(fanOut, 0.5)} ms, p99 ${percentile(fanOut, 0.99)} ms, max ${Math.max(...fanOut.keys())} ms`,
+  `  clients: event loop delay p99 ${Math.max(...reports.map((report) => report.loopDelayP99)).toFixed(0)} ms in the busiest client process (part of every latency above)`,
   `  server: RSS ${rssMb.toFixed(0)} MB at the end (peak ${peakRssMb.toFixed(0)} MB), CPU ${(((cpuAfter - cpuBefore) / (seconds * 1000)) * 100).toFixed(0)}% of one core`,
 ];
 process.stdout.write(`${lines.join('\n')}\n`);
