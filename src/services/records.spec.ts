@@ -112,9 +112,9 @@ describe('PlaceModel', () => {
 });
 
 describe('key order', () => {
-  it('puts integer keys first, numerically, then the others as text', () => {
-    const keys = ['b', '10', '-Nx', '2', 'a', '-3', '007'];
-    expect([...keys].sort(compareKeys)).toEqual(['-3', '2', '10', '-Nx', '007', 'a', 'b']);
+  it('puts integer keys first, numerically, then the others as text, as the database client sorts', () => {
+    const keys = ['b', '10', '-Nx', '2', 'a', '-3', '007', '7', '2147483648'];
+    expect([...keys].sort(compareKeys)).toEqual(['-3', '2', '7', '007', '10', '-Nx', '2147483648', 'a', 'b']);
     expect(readKeyedList({ b: 1, a: 2, '10': 3, '9': 4 }, (value) => value as number)).toEqual([4, 3, 2, 1]);
   });
 });

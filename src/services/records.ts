@@ -387,20 +387,21 @@ export function readNotificationEntry(value: unknown, pathKey?: string | null): 
 }
 
 /**
- * The database's key order: keys that are 32-bit integers first, numerically, then the others as strings.
- * Query results and keyed lists are delivered in this order.
+ * The database's key order, as its client sorts: keys that read as 32-bit integers (leading zeros allowed) first,
+ * numerically and the shorter first on a tie, then the others as strings.
  */
 export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
   const intA = integerKey(a);
   const intB = integerKey(b);
-  if (intA !== null && intB !== null) return intA - intB;
+  if (intA !== null && intB !== null) return intA === intB ? a.length - b.length : intA - intB;
   if (intA !== null) return -1;
   if (intB !== null) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
+  return a < b ? -1 : 1;
 }
 
 function integerKey(key: string): number | null {
-  if (!/^(0|-?[1-9]\d{0,9})$/.test(key)) return null;
+  if (!/^-?0*\d{1,10}$/.test(key)) return null;
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }
