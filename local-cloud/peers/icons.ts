@@ -18,7 +18,7 @@ function carBadge(badge: string, body: string, roof: 'sedan' | 'van' | 'coupe'):
     `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">` +
       `<circle cx="32" cy="32" r="30" fill="${badge}"/>` +
       `<path d="${roofPath}" fill="${body}"/>` +
-      `<path d="${roofPath}" fill="#dff3ff" transform="translate(32 27) scale(0.72) translate(-32 -27)"/>` +
+      `<path d="${roofPath}" fill="#a9dcf5" transform="translate(32 27) scale(0.72) translate(-32 -27)"/>` +
       `<rect x="10" y="29" width="44" height="11" rx="4" fill="${body}"/>` +
       `<rect x="49" y="32" width="4" height="3" rx="1" fill="#ffe27a"/>` +
       `<circle cx="20" cy="41" r="5" fill="#262b33"/><circle cx="20" cy="41" r="2" fill="#c9ced6"/>` +
@@ -30,7 +30,7 @@ function carBadge(badge: string, body: string, roof: 'sedan' | 'van' | 'coupe'):
 export const VEHICLE_ICONS = {
   taxi: carBadge('#263238', '#f7c600', 'sedan'),
   camioneta: carBadge('#1b5e20', '#e8eef2', 'van'),
-  ejecutivo: carBadge('#102a43', '#2f3640', 'coupe'),
+  ejecutivo: carBadge('#5c6bc0', '#1c1f24', 'coupe'),
 } as const;
 
 /** A driver's portrait: initials on a coloured disc. */
