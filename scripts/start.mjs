@@ -1,5 +1,6 @@
 // npm start: builds the app, then serves it from the local cloud with the demo data and the simulated drivers.
-// Flags: --port <p> (0 picks a free one), --data <dir>, --drivers <n> (0 runs no simulator).
+// Flags: --port <p> (0 picks a free one), --data <dir>, --drivers <n> (0 runs no simulator), --simulator <timings>
+// (e.g. speedKmh=120,insiteWaitMs=5000).
 // Ctrl-C stops the build or the cloud, whichever runs, and waits for it to finish.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -14,10 +15,11 @@ try {
       port: { type: 'string', default: '8100' },
       data: { type: 'string', default: resolve('.local-cloud-data') },
       drivers: { type: 'string', default: '6' },
+      simulator: { type: 'string', default: '' },
     },
   }));
 } catch (error) {
-  process.stderr.write(`${error.message}\nusage: npm start -- [--port <p>] [--data <dir>] [--drivers <n>]\n`);
+  process.stderr.write(`${error.message}\nusage: npm start -- [--port <p>] [--data <dir>] [--drivers <n>] [--simulator name=value,…]\n`);
   process.exit(2);
 }
 
@@ -56,6 +58,7 @@ const cloudStatus = await runChild([
   '--port', values.port,
   '--data', values.data,
   '--drivers', values.drivers,
+  '--simulator', values.simulator,
   '--app', resolve(repo, 'dist/app/browser'),
 ]);
 process.exit(stopping ? 0 : cloudStatus);
