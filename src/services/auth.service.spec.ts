@@ -302,6 +302,17 @@ describe('AuthService', () => {
     });
   });
 
+  it('never throws from a write nobody waits for, and reads no card with nobody signed in', async () => {
+    const before = await registered();
+    expect(() => authService.updatePhone(Number.NaN, true)).not.toThrow();
+    expect(() => authService.updateUserProfile({ uid: 'a/b', name: 'x' })).not.toThrow();
+    authService.updateCodeReference('LAST');
+    expect(await ownRecordWhen((r) => r.codeRefence === 'LAST')).toEqual({ ...before, codeRefence: 'LAST' });
+
+    await authService.logout();
+    expect(await authService.getCardSetting().once()).toBeNull();
+  });
+
   it('signs out', async () => {
     await registered();
     await authService.logout();

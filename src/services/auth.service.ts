@@ -21,9 +21,10 @@ import { ref, update } from 'firebase/database';
 import { AsyncSubject, type Observable } from 'rxjs';
 import { FacebookLoginService, type FacebookLoginResponse } from '../platform/facebook-login';
 import { APP_SETTINGS, EMAIL_VERIFICATION_ENABLED } from '../shell/config';
-import { DatabaseHandle, recordHandle } from './database-handle';
+import { noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { debugLog } from './debug-log';
 import { FirebaseClients } from './firebase';
+import { isValidDatabaseKey } from './geo';
 import { readCardSetting, readPassenger, type CardSetting, type NumberOrText, type Passenger } from './records';
 
 /** The record `updateUserProfile` writes: the passenger's fields plus the account id. Absent fields count as empty. */
@@ -62,7 +63,9 @@ export class AuthService {
     return this.clients.auth.currentUser;
   }
 
-  getUser(uid: string): DatabaseHandle<Passenger | null> {
+  /** A handle on `passengers/<uid>`; a uid that is not a database key names no passenger. */
+  getUser(uid: string): ReadHandle<Passenger | null> {
+    if (!isValidDatabaseKey(uid)) return noRecordHandle();
     return recordHandle(ref(this.clients.db, `passengers/${uid}`), readPassenger);
   }
 
@@ -170,8 +173,11 @@ export class AuthService {
     this.writeOwnPassenger({ codeRefence }, 'referral code');
   }
 
-  getCardSetting(): DatabaseHandle<CardSetting | null> {
-    return recordHandle(ref(this.clients.db, `passengers/${this.requireUid()}/card`), readCardSetting);
+  /** The signed-in passenger's saved card; with nobody signed in there is none. */
+  getCardSetting(): ReadHandle<CardSetting | null> {
+    const uid = this.getUserData()?.uid;
+    if (!uid) return noRecordHandle();
+    return recordHandle(ref(this.clients.db, `passengers/${uid}/card`), readCardSetting);
   }
 
   /** Stores the saved card: exactly the masked number, the expiry and the token, never a security code. */
@@ -181,9 +187,7 @@ export class AuthService {
       debugLog('card not saved: nobody is signed in');
       return;
     }
-    update(ref(this.clients.db, `passengers/${uid}/card`), { number, exp, token }).catch((error: unknown) =>
-      debugLog('card write failed', error),
-    );
+    this.startWrite(`passengers/${uid}/card`, { number, exp, token }, 'card');
   }
 
   /** Sends a verification code by text message; completes with the verification id. */
@@ -259,15 +263,20 @@ export class AuthService {
   }
 
   private writePassenger(uid: string, fields: Record<string, unknown>, what: string): void {
-    update(ref(this.clients.db, `passengers/${uid}`), fields).catch((error: unknown) =>
-      debugLog(`${what} write failed`, error),
-    );
+    if (!isValidDatabaseKey(uid)) {
+      debugLog(`${what} not saved: not a passenger id`);
+      return;
+    }
+    this.startWrite(`passengers/${uid}`, fields, what);
   }
 
-  private requireUid(): string {
-    const uid = this.getUserData()?.uid;
-    if (!uid) throw notSignedIn();
-    return uid;
+  /** Starts an update nobody waits for; a refusal, even one the client raises at once, goes to the debug log. */
+  private startWrite(path: string, fields: Record<string, unknown>, what: string): void {
+    try {
+      update(ref(this.clients.db, path), fields).catch((error: unknown) => debugLog(`${what} write failed`, error));
+    } catch (error) {
+      debugLog(`${what} write failed`, error);
+    }
   }
 }
 

@@ -50,17 +50,22 @@ export function listHandle<T>(
 /** What most readers use of a handle: a one-shot read or a subscription. */
 export type ReadHandle<T> = Pick<DatabaseHandle<T>, 'once' | 'watch'>;
 
-/**
- * A handle on a record that cannot exist, for keys that are not valid database keys: asking the database would
- * throw or reach a different path. It reads as none, once or as a subscription.
- */
-export function noRecordHandle<T>(): ReadHandle<T | null> {
+/** A handle whose value is known without asking the database; it reads as that value, once or as a subscription. */
+export function fixedHandle<T>(value: T): ReadHandle<T> {
   return {
-    once: () => Promise.resolve(null),
+    once: () => Promise.resolve(value),
     watch: (next) => {
       let open = true;
-      queueMicrotask(() => open && next(null));
+      queueMicrotask(() => open && next(value));
       return () => (open = false);
     },
   };
+}
+
+/**
+ * A handle on a record that cannot exist, for keys that are not valid database keys: asking the database would
+ * throw or reach a different path. It reads as none.
+ */
+export function noRecordHandle<T>(): ReadHandle<T | null> {
+  return fixedHandle<T | null>(null);
 }

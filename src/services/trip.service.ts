@@ -3,7 +3,7 @@ import { Preferences } from '@capacitor/preferences';
 import { equalTo, orderByChild, query, ref, update } from 'firebase/database';
 import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../shell/config';
 import { AuthService } from './auth.service';
-import { listHandle, noRecordHandle, recordHandle, type DatabaseHandle, type ReadHandle } from './database-handle';
+import { fixedHandle, listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { debugLog } from './debug-log';
 import { integerReading } from './fares';
 import { FirebaseClients } from './firebase';
@@ -211,10 +211,10 @@ export class TripService {
     return recordHandle(ref(this.clients.db, tripPath(id)), readTrip);
   }
 
-  /** The signed-in passenger's trips, in ascending order of their keys. */
-  getTrips(): DatabaseHandle<Trip[]> {
+  /** The signed-in passenger's trips, in ascending order of their keys; with nobody signed in, none. */
+  getTrips(): ReadHandle<Trip[]> {
     const uid = this.authService.getUserData()?.uid;
-    if (!uid) throw new Error('Nobody is signed in');
+    if (!uid) return fixedHandle<Trip[]>([]);
     const trips = query(ref(this.clients.db, 'trips'), orderByChild('passengerId'), equalTo(uid));
     return listHandle(trips, readTrip);
   }
