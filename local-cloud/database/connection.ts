@@ -10,7 +10,7 @@ import { parseWireQuery, type ParsedQuery } from './query.ts';
 import type { DbValue } from './values.ts';
 
 /** Largest message a client may send, whole or in frames. */
-export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** Largest single WebSocket message (the SDK's are at most one frame of 16384 characters). */
 export const MAX_SOCKET_MESSAGE_BYTES = 1024 * 1024;
 /** Messages a connection may queue while an earlier one (an auth check, a read behind writes) is pending. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import type { CloudContext, CloudPart } from '../server.ts';
+import type { CloudContext, CloudPart, UpgradeHandler } from '../server.ts';
 import type { DatabaseAdmin } from '../services.ts';
 import { DatabaseConnection, MAX_SOCKET_MESSAGE_BYTES } from './connection.ts';
 import type { VerifyIdToken } from './credentials.ts';
@@ -93,7 +93,7 @@ class DatabaseServer {
   }
 
   /** Takes `GET /.ws?v=5&ns=<ns>` upgrades; the namespace is opened (loaded from disk) before the socket is. */
-  upgrade(...[req, socket, head, url]: Parameters<Parameters<CloudContext['onUpgrade']>[0]>): boolean {
+  readonly upgrade: UpgradeHandler = (req, socket, head, url) => {
     if (url.pathname !== '/.ws') return false;
     const name = url.searchParams.get('ns') ?? '';
     if (this.closing || !this.isValidNamespace(name)) {
@@ -122,7 +122,7 @@ class DatabaseServer {
       },
     );
     return true;
-  }
+  };
 
   admin(name: string): DatabaseAdmin {
     const write = (request: WriteRequest) =>
@@ -136,8 +136,8 @@ class DatabaseServer {
       );
     return {
       get: async (path) => getAt((await this.namespace(name)).root, parsePath(path)),
-      set: (path, value) => write({ kind: 'set', path: parsePath(path), data: value }),
-      update: (path, values) => write({ kind: 'merge', path: parsePath(path), data: values }),
+      set: async (path, value) => write({ kind: 'set', path: parsePath(path), data: value }),
+      update: async (path, values) => write({ kind: 'merge', path: parsePath(path), data: values }),
       namespace: (other) => this.admin(other),
     };
   }
@@ -159,7 +159,7 @@ export function createDatabasePart(options: DatabaseOptions = {}): CloudPart {
       compactBytes: options.compactBytes ?? 8 * 1024 * 1024,
       compactIntervalMs: options.compactIntervalMs ?? 60_000,
     });
-    context.onUpgrade((req, socket, head, url) => server.upgrade(req, socket, head, url));
+    context.onUpgrade(server.upgrade);
     context.http.mount('/', (req, res, url) => handleRest(req, res, url, server));
     context.provide('database', server.admin(`${context.projectId}-default-rtdb`));
     context.onClose(() => server.close());
