@@ -41,4 +41,20 @@ for (const file of [...initial].sort()) {
 process.stdout.write(`${'file'.padEnd(40)} ${'raw B'.padStart(9)} ${'gzip B'.padStart(9)}\n${rows.join('\n')}\n`);
 process.stdout.write(`initial total: ${raw} bytes raw, ${gzip} bytes gzip -9 (${(gzip / 1024).toFixed(1)} KiB), ${initial.size} files\n`);
 process.stdout.write(`heavy libraries in the initial bundle: ${heavy.size ? [...heavy].join(', ') : 'none'}\n`);
+
+// The welcome screen also loads its own lazy chunk and what that imports.
+const welcome = Object.entries(outputs).find(([, output]) => output.entryPoint === 'src/welcome/welcome.page.ts')?.[0];
+if (welcome) {
+  const before = new Set(initial);
+  visit(welcome);
+  let extraRaw = 0;
+  let extraGzip = 0;
+  for (const file of initial) {
+    if (before.has(file)) continue;
+    const bytes = readFileSync(join(dist, 'browser', file.replace(/^browser\//, '')));
+    extraRaw += bytes.length;
+    extraGzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  process.stdout.write(`welcome route: ${raw + extraRaw} bytes raw, ${gzip + extraGzip} bytes gzip -9 (${((gzip + extraGzip) / 1024).toFixed(1)} KiB)\n`);
+}
 process.exitCode = heavy.size ? 1 : 0;
