@@ -101,15 +101,15 @@ export function normalizeWrite(raw: unknown, existing: DbValue, now: number, dep
   return empty ? null : out;
 }
 
-function resolveServerValue(spec: unknown, existing: DbValue, now: number): DbValue {
-  if (spec === 'timestamp') return now;
-  if (typeof spec === 'object' && spec !== null && Object.hasOwn(spec, 'increment')) {
-    const delta = (spec as { increment: unknown }).increment;
+function resolveServerValue(placeholder: unknown, existing: DbValue, now: number): DbValue {
+  if (placeholder === 'timestamp') return now;
+  if (typeof placeholder === 'object' && placeholder !== null && Object.hasOwn(placeholder, 'increment')) {
+    const delta = (placeholder as { increment: unknown }).increment;
     if (typeof delta === 'number' && Number.isFinite(delta)) {
       return (typeof existing === 'number' ? existing : 0) + delta;
     }
   }
-  throw new InvalidDataError(`Unknown server value: ${JSON.stringify(spec)}`);
+  throw new InvalidDataError(`Unknown server value: ${JSON.stringify(placeholder)}`);
 }
 
 /** Re-creates a stored value read back from disk (plain JSON) as a tree value without prototypes. */
