@@ -12,7 +12,7 @@ import { handleRest } from './rest.ts';
 import { Rules, RulesSyntaxError } from './rules/index.ts';
 import { getAt } from './values.ts';
 
-export const DEFAULT_RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
+const DEFAULT_RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 
 export interface DatabaseOptions extends Partial<NamespaceOptions> {
   /** The rules every namespace starts with. */

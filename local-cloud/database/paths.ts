@@ -2,8 +2,8 @@
 export type DbPath = string[];
 
 export const MAX_DEPTH = 32;
-export const MAX_PATH_BYTES = 768;
-export const MAX_KEY_BYTES = 768;
+const MAX_PATH_BYTES = 768;
+const MAX_KEY_BYTES = 768;
 
 /** Characters a key may not contain (the hosted database refuses the same ones). */
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
@@ -24,10 +24,6 @@ export function parsePath(text: unknown): DbPath {
     if (!isValidKey(key)) throw new InvalidDataError(`Invalid key in path: ${JSON.stringify(key)}`);
   }
   return keys;
-}
-
-export function pathToString(path: DbPath): string {
-  return `/${path.join('/')}`;
 }
 
 /** Whether `ancestor` is `path` itself or above it. */
