@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
 import { sendJson } from './http.ts';
 import { startLocalCloud, type LocalCloud } from './server.ts';
 
@@ -12,7 +13,16 @@ describe('the one-port server', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-server-'));
     cloud = await startLocalCloud({ port: 0, dataDir, quiet: true }, [
-      (context) => context.http.mount('/echo', (_req, res) => sendJson(res, 200, { ok: true })),
+      (context) => {
+        context.http.mount('/echo', (_req, res) => sendJson(res, 200, { ok: true }));
+        const sockets = new WebSocketServer({ noServer: true });
+        context.onUpgrade((req, socket, head, url) => {
+          if (url.pathname !== '/socket') return false;
+          sockets.handleUpgrade(req, socket, head, (ws) => ws.close());
+          return true;
+        });
+        context.onClose(() => new Promise<void>((done) => sockets.close(() => done())));
+      },
     ]);
   });
 
@@ -34,6 +44,20 @@ describe('the one-port server', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed);
     expect(preflight.headers.get('access-control-allow-headers')).toBe(allowed ? 'authorization, content-type' : null);
+  });
+
+  it.each([
+    [undefined, true],
+    ['http://127.0.0.1:8100', true],
+    ['https://evil.example', false],
+  ])('opens a WebSocket for origin %s: %s', async (origin, opens) => {
+    const socket = new WebSocket(`${cloud.url.replace('http', 'ws')}/socket`, origin ? { origin } : {});
+    const opened = await new Promise<boolean>((resolve) => {
+      socket.once('open', () => resolve(true));
+      socket.once('error', () => resolve(false));
+    });
+    socket.terminate();
+    expect(opened).toBe(opens);
   });
 
   it('answers unknown paths with 404 and keeps serving', async () => {

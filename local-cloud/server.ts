@@ -118,6 +118,13 @@ export async function startLocalCloud(options: LocalCloudOptions, parts: CloudPa
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    // WebSockets ignore cross-origin rules, so a page from elsewhere could otherwise reach the database as anyone.
+    // The SDK in Node sends no Origin; the app's pages are served from loopback.
+    const origin = req.headers.origin;
+    if (origin && !LOOPBACK_ORIGIN.test(origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!upgrades.some((handler) => handler(req, socket, head, url))) socket.destroy();
   });
