@@ -1,0 +1,175 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MenuController, NavController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { signOut } from 'firebase/auth';
+import type { MockInstance } from 'vitest';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { FirebaseClients } from '../services/firebase';
+import { createAccount, uniqueEmail, uniqueNationalNumber, type TestAccount } from '../testing/accounts';
+import { fieldsReady, removeOverlays, settle, tap, typeInto } from '../testing/forms';
+import { localTestSettings } from '../testing/local-cloud';
+import { screenTestProviders } from '../testing/providers';
+import { LoginPage } from './login.page';
+
+@Component({ template: '' })
+class StandIn {}
+
+const settings = localTestSettings();
+const routes = ['home', 'phone-number', 'register', 'forget', 'welcome'].map((path) => ({ path, component: StandIn }));
+
+describe('LoginPage', () => {
+  let toast: MockInstance<CommonService['showToast']>;
+  let alert: MockInstance<CommonService['showAlert']>;
+  let hideLoader: MockInstance<CommonService['hideLoader']>;
+  let forward: MockInstance<NavController['navigateForward']>;
+  let root: MockInstance<NavController['navigateRoot']>;
+  let signIn: MockInstance<AuthService['login']>;
+
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({ providers: screenTestProviders({ routes, settings }) });
+    TestBed.inject(TranslateService).use('en');
+    const common = TestBed.inject(CommonService);
+    toast = vi.spyOn(common, 'showToast');
+    alert = vi.spyOn(common, 'showAlert');
+    hideLoader = vi.spyOn(common, 'hideLoader');
+    const nav = TestBed.inject(NavController);
+    forward = vi.spyOn(nav, 'navigateForward');
+    root = vi.spyOn(nav, 'navigateRoot');
+    signIn = vi.spyOn(TestBed.inject(AuthService), 'login');
+  });
+
+  afterEach(async () => {
+    await signOut(TestBed.inject(FirebaseClients).auth);
+    removeOverlays();
+  });
+
+  async function render(): Promise<HTMLElement> {
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.autoDetectChanges();
+    await fieldsReady(fixture.nativeElement);
+    return fixture.nativeElement;
+  }
+
+  async function signInAs(page: HTMLElement, email: string, password: string): Promise<void> {
+    typeInto(page, 'email', email);
+    typeInto(page, 'password', password);
+    tap(page, '[data-testid="submit"]');
+    await vi.waitFor(() => expect(hideLoader).toHaveBeenCalled(), { timeout: 10_000 });
+    await settle();
+  }
+
+  it('disables the side menu when created and takes two labels from the catalogue', async () => {
+    const enable = vi.spyOn(TestBed.inject(MenuController), 'enable');
+    const page = await render();
+    expect(enable).toHaveBeenCalledWith(false);
+    expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('Iniciar Sesíon');
+    expect(page.querySelector('[data-testid="facebook"]')?.textContent).toBe(' Inicia sesíon con Facebook ');
+    expect(page.querySelector('[data-testid="submit"]')?.textContent?.trim()).toBe('Sign in');
+    await TestBed.inject(TranslateService).use('es');
+    await settle();
+    expect(page.querySelector('[data-testid="submit"]')?.textContent?.trim()).toBe('Iniciar Sesíon');
+    expect((page.querySelector('ion-input[name="email"]') as HTMLIonInputElement).label).toBe('Email');
+  });
+
+  it.each([
+    { name: 'the e-mail address', email: '', password: 'secreto-123' },
+    { name: 'the password', email: 'alguien@example.com', password: '' },
+  ])('without $name asks for every field and asks the service nothing', async ({ email, password }) => {
+    const page = await render();
+    typeInto(page, 'email', email);
+    typeInto(page, 'password', password);
+    tap(page, '[data-testid="submit"]');
+    await settle();
+    expect(toast.mock.calls).toEqual([['Complete todos los campos']]);
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  describe('a refused sign-in closes the loader, then gives one toast', () => {
+    it.each([
+      {
+        name: 'an address without an account',
+        credentials: async () => ({ email: uniqueEmail(), password: 'secreto-123' }),
+        text: 'El Correo aun no se ha registrado en nuestro sistema',
+      },
+      {
+        name: 'a wrong password',
+        credentials: async () => ({ email: (await createAccount(settings)).email, password: 'otra-clave' }),
+        text: 'Correo o Contraseña Incorrectos',
+      },
+      {
+        name: 'a malformed address',
+        credentials: async () => ({ email: 'no-es-un-correo', password: 'secreto-123' }),
+        text: 'La dirección de correo electrónico está mal formateada.',
+      },
+      {
+        name: 'an account locked after repeated wrong passwords',
+        credentials: async () => {
+          const { email } = await createAccount(settings);
+          for (let attempt = 0; attempt < 5; attempt++) await wrongPassword(email);
+          return { email, password: 'secreto-123' };
+        },
+        text: 'Demasiados intentos de inicio de sesión fallidos. Por favor, inténtelo de nuevo más tarde.',
+      },
+    ])('$name', async ({ credentials, text }) => {
+      const { email, password } = await credentials();
+      const page = await render();
+      await signInAs(page, email, password);
+      expect(toast.mock.calls).toEqual([[text]]);
+      expect(hideLoader.mock.invocationCallOrder[0]).toBeLessThan(toast.mock.invocationCallOrder[0]);
+      expect(alert).not.toHaveBeenCalled();
+      expect(forward).not.toHaveBeenCalled();
+      expect(root).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('a signed-in passenger is sent on by the state of the account (terms left unticked)', () => {
+    it.each([
+      { name: 'no phone number, address unverified', verifiedEmail: false, phone: false, forwardTo: '/phone-number' },
+      { name: 'no phone number, address verified', verifiedEmail: true, phone: false, forwardTo: '/phone-number' },
+      { name: 'a phone number and a verified address', verifiedEmail: true, phone: true, rootTo: '/home' },
+    ])('$name', async ({ verifiedEmail, phone, forwardTo, rootTo }) => {
+      const account = await createAccount(settings, { verifiedEmail, phoneNumber: phone ? `+57${uniqueNationalNumber()}` : undefined });
+      const page = await render();
+      await signInAs(page, account.email, account.password);
+      if (forwardTo) expect(forward.mock.calls).toEqual([[forwardTo]]);
+      else expect(forward).not.toHaveBeenCalled();
+      if (rootTo) expect(root.mock.calls).toEqual([[rootTo]]);
+      else expect(root).not.toHaveBeenCalled();
+      expect(toast).not.toHaveBeenCalled();
+      expect(alert).not.toHaveBeenCalled();
+    });
+
+    it('a phone number but an unverified address: the alert, the screen stays and the account stays signed in', async () => {
+      const account: TestAccount = await createAccount(settings, { phoneNumber: `+57${uniqueNationalNumber()}` });
+      const page = await render();
+      await signInAs(page, account.email, account.password);
+      expect(alert.mock.calls).toEqual([['Debe confirmar el correo de verificación']]);
+      expect(hideLoader.mock.invocationCallOrder[0]).toBeLessThan(alert.mock.invocationCallOrder[0]);
+      expect(forward).not.toHaveBeenCalled();
+      expect(root).not.toHaveBeenCalled();
+      expect(TestBed.inject(AuthService).getUserData()?.uid).toBe(account.uid);
+    });
+  });
+
+  it.each([
+    { name: 'the header back arrow', selector: 'ion-header ion-button', to: '/welcome' },
+    { name: '"Registrarse"', selector: 'ion-grid ion-col:first-child ion-button', to: '/register' },
+    { name: '"¿Se te olvidó tu contraseña?"', selector: 'ion-grid ion-col:last-child ion-button', to: '/forget' },
+  ])('$name adds a history entry for $to', async ({ selector, to }) => {
+    const page = await render();
+    tap(page, selector);
+    await settle();
+    expect(forward.mock.calls).toEqual([[to]]);
+  });
+});
+
+async function wrongPassword(email: string): Promise<void> {
+  await fetch(`${settings.localCloudUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'no-es-la-clave', returnSecureToken: true }),
+  });
+}
