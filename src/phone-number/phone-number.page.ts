@@ -1,14 +1,229 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, inject, signal, viewChild, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  NavController,
+  type ViewWillEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { RecaptchaVerifier } from 'firebase/auth';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { PhoneConfimartionPage, type CodeRecord } from '../phone-confimartion/phone-confimartion.page';
+import { AuthService, RECAPTCHA_CONTAINER_ID } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { debugLog } from '../services/debug-log';
+import { accountUpdateFailure, credentialFailure, sendFailure, type PhoneFailureMessage } from './phone-failures';
 
+export const COUNTRY_CODE = '+57';
+const NATIONAL_NUMBER_LENGTH = 10;
+/** Numbers the hosts of successive verifiers, so that each has an id of its own. */
+let verifierHosts = 0;
+
+/** A failed step of one verification run, with the message it gives. */
+class VerificationFailure {
+  constructor(readonly message: PhoneFailureMessage) {}
+}
+
+/** Proves a Colombian mobile number with a code sent by text message and attaches it to the account. */
 @Component({
   selector: 'app-phone-number',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [FormsModule, TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonItem, IonInput],
+  styles: `
+    h1 { font-size: 1.4rem; margin: 8px 0 24px; }
+    ion-item img { width: 28px; height: 28px; margin-inline-end: 16px; }
+    ion-button.confirm { margin-top: 24px; text-transform: none; }
+  `,
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>Phone number</ion-title></ion-toolbar>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button aria-label="Atrás" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content class="ion-padding">
+      <h1>Por favor, Ingresa tu numero de teléfono</h1>
+      <ion-item lines="full">
+        <img slot="start" src="assets/icon/phone.svg" alt="" />
+        <ion-input
+          type="number"
+          inputmode="numeric"
+          name="phoneNumber"
+          autocomplete="tel-national"
+          labelPlacement="stacked"
+          placeholder="+57  Numero de Telefono Movil"
+          [label]="'Code' | translate"
+          [(ngModel)]="phoneNumber"
+        ></ion-input>
+      </ion-item>
+      <div #recaptcha [id]="recaptchaContainerId" hidden></div>
+      <ion-button class="confirm" expand="block" shape="round" data-testid="confirm" (click)="next()">
+        {{ 'Confirmar Telefono' | translate }}
+      </ion-button>
+    </ion-content>
   `,
 })
-export class PhoneNumberPage {}
+export class PhoneNumberPage implements OnInit, ViewWillEnter, ViewWillLeave {
+  private readonly authService = inject(AuthService);
+  private readonly commonService = inject(CommonService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly navCtrl = inject(NavController);
+  private readonly recaptchaContainer = viewChild.required<ElementRef<HTMLElement>>('recaptcha');
+
+  readonly recaptchaContainerId = RECAPTCHA_CONTAINER_ID;
+  /** The number typed, read as a number (leading zeros are lost); null when the field is empty. */
+  readonly phoneNumber = signal<number | null>(null);
+  /** The invisible verifier the next send uses; made on every arrival and again before every further send. */
+  applicationVerifier?: RecaptchaVerifier;
+  /** The test widget of the local cloud cannot run twice, so a verifier serves one send only. */
+  private verifierUsed = false;
+  /** One verification run at a time: a second tap before the loader covers the screen is ignored. */
+  private running = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    this.commonService.showLoader();
+  }
+
+  ionViewWillEnter(): void {
+    this.replaceVerifier();
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseVerifier();
+  }
+
+  async next(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      await this.verify();
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async verify(): Promise<void> {
+    const phoneNumber = this.phoneNumber();
+    if (phoneNumber === null || phoneNumber === undefined || phoneNumber === 0 || Number.isNaN(phoneNumber)) {
+      this.commonService.showToast('Ingrese un numero Telefonico');
+      return;
+    }
+    const nationalNumber = String(phoneNumber);
+    if (nationalNumber.length !== NATIONAL_NUMBER_LENGTH) {
+      this.commonService.showToast('Ingrese un numero valido');
+      return;
+    }
+
+    let loader = await this.showStepLoader('Enviando Mensaje ...');
+    try {
+      let verificationId: string;
+      try {
+        verificationId = await this.authService.getCodePhoneNumber(this.verifierForSend(), COUNTRY_CODE + nationalNumber);
+      } catch (error: unknown) {
+        debugLog('phone verification could not start', error);
+        throw new VerificationFailure(sendFailure(error));
+      }
+      await loader.dismiss();
+
+      const record = await this.presentModal();
+      loader = await this.showStepLoader('Verificando codigo ...');
+      const code = this.codeFrom(record);
+      try {
+        await this.authService.confirmPhoneNumber(verificationId, code);
+      } catch (error: unknown) {
+        debugLog('phone number could not be attached to the account', error);
+        throw new VerificationFailure(accountUpdateFailure(error));
+      }
+      this.authService.updatePhone(phoneNumber, true);
+      await loader.dismiss();
+      await this.navCtrl.navigateForward('/reference-code');
+    } catch (error: unknown) {
+      await loader.dismiss();
+      if (!(error instanceof VerificationFailure)) throw error;
+      this.show(error.message);
+    }
+  }
+
+  /** Opens the code dialog with the number as held; resolves as it begins to close, with its record if any. */
+  async presentModal(): Promise<CodeRecord | undefined> {
+    const modal = await this.modalCtrl.create({
+      component: PhoneConfimartionPage,
+      componentProps: { phoneNumber: this.phoneNumber() },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<CodeRecord>();
+    return data;
+  }
+
+  back(): void {
+    this.commonService.backPage();
+  }
+
+  /** No credential without a code: an empty one, or a dialog closed without a record, is refused here. */
+  private codeFrom(record: CodeRecord | undefined): string {
+    if (!record || typeof record.codigo !== 'string') {
+      throw new VerificationFailure(credentialFailure(new Error('the code dialog closed without a code')));
+    }
+    if (record.codigo === '') {
+      throw new VerificationFailure(credentialFailure({ code: 'auth/missing-verification-code' }));
+    }
+    return record.codigo;
+  }
+
+  private async showStepLoader(message: string): Promise<HTMLIonLoadingElement> {
+    const loader = await this.loadingCtrl.create({ message, spinner: 'bubbles' });
+    await loader.present();
+    return loader;
+  }
+
+  private show({ kind, text }: PhoneFailureMessage): void {
+    if (kind === 'alert') this.commonService.showAlert(text);
+    else this.commonService.showToast(text);
+  }
+
+  private verifierForSend(): RecaptchaVerifier {
+    if (!this.applicationVerifier || this.verifierUsed) this.replaceVerifier();
+    this.verifierUsed = true;
+    return this.applicationVerifier!;
+  }
+
+  /**
+   * Each verifier renders into a child of its own inside the container: a real reCAPTCHA refuses to render twice
+   * into one element, and the test widget cannot be reused.
+   */
+  private replaceVerifier(): void {
+    this.releaseVerifier();
+    const host = document.createElement('div');
+    host.id = `${RECAPTCHA_CONTAINER_ID}-${++verifierHosts}`;
+    this.recaptchaContainer().nativeElement.replaceChildren(host);
+    this.applicationVerifier = this.authService.createApplicationVerifier(host.id);
+    this.verifierUsed = false;
+  }
+
+  private releaseVerifier(): void {
+    if (!this.applicationVerifier) return;
+    try {
+      this.applicationVerifier.clear();
+    } catch (error: unknown) {
+      debugLog('phone verifier could not be cleared', error);
+    }
+    this.applicationVerifier = undefined;
+    this.recaptchaContainer().nativeElement.replaceChildren();
+  }
+}

@@ -1,14 +1,86 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
 
+const FACEBOOK_PROVIDER = 'facebook.com';
+
+/** The last step of signing up: an optional referral code, then into the app or back to sign-in. */
 @Component({
   selector: 'app-reference-code',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonItem, IonInput],
+  styles: `
+    h1 { font-size: 1.4rem; margin-top: 8px; }
+    h2 { font-size: 1rem; font-weight: 400; margin-bottom: 24px; }
+    ion-item img { width: 28px; height: 28px; margin-inline-end: 16px; }
+    ion-button.next { margin-top: 24px; text-transform: none; }
+  `,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Referral code</ion-title></ion-toolbar>
+    <ion-header class="ion-no-border">
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button aria-label="Atrás" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content class="ion-padding">
+      <h1>Código de Referencia</h1>
+      <h2>Si tienes un numero de Referencia ingresalo</h2>
+      <ion-item lines="full">
+        <img slot="start" src="assets/icon/star.svg" alt="" />
+        <ion-input
+          type="password"
+          name="referenceCode"
+          autocomplete="off"
+          label=""
+          labelPlacement="stacked"
+          placeholder="Campo opcional"
+          aria-label="Código de Referencia"
+          [(ngModel)]="referenceCode"
+        ></ion-input>
+      </ion-item>
+      <ion-button class="next" expand="block" shape="round" data-testid="next" (click)="next()">Siguiente</ion-button>
+    </ion-content>
   `,
 })
-export class ReferenceCodePage {}
+export class ReferenceCodePage {
+  private readonly authService = inject(AuthService);
+  private readonly commonService = inject(CommonService);
+  private readonly navCtrl = inject(NavController);
+
+  /** Stored exactly as typed. */
+  readonly referenceCode = signal('');
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  async next(): Promise<void> {
+    const code = this.referenceCode();
+    if (code.length > 1) this.authService.updateCodeReference(code);
+    const account = this.authService.getUserData();
+    if (account?.emailVerified || account?.providerData[0]?.providerId === FACEBOOK_PROVIDER) {
+      await this.navCtrl.navigateRoot('/home');
+      return;
+    }
+    this.commonService.showAlert('Confirma tu correo para poder ingresar');
+    await this.navCtrl.navigateRoot('/login');
+  }
+
+  back(): void {
+    this.commonService.backPage();
+  }
+}

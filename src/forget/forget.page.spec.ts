@@ -1,0 +1,116 @@
+import { TestBed } from '@angular/core/testing';
+import { signOut } from 'firebase/auth';
+import type { MockInstance } from 'vitest';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { FirebaseClients } from '../services/firebase';
+import { createAccount, lastMessage, uniqueEmail } from '../testing/accounts';
+import { fieldsReady, removeOverlays, settle, tap, typeInto } from '../testing/forms';
+import { localTestSettings } from '../testing/local-cloud';
+import { screenTestProviders } from '../testing/providers';
+import { ForgetPage } from './forget.page';
+
+const settings = localTestSettings();
+
+describe('ForgetPage', () => {
+  let toast: MockInstance<CommonService['showToast']>;
+  let alert: MockInstance<CommonService['showAlert']>;
+  let showLoader: MockInstance<CommonService['showLoader']>;
+  let hideLoader: MockInstance<CommonService['hideLoader']>;
+  let signIn: MockInstance<AuthService['login']>;
+  let page: HTMLElement;
+
+  beforeEach(async () => {
+    localStorage.clear();
+    TestBed.configureTestingModule({ providers: screenTestProviders({ settings }) });
+    const common = TestBed.inject(CommonService);
+    toast = vi.spyOn(common, 'showToast');
+    alert = vi.spyOn(common, 'showAlert');
+    showLoader = vi.spyOn(common, 'showLoader');
+    hideLoader = vi.spyOn(common, 'hideLoader');
+    signIn = vi.spyOn(TestBed.inject(AuthService), 'login');
+    const fixture = TestBed.createComponent(ForgetPage);
+    fixture.autoDetectChanges();
+    page = fixture.nativeElement;
+    await fieldsReady(page);
+  });
+
+  afterEach(async () => {
+    await signOut(TestBed.inject(FirebaseClients).auth);
+    removeOverlays();
+  });
+
+  /** Waits until the loader was closed and exactly one message followed it. */
+  async function oneMessage(): Promise<string> {
+    await vi.waitFor(() => expect(toast.mock.calls.length + alert.mock.calls.length).toBe(1), { timeout: 10_000 });
+    await settle();
+    expect(toast.mock.calls.length + alert.mock.calls.length).toBe(1);
+    const [spy] = [toast, alert].filter((candidate) => candidate.mock.calls.length === 1);
+    expect(hideLoader.mock.invocationCallOrder[0]).toBeLessThan(spy.mock.invocationCallOrder[0]);
+    return `${spy === toast ? 'toast' : 'alert'}: ${spy.mock.calls[0][0]}`;
+  }
+
+  describe('password reset', () => {
+    it('with an empty field does nothing at all', async () => {
+      tap(page, '[data-testid="reset"]');
+      await settle();
+      expect(showLoader).not.toHaveBeenCalled();
+      expect(toast).not.toHaveBeenCalled();
+      expect(alert).not.toHaveBeenCalled();
+    });
+
+    it('for an address the service knows sends the reset e-mail', async () => {
+      const { email } = await createAccount(settings);
+      typeInto(page, 'email', email);
+      tap(page, '[data-testid="reset"]');
+      expect(await oneMessage()).toBe('alert: Hemos enviado el Restablecimiento de contraseña.');
+      expect((await lastMessage(settings, 'email', email))?.requestType).toBe('PASSWORD_RESET');
+    });
+
+    it.each([
+      { name: 'an address without an account', email: () => uniqueEmail(), text: 'toast: Firebase: Error (auth/user-not-found).' },
+      { name: 'a malformed address', email: () => 'no-es-un-correo', text: 'toast: Firebase: Error (auth/invalid-email).' },
+    ])('for $name shows the service\'s own message', async ({ email, text }) => {
+      typeInto(page, 'email', email());
+      tap(page, '[data-testid="reset"]');
+      expect(await oneMessage()).toBe(text);
+    });
+  });
+
+  describe('new verification e-mail', () => {
+    it.each([
+      { name: 'the password', email: 'alguien@example.com', password: '' },
+      { name: 'the address', email: '', password: 'secreto-123' },
+    ])('without $name gives the alert and asks the service nothing', async ({ email, password }) => {
+      typeInto(page, 'emailVerification', email);
+      typeInto(page, 'password', password);
+      tap(page, '[data-testid="resend"]');
+      await settle();
+      expect(alert.mock.calls).toEqual([['Correo o Contraseña Incorrectos']]);
+      expect(signIn).not.toHaveBeenCalled();
+      expect(showLoader).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      { name: 'a wrong password', account: true, password: 'otra-clave', text: 'toast: Correo o Contraseña Incorrectos' },
+      { name: 'an address without an account', account: false, password: 'secreto-123', text: 'toast: El Correo aun no se ha registrado en nuestro sistema' },
+    ])('with $name gives the sign-in failure text', async ({ account, password, text }) => {
+      const email = account ? (await createAccount(settings)).email : uniqueEmail();
+      typeInto(page, 'emailVerification', email);
+      typeInto(page, 'password', password);
+      tap(page, '[data-testid="resend"]');
+      expect(await oneMessage()).toBe(text);
+      expect(TestBed.inject(AuthService).getUserData()).toBeNull();
+    });
+
+    it('with the right password sends the e-mail, and the passenger stays signed in on this screen', async () => {
+      const account = await createAccount(settings);
+      typeInto(page, 'emailVerification', account.email);
+      typeInto(page, 'password', account.password);
+      tap(page, '[data-testid="resend"]');
+      expect(await oneMessage()).toBe('alert: Hemos enviado el Correo de confirmación.');
+      expect(TestBed.inject(AuthService).getUserData()?.uid).toBe(account.uid);
+      expect((await lastMessage(settings, 'email', account.email))?.requestType).toBe('VERIFY_EMAIL');
+    });
+  });
+});

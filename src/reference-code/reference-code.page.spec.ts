@@ -1,0 +1,104 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular';
+import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import type { MockInstance } from 'vitest';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { FirebaseClients } from '../services/firebase';
+import { createAccount, readDatabase } from '../testing/accounts';
+import { seedDatabase } from '../testing/database-seed';
+import { fieldsReady, removeOverlays, settle, tap, typeInto } from '../testing/forms';
+import { localTestSettings } from '../testing/local-cloud';
+import { screenTestProviders } from '../testing/providers';
+import { ReferenceCodePage } from './reference-code.page';
+
+@Component({ template: '' })
+class StandIn {}
+
+const settings = localTestSettings();
+const routes = ['home', 'login'].map((path) => ({ path, component: StandIn }));
+
+/** A new test person of the local Facebook login, signed in through the SDK with the token it is given. */
+async function signInWithFacebook(): Promise<string> {
+  const response = await fetch(`${settings.localCloudUrl}/__dev/facebook/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'Valeria Ortiz' }),
+  });
+  const { accessToken } = (await response.json()) as { accessToken: { token: string } };
+  const { user } = await signInWithCredential(TestBed.inject(FirebaseClients).auth, FacebookAuthProvider.credential(accessToken.token));
+  return user.uid;
+}
+
+describe('ReferenceCodePage', () => {
+  let alert: MockInstance<CommonService['showAlert']>;
+  let root: MockInstance<NavController['navigateRoot']>;
+  let store: MockInstance<AuthService['updateCodeReference']>;
+
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({ providers: screenTestProviders({ routes, settings }) });
+    alert = vi.spyOn(TestBed.inject(CommonService), 'showAlert');
+    root = vi.spyOn(TestBed.inject(NavController), 'navigateRoot');
+    store = vi.spyOn(TestBed.inject(AuthService), 'updateCodeReference');
+  });
+
+  afterEach(async () => {
+    await signOut(TestBed.inject(FirebaseClients).auth);
+    removeOverlays();
+  });
+
+  async function signInByEmail(verifiedEmail: boolean): Promise<string> {
+    const account = await createAccount(settings, { verifiedEmail });
+    await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
+    return account.uid;
+  }
+
+  async function submit(code: string): Promise<void> {
+    const fixture = TestBed.createComponent(ReferenceCodePage);
+    fixture.autoDetectChanges();
+    const page: HTMLElement = fixture.nativeElement;
+    await fieldsReady(page);
+    typeInto(page, 'referenceCode', code);
+    tap(page, '[data-testid="next"]');
+    await settle();
+  }
+
+  it.each([
+    { name: 'an empty field', code: '' },
+    { name: 'a single character', code: 'A' },
+  ])('$name writes nothing and still lets a verified passenger in', async ({ code }) => {
+    const uid = await signInByEmail(true);
+    await seedDatabase(settings, `passengers/${uid}/codeRefence`, '');
+    await submit(code);
+    expect(store).not.toHaveBeenCalled();
+    expect(root.mock.calls).toEqual([['/home']]);
+    expect(await readDatabase(settings, `passengers/${uid}/codeRefence`)).toBe('');
+  });
+
+  it('stores a code of two or more characters exactly as typed', async () => {
+    const uid = await signInByEmail(true);
+    await submit(' aB-7 ');
+    await vi.waitFor(async () => expect(await readDatabase(settings, `passengers/${uid}/codeRefence`)).toBe(' aB-7 '));
+    expect(root.mock.calls).toEqual([['/home']]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('a passenger whose address is unverified is told to confirm it and sent to sign-in, with the code stored', async () => {
+    const uid = await signInByEmail(false);
+    await submit('AMIGO7');
+    expect(alert.mock.calls).toEqual([['Confirma tu correo para poder ingresar']]);
+    expect(root.mock.calls).toEqual([['/login']]);
+    expect(TestBed.inject(AuthService).getUserData()?.uid).toBe(uid);
+    await vi.waitFor(async () => expect(await readDatabase(settings, `passengers/${uid}/codeRefence`)).toBe('AMIGO7'));
+  });
+
+  it('a passenger registered through Facebook goes home without a verified address', async () => {
+    await signInWithFacebook();
+    expect(TestBed.inject(AuthService).getUserData()?.emailVerified).toBe(false);
+    await submit('');
+    expect(root.mock.calls).toEqual([['/home']]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
