@@ -2,12 +2,21 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController, NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { signOut } from 'firebase/auth';
+import { FacebookAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
 import type { MockInstance } from 'vitest';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
-import { createAccount, uniqueEmail, uniqueNationalNumber, type TestAccount } from '../testing/accounts';
+import {
+  answerFacebookChooser,
+  attachPhoneNumber,
+  createAccount,
+  createFacebookPerson,
+  readDatabase,
+  uniqueEmail,
+  uniqueNationalNumber,
+  type TestAccount,
+} from '../testing/accounts';
 import { fieldsReady, removeOverlays, settle, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { screenTestProviders } from '../testing/providers';
@@ -151,6 +160,79 @@ describe('LoginPage', () => {
       expect(forward).not.toHaveBeenCalled();
       expect(root).not.toHaveBeenCalled();
       expect(TestBed.inject(AuthService).getUserData()?.uid).toBe(account.uid);
+    });
+  });
+
+  describe('Facebook sign-in', () => {
+    /** A test person whose account already exists; with `phone`, the account has a phone number too. */
+    async function existingPerson(phone: boolean): Promise<string> {
+      const person = await createFacebookPerson(settings, { name: 'Mateo Ruiz' });
+      const auth = TestBed.inject(FirebaseClients).auth;
+      const { user } = await signInWithCredential(auth, FacebookAuthProvider.credential(person.token));
+      if (phone) await attachPhoneNumber(settings, await user.getIdToken(), `+57${uniqueNationalNumber()}`);
+      await signOut(auth);
+      return person.id;
+    }
+
+    it.each([
+      { name: 'a new person, whose account has no phone number yet', person: async () => (await createFacebookPerson(settings, { name: 'Sara Gil' })).id, to: '/phone-number' },
+      { name: 'a person whose account has no phone number', person: () => existingPerson(false), to: '/phone-number' },
+      { name: 'a person whose account has a phone number', person: () => existingPerson(true), to: '/home' },
+    ])('$name opens $to as the new root and writes no passenger record', async ({ person, to }) => {
+      const id = await person();
+      const page = await render();
+      tap(page, '[data-testid="facebook"]');
+      await answerFacebookChooser({ id });
+      await vi.waitFor(() => expect(root.mock.calls).toEqual([[to]]), { timeout: 10_000 });
+      expect(hideLoader).toHaveBeenCalledTimes(1);
+      expect(forward).not.toHaveBeenCalled();
+      expect(alert).not.toHaveBeenCalled();
+      const uid = TestBed.inject(AuthService).getUserData()!.uid;
+      expect(await readDatabase(settings, `passengers/${uid}`)).toBeNull();
+    });
+
+    it.each([
+      {
+        name: 'a person whose address belongs to an e-mail account',
+        response: async () => {
+          const { email } = await createAccount(settings);
+          return { id: (await createFacebookPerson(settings, { name: 'Ana Díaz', email })).id };
+        },
+        text: 'Ya existe una cuenta con la misma dirección de correo electrónico pero con credenciales de inicio de sesión diferentes. Inicie sesión con un proveedor asociado con esta dirección de correo electrónico',
+      },
+      {
+        name: 'an access token the service does not accept',
+        response: async () => ({ token: 'EAAL-not-issued-by-the-account-service' }),
+        text: 'Algo salio mal, Intenta mas tarde',
+      },
+    ])('$name: the loader closes, then one alert', async ({ response, text }) => {
+      const answer = await response();
+      if ('token' in answer) {
+        vi.spyOn(TestBed.inject(AuthService), 'authFacebook').mockResolvedValue({ accessToken: { token: answer.token } });
+      }
+      const page = await render();
+      tap(page, '[data-testid="facebook"]');
+      if ('id' in answer) await answerFacebookChooser({ id: answer.id });
+      await vi.waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 10_000 });
+      await settle();
+      expect(alert.mock.calls).toEqual([[text]]);
+      expect(hideLoader.mock.invocationCallOrder[0]).toBeLessThan(alert.mock.invocationCallOrder[0]);
+      expect(toast).not.toHaveBeenCalled();
+      expect(root).not.toHaveBeenCalled();
+      expect(TestBed.inject(AuthService).getUserData()).toBeNull();
+    });
+
+    it('a cancelled device login shows nothing and leaves the loader to close by itself', async () => {
+      const showLoader = vi.spyOn(TestBed.inject(CommonService), 'showLoader');
+      const page = await render();
+      tap(page, '[data-testid="facebook"]');
+      await answerFacebookChooser('cancel');
+      await settle(10);
+      expect(showLoader).toHaveBeenCalledTimes(1);
+      expect(hideLoader).not.toHaveBeenCalled();
+      expect(toast).not.toHaveBeenCalled();
+      expect(alert).not.toHaveBeenCalled();
+      expect(root).not.toHaveBeenCalled();
     });
   });
 

@@ -2,12 +2,20 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController, NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { signOut } from 'firebase/auth';
+import { FacebookAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
 import type { MockInstance } from 'vitest';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
-import { createAccount, readDatabase, uniqueEmail } from '../testing/accounts';
+import {
+  answerFacebookChooser,
+  attachPhoneNumber,
+  createAccount,
+  createFacebookPerson,
+  readDatabase,
+  uniqueEmail,
+  uniqueNationalNumber,
+} from '../testing/accounts';
 import { fieldsReady, removeOverlays, settle, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { screenTestProviders } from '../testing/providers';
@@ -32,6 +40,7 @@ describe('RegisterPage', () => {
   let alert: MockInstance<CommonService['showAlert']>;
   let hideLoader: MockInstance<CommonService['hideLoader']>;
   let forward: MockInstance<NavController['navigateForward']>;
+  let root: MockInstance<NavController['navigateRoot']>;
   let register: MockInstance<AuthService['register']>;
 
   beforeEach(() => {
@@ -43,6 +52,7 @@ describe('RegisterPage', () => {
     alert = vi.spyOn(common, 'showAlert');
     hideLoader = vi.spyOn(common, 'hideLoader');
     forward = vi.spyOn(TestBed.inject(NavController), 'navigateForward');
+    root = vi.spyOn(TestBed.inject(NavController), 'navigateRoot');
     register = vi.spyOn(TestBed.inject(AuthService), 'register');
   });
 
@@ -143,6 +153,76 @@ describe('RegisterPage', () => {
       expect(toast).toHaveBeenCalledTimes(1);
       expect(toast.mock.calls[0][0]).toMatch(text);
       expect(hideLoader.mock.invocationCallOrder[0]).toBeLessThan(toast.mock.invocationCallOrder[0]);
+      expect(forward).not.toHaveBeenCalled();
+      expect(TestBed.inject(AuthService).getUserData()).toBeNull();
+    });
+  });
+
+  describe('Facebook registration (no loader)', () => {
+    it('a new person gets a passenger record and the phone number screen', async () => {
+      const person = await createFacebookPerson(settings, { name: 'Sara Gil', email: uniqueEmail('sara') });
+      const showLoader = vi.spyOn(TestBed.inject(CommonService), 'showLoader');
+      const page = await render();
+      tap(page, '[data-testid="facebook"]');
+      await answerFacebookChooser({ id: person.id });
+      await vi.waitFor(() => expect(forward.mock.calls).toEqual([['/phone-number']]), { timeout: 10_000 });
+      expect(showLoader).not.toHaveBeenCalled();
+      const uid = TestBed.inject(AuthService).getUserData()!.uid;
+      await vi.waitFor(async () =>
+        expect(await readDatabase(settings, `passengers/${uid}`)).toMatchObject({
+          name: 'Sara Gil',
+          facebook: true,
+          phoneNumber: '',
+          codeRefence: '',
+          isPhoneVerified: false,
+        }),
+      );
+    });
+
+    it('a person who already has an account with a phone number is taken home by the service, the screen receives nothing', async () => {
+      const person = await createFacebookPerson(settings, { name: 'Mateo Ruiz' });
+      const auth = TestBed.inject(FirebaseClients).auth;
+      const { user } = await signInWithCredential(auth, FacebookAuthProvider.credential(person.token));
+      await attachPhoneNumber(settings, await user.getIdToken(), `+57${uniqueNationalNumber()}`);
+      await signOut(auth);
+      const page = await render();
+      tap(page, '[data-testid="facebook"]');
+      await answerFacebookChooser({ id: person.id });
+      await vi.waitFor(() => expect(root.mock.calls).toEqual([['/home']]), { timeout: 10_000 });
+      await settle();
+      expect(forward).not.toHaveBeenCalled();
+      expect(alert).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      {
+        name: 'a person whose address belongs to an e-mail account gets the alert ending in two blanks',
+        answer: async () => {
+          const { email } = await createAccount(settings);
+          return { id: (await createFacebookPerson(settings, { name: 'Ana Díaz', email })).id };
+        },
+        alerts: [['Esta cuenta ya se encuentra asociada a nuestro sistemas con otro medio  ']],
+      },
+      {
+        name: 'an access token the service refuses shows nothing',
+        answer: async () => ({ token: 'EAAL-not-issued-by-the-account-service' }),
+        alerts: [],
+      },
+    ])('$name', async ({ answer, alerts }) => {
+      const chosen = await answer();
+      if ('token' in chosen) {
+        vi.spyOn(TestBed.inject(AuthService), 'authFacebook').mockResolvedValue({ accessToken: { token: chosen.token } });
+      }
+      const registering = vi.spyOn(TestBed.inject(AuthService), 'registerFacebook');
+      const page = await render();
+      tap(page, '[data-testid="facebook"]');
+      if ('id' in chosen) await answerFacebookChooser({ id: chosen.id });
+      await vi.waitFor(() => expect(registering).toHaveBeenCalled());
+      // The service's result replays its end to a late subscriber; the screen saw it first.
+      await new Promise((resolve) => registering.mock.results[0].value.subscribe({ error: resolve, complete: resolve }));
+      await settle();
+      expect(alert.mock.calls).toEqual(alerts);
+      expect(toast).not.toHaveBeenCalled();
       expect(forward).not.toHaveBeenCalled();
       expect(TestBed.inject(AuthService).getUserData()).toBeNull();
     });

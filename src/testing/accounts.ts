@@ -78,10 +78,7 @@ export async function createAccount(
     const mail = await lastMessage(settings, 'email', email);
     await toolkit(settings, 'update', { oobCode: mail?.oobCode });
   }
-  if (options.phoneNumber) {
-    const { sessionInfo, code } = await sendCode(settings, options.phoneNumber);
-    await toolkit(settings, 'signInWithPhoneNumber', { idToken, sessionInfo, code });
-  }
+  if (options.phoneNumber) await attachPhoneNumber(settings, idToken, options.phoneNumber);
   return { uid, email, password };
 }
 
@@ -96,4 +93,35 @@ export async function readDatabase(settings: AppSettings, path: string): Promise
   const response = await fetch(databaseAddress(settings, path), { headers: { Authorization: 'Bearer owner' } });
   if (!response.ok) throw new Error(`reading ${path} failed: HTTP ${response.status}`);
   return response.json();
+}
+
+/** A new test person of the local Facebook login, with an access token the account service accepts. */
+export async function createFacebookPerson(
+  settings: AppSettings,
+  person: { name: string; email?: string },
+): Promise<{ id: string; token: string }> {
+  const response = await fetch(`${settings.localCloudUrl}/__dev/facebook/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(person),
+  });
+  const { accessToken } = (await response.json()) as { accessToken: { token: string; userId: string } };
+  return { id: accessToken.userId, token: accessToken.token };
+}
+
+/** Attaches an international phone number to the account of `idToken`, as phone verification would. */
+export async function attachPhoneNumber(settings: AppSettings, idToken: string, phoneNumber: string): Promise<void> {
+  const { sessionInfo, code } = await sendCode(settings, phoneNumber);
+  await toolkit(settings, 'signInWithPhoneNumber', { idToken, sessionInfo, code });
+}
+
+/** Answers the local Facebook login's chooser (an alert) with the test person `id`, or backs out of it. */
+export async function answerFacebookChooser(choice: { id: string } | 'cancel'): Promise<void> {
+  let chooser: HTMLIonAlertElement | undefined;
+  await vi.waitFor(() => {
+    chooser = Array.from(document.querySelectorAll('ion-alert')).find((alert) => alert.header === 'Facebook (local)');
+    if (!chooser) throw new Error('the Facebook chooser is not open');
+  });
+  if (choice === 'cancel') await chooser!.dismiss(undefined, 'cancel');
+  else await chooser!.dismiss({ values: choice.id }, 'confirm');
 }
