@@ -45,7 +45,8 @@ export class CommonService {
     this.loaderPending = true;
     this.hideWhenReady = false;
     this.loadingCtrl
-      .create({ spinner: 'circles', duration: LOADER_MAX_DURATION })
+      // The indicator has no text; screen readers still need a name for its dialog.
+      .create({ spinner: 'circles', duration: LOADER_MAX_DURATION, htmlAttributes: { 'aria-label': 'Cargando' } })
       .then((loader) => {
         this.loaderPending = false;
         if (this.hideWhenReady) {
