@@ -24,9 +24,10 @@ import { debugLog } from '../services/debug-log';
   selector: 'app-forget',
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonAvatar, IonInput],
   styles: `
+    ion-button { text-transform: none; }
     h2 { font-size: 1.15rem; margin: 24px 0 8px; }
     ion-avatar { width: 28px; height: 28px; }
-    ion-button.send { margin-top: 12px; text-transform: none; }
+    ion-button.send { margin-top: 12px; }
   `,
   template: `
     <ion-header>

@@ -24,6 +24,7 @@ interface CodeField {
   selector: 'app-phone-confimartion',
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInput],
   styles: `
+    ion-button { text-transform: none; }
     h1 { font-size: 1.4rem; margin-top: 8px; }
     h2 { font-size: 1.05rem; margin-top: 24px; }
     .code { display: flex; gap: 8px; }
@@ -36,9 +37,8 @@ interface CodeField {
       --padding-end: 0;
       border-bottom: 2px solid var(--ion-color-primary);
     }
-    ion-button.send { margin-top: 24px; text-transform: none; }
+    ion-button.send { margin-top: 24px; }
     .resend { text-align: end; }
-    .resend ion-button { text-transform: none; }
   `,
   template: `
     <ion-header class="ion-no-border">

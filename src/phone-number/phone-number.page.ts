@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, viewChild, type OnInit } from '@angular/core';
+import { Component, ElementRef, inject, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -40,9 +40,10 @@ class VerificationFailure {
   selector: 'app-phone-number',
   imports: [FormsModule, TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonItem, IonInput],
   styles: `
+    ion-button { text-transform: none; }
     h1 { font-size: 1.4rem; margin: 8px 0 24px; }
     ion-item img { width: 28px; height: 28px; margin-inline-end: 16px; }
-    ion-button.confirm { margin-top: 24px; text-transform: none; }
+    ion-button.confirm { margin-top: 24px; }
   `,
   template: `
     <ion-header>
@@ -74,7 +75,7 @@ class VerificationFailure {
     </ion-content>
   `,
 })
-export class PhoneNumberPage implements OnInit, ViewWillEnter, ViewWillLeave {
+export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
   private readonly loadingCtrl = inject(LoadingController);
@@ -105,6 +106,10 @@ export class PhoneNumberPage implements OnInit, ViewWillEnter, ViewWillLeave {
   }
 
   ionViewWillLeave(): void {
+    this.releaseVerifier();
+  }
+
+  ngOnDestroy(): void {
     this.releaseVerifier();
   }
 

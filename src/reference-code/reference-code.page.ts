@@ -23,10 +23,11 @@ const FACEBOOK_PROVIDER = 'facebook.com';
   selector: 'app-reference-code',
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonItem, IonInput],
   styles: `
+    ion-button { text-transform: none; }
     h1 { font-size: 1.4rem; margin-top: 8px; }
     h2 { font-size: 1rem; font-weight: 400; margin-bottom: 24px; }
     ion-item img { width: 28px; height: 28px; margin-inline-end: 16px; }
-    ion-button.next { margin-top: 24px; text-transform: none; }
+    ion-button.next { margin-top: 24px; }
   `,
   template: `
     <ion-header class="ion-no-border">

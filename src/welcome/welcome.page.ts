@@ -44,6 +44,7 @@ import { RouterLink } from '@angular/router';
       flex: 1 1 0;
       margin: 0;
       font-weight: 700;
+      text-transform: none;
     }
   `,
   template: `
