@@ -29,3 +29,11 @@ export async function settle(rounds = 5): Promise<void> {
 export function removeOverlays(): void {
   document.querySelectorAll('ion-toast, ion-alert, ion-loading, ion-modal').forEach((element) => element.remove());
 }
+
+/** Waits until every field of `root` has its native input (Ionic renders them asynchronously). */
+export async function fieldsReady(root: ParentNode): Promise<void> {
+  await vi.waitFor(() => {
+    const fields = Array.from(root.querySelectorAll('ion-input'));
+    if (fields.length === 0 || fields.some((field) => !field.querySelector('input'))) throw new Error('fields not rendered yet');
+  });
+}
