@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_SETTINGS } from '../shell/config';
 
 /** The device's Facebook login response, reduced to what signing in needs: a non-empty access token. */

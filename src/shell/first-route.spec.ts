@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ref, set, update } from 'firebase/database';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../services/auth.service';

@@ -1,5 +1,5 @@
 import { Injectable, inject, type OnDestroy } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { User } from 'firebase/auth';
 import type { Unsubscribe } from 'firebase/database';
 import { isVerifiedPassenger } from '../services/auth.service';

@@ -1,5 +1,9 @@
 import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
-import { IonCard, IonContent, IonHeader, IonToolbar, NavController } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { Subscription } from 'rxjs';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../services/debug-log';

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { settle } from '../testing/forms';
 import { screenTestProviders } from '../testing/providers';
 import { WelcomePage } from './welcome.page';
