@@ -131,6 +131,10 @@ export class PhoneConfimartionPage {
       if (text.length >= 1) this.codeFields()[index + 1]?.setFocus();
     } else if (text.length > 1) {
       this.fields[index].value.set(null);
+      // The model may not have been rendered with the typed text yet, in which case null is no change to it:
+      // empty the field itself.
+      const host = event.currentTarget as HTMLIonInputElement | null;
+      if (host) host.value = '';
     }
   }
 

@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideZoneChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
+import { provideZonelessChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -12,7 +12,8 @@ import type { AppSettings } from './settings';
 
 export function appProviders(settings: AppSettings): (Provider | EnvironmentProviders)[] {
   return [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Zoneless: screens keep their state in signals, which schedule rendering themselves.
+    provideZonelessChangeDetection(),
     { provide: APP_SETTINGS, useValue: settings },
     { provide: APP_CONFIG, useValue: appConfigFrom(settings) },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

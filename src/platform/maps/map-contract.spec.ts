@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import { APP_SETTINGS } from '../../shell/config';
@@ -60,8 +59,6 @@ interface Harness {
   routeLines(view: MapView): DrawnLine[];
   controlsHidden(view: MapView, element: HTMLElement): boolean;
   isTornDown(view: MapView, element: HTMLElement): boolean;
-  /** Listens to the adapter's own centre event, beneath the seam. */
-  onNativeCenterEvent(view: MapView, listener: () => void): void;
   /** The passenger picks the first suggestion for the text; false when the field offers none. */
   pickSuggestion(input: HTMLInputElement, text: string): Promise<boolean>;
   /** The passenger presses Enter on typed text without choosing a suggestion. */
@@ -69,7 +66,7 @@ interface Harness {
 }
 
 /** The adapter's own map object behind the service's view. */
-const mapOf = (view: MapView) => (view as unknown as { view: { map: unknown } }).view.map;
+const mapOf = (view: MapView) => (view as unknown as { map: unknown }).map;
 const plainOf = (p: StandInLatLng): LatLng => ({ lat: p.lat(), lng: p.lng() });
 
 const googleHarness: Harness = {
@@ -136,9 +133,6 @@ const googleHarness: Harness = {
     const map = mapOf(view) as StandInMap;
     const drawn = [...registry.markers, ...registry.renderers].filter((overlay) => overlay.map === map);
     return drawn.length === 0 && map.listenerCount('center_changed') === 0 && element.childElementCount === 0;
-  },
-  onNativeCenterEvent(view, listener) {
-    (mapOf(view) as StandInMap).addListener('center_changed', listener);
   },
   async pickSuggestion(input, text) {
     const autocomplete = registry.autocompletes.filter((candidate) => candidate.input === input).at(-1);
@@ -217,9 +211,6 @@ const localHarness: Harness = {
   },
   isTornDown(view, element) {
     return element.childElementCount === 0 && leafletLayers(view).length === 0;
-  },
-  onNativeCenterEvent(view, listener) {
-    (mapOf(view) as L.Map).on('move', listener);
   },
   async pickSuggestion(input, text) {
     const listId = input.getAttribute('aria-controls');
@@ -303,20 +294,6 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     const count = seen.length;
     map.setCenter(SOACHA);
     expect(seen.length).toBe(count);
-  });
-
-  it("keeps the map's own work outside Angular's zone and calls the screen back inside it", async () => {
-    const map = await service.createMap(element, { center: PLAZA_BOLIVAR, zoom: 15 });
-    view = map;
-    const calls: boolean[] = [];
-    const nativeCalls: boolean[] = [];
-    map.onCenterChanged(() => calls.push(NgZone.isInAngularZone()));
-    harness.onNativeCenterEvent(map, () => nativeCalls.push(NgZone.isInAngularZone()));
-    TestBed.inject(NgZone).run(() => map.setCenter(PARQUE_93));
-    expect(calls.length).toBeGreaterThan(0);
-    expect(calls.every((inside) => inside)).toBe(true);
-    expect(nativeCalls.length).toBeGreaterThan(0);
-    expect(nativeCalls.some((inside) => inside)).toBe(false);
   });
 
   it('draws markers by image address: vehicles at 32 × 32 anchored at 16,16; drops, bounces, stops and removes', async () => {
@@ -405,11 +382,7 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     const input = document.createElement('input');
     document.body.append(input);
     const picked: PickedPlace[] = [];
-    const pickedInZone: boolean[] = [];
-    const suggestions = service.attachSuggestions(input, (place) => {
-      picked.push(place);
-      pickedInZone.push(NgZone.isInAngularZone());
-    });
+    const suggestions = service.attachSuggestions(input, (place) => picked.push(place));
     await service.preload();
 
     await harness.typeWithoutPicking(input, 'Plaza de');
@@ -419,7 +392,6 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     await vi.waitFor(() => expect(picked.length).toBe(1), { timeout: 5000 });
     expect(metresBetween(picked[0].location, PLAZA_BOLIVAR)).toBeLessThan(200);
     expect(picked[0].description).toMatch(/Plaza de Bolívar/);
-    expect(pickedInZone).toEqual([true]);
 
     suggestions.remove();
     await harness.typeWithoutPicking(input, 'Plaza de');

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import { Injectable, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { debugLog } from '../../services/debug-log';
 import { APP_SETTINGS } from '../../shell/config';
 import type { AppSettings } from '../../shell/settings';
@@ -34,7 +34,6 @@ export function loadAdapter(settings: AppSettings): Promise<MapsAdapter> {
 @Injectable({ providedIn: 'root' })
 export class MapService {
   private readonly settings = inject(APP_SETTINGS);
-  private readonly zone = inject(NgZone);
   private adapter?: Promise<MapsAdapter>;
 
   /** Starts loading the map service once; a failed load is retried by the next operation. */
@@ -49,11 +48,7 @@ export class MapService {
 
   /** Rejects only when the map service cannot be loaded. */
   async createMap(element: HTMLElement, options: MapOptions): Promise<MapView> {
-    const adapter = await this.preload();
-    return new ZoneBoundView(
-      this.zone.runOutsideAngular(() => adapter.createMap(element, options)),
-      this.zone,
-    );
+    return (await this.preload()).createMap(element, options);
   }
 
   /** Never rejects: a service that cannot be reached answers UNKNOWN_ERROR. */
@@ -84,9 +79,7 @@ export class MapService {
     this.preload().then(
       (adapter) => {
         if (removed) return;
-        attached = this.zone.runOutsideAngular(() =>
-          adapter.attachSuggestions(input, (place) => this.zone.run(() => onPick(place))),
-        );
+        attached = adapter.attachSuggestions(input, onPick);
       },
       () => undefined,
     );
@@ -97,63 +90,6 @@ export class MapService {
         attached = undefined;
       },
     };
-  }
-}
-
-/**
- * A map whose own work (drag handlers, animation frames, the API's timers) runs outside Angular's zone, so that it
- * does not run change detection on every frame, while the screen's callbacks run inside it.
- */
-class ZoneBoundView implements MapView {
-  constructor(
-    private readonly view: MapView,
-    private readonly zone: NgZone,
-  ) {}
-
-  private outside<T>(work: () => T): T {
-    return this.zone.runOutsideAngular(work);
-  }
-
-  setCenter(position: LatLng): void {
-    this.outside(() => this.view.setCenter(position));
-  }
-
-  panTo(position: LatLng): void {
-    this.outside(() => this.view.panTo(position));
-  }
-
-  fitBounds(a: LatLng, b: LatLng): void {
-    this.outside(() => this.view.fitBounds(a, b));
-  }
-
-  getCenter(): LatLng {
-    return this.view.getCenter();
-  }
-
-  onCenterChanged(listener: (center: LatLng) => void): Detachable {
-    return this.outside(() => this.view.onCenterChanged((center) => this.zone.run(() => listener(center))));
-  }
-
-  addMarker(options: MarkerOptions): MapMarker {
-    const marker = this.outside(() => this.view.addMarker(options));
-    return {
-      position: marker.position,
-      bounce: () => this.outside(() => marker.bounce()),
-      stopBounce: () => this.outside(() => marker.stopBounce()),
-      remove: () => this.outside(() => marker.remove()),
-    };
-  }
-
-  addRouteRenderer(style: RouteStyle): RouteRenderer {
-    const renderer = this.outside(() => this.view.addRouteRenderer(style));
-    return {
-      draw: (answer) => this.outside(() => renderer.draw(answer)),
-      remove: () => this.outside(() => renderer.remove()),
-    };
-  }
-
-  destroy(): void {
-    this.outside(() => this.view.destroy());
   }
 }
 
