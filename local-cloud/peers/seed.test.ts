@@ -11,6 +11,7 @@ import { fleet } from './demo-data.ts';
 import { startPeers, type Peers } from './index.ts';
 import { SEEDED_FLEET_SIZE } from './seed.ts';
 import { NAMESPACE, signedInClient, startCloud, type TestCloud } from './test-support.ts';
+import { accountsOf, DEMO_FACEBOOK_IDENTITIES } from '../auth/index.ts';
 
 const run = promisify(execFile);
 const repo = new URL('../..', import.meta.url).pathname;
@@ -130,6 +131,9 @@ describe('reloading', () => {
     expect(await owner('GET', 'promocodes/bienvenida')).toEqual({ code: 'BIENVENIDA', discount: 15 });
     expect(await owner('GET', 'promocodes/extra')).toBeNull();
     expect(await owner('GET', 'passengers/someone')).toEqual({ name: 'Someone', email: 'someone@example.com' });
+    // The local Facebook login offers each demo person once, however often the data is reloaded.
+    const offered = accountsOf(test.cloud).facebook.identities().map((person) => person.name);
+    expect(offered.sort()).toEqual(DEMO_FACEBOOK_IDENTITIES.map((person) => person.name).sort());
   });
 
   it('the seed command loads a data folder that no cloud serves', async () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { accountsOf } from '../auth/index.ts';
+import { accountsOf, DEMO_FACEBOOK_IDENTITIES } from '../auth/index.ts';
 import { readJsonFile, writeJsonDurably } from '../auth/durable-json.ts';
 import type { CloudContext } from '../server.ts';
 import type { DatabaseAdmin } from '../services.ts';
@@ -83,6 +83,8 @@ export async function seedDemoData(context: CloudContext, fleetSize = SEEDED_FLE
   await database.set('promocodes', PROMO_CODES);
   await database.set('notifications', NOTIFICATIONS);
   const accounts = await seedDemoPassengers(context);
+  // The local Facebook login offers these people; adding one that exists returns it unchanged.
+  for (const person of DEMO_FACEBOOK_IDENTITIES) accountsOf(context).facebook.addIdentity(person);
   writeJsonDurably(seedMarker(context.dataDir), { seededAt: Date.now(), fleetSize: drivers.length });
   context.log.info(`demo data loaded: ${VEHICLE_TYPES.length} vehicle types, ${drivers.length} drivers, ${accounts.length} passengers`);
   return accounts;
