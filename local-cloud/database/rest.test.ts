@@ -68,6 +68,8 @@ describe('the REST surface', () => {
     clients.push(reader);
     const seen: unknown[] = [];
     onValue(ref(reader.db, 'deals/d1/status'), (snapshot) => seen.push(snapshot.val()));
+    // The listen must be in place before the writes, or the first value is already 'pending'.
+    await vi.waitFor(() => expect(seen).toEqual([null]));
     await rest(cloud.port, ns, 'PUT', '/deals/d1.json', { status: 'pending' });
     await rest(cloud.port, ns, 'PATCH', '/deals/d1.json', { status: 'accepted' });
     await vi.waitFor(() => expect(seen).toEqual([null, 'pending', 'accepted']));
