@@ -18,7 +18,7 @@ function run(label, command, args) {
 function vitestCounts(file) {
   if (!existsSync(file)) return null;
   const report = JSON.parse(readFileSync(file, 'utf8'));
-  return { passed: report.numPassedTests, failed: report.numFailedTests + (report.numFailedTestSuites ?? 0) };
+  return { passed: report.numPassedTests, failed: report.numFailedTests };
 }
 
 // Browser tests need Chromium; on a Debian machine where we may install packages, bring it in.
@@ -51,7 +51,8 @@ for (const { label, ok, counts } of results) {
   const shown = counts ? `${counts.passed} passed, ${counts.failed} failed` : 'no report';
   process.stdout.write(`${label}: ${shown}${ok ? '' : ' (step failed)'}\n`);
   passed += counts?.passed ?? 0;
-  failed += (counts?.failed ?? 0) + (ok ? 0 : counts?.failed ? 0 : 1);
+  // A step that failed without a failing test (a file that did not load, a crash) still counts as one failure.
+  failed += (counts?.failed ?? 0) + (!ok && !counts?.failed ? 1 : 0);
 }
 process.stdout.write(`${passed} passed, ${failed} failed\n`);
 process.exitCode = failed > 0 ? 1 : 0;
