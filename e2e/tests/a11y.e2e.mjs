@@ -6,7 +6,7 @@ import { newPhone, startCloud, test } from '../harness.mjs';
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Screens a signed-out passenger can open. */
-const PUBLIC_ROUTES = ['/welcome', '/login', '/register', '/forget', '/phone-number', '/phone-confimartion', '/reference-code'];
+const PUBLIC_ROUTES = ['/welcome', '/login', '/register', '/forget', '/phone-number', '/phone-confimartion', '/reference-code', '/type-vehicle'];
 
 test('no serious or critical accessibility violation on the signed-out screens', async (browser) => {
   const cloud = await startCloud();
