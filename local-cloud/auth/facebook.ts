@@ -58,8 +58,7 @@ export class LocalFacebook {
     if (name === '') throw new HttpError(400, 'A test person needs a name');
     const email = person.email?.trim().toLowerCase() || undefined;
     if (email !== undefined && !isEmail(email)) throw new HttpError(400, 'Not an e-mail address');
-    // The same person is not offered twice: matched by address, or by name among people without one.
-    const existing = this.people.find((p) => (email === undefined ? p.email === undefined && p.name === name : p.email === email));
+    const existing = email === undefined ? undefined : this.people.find((p) => p.email === email);
     if (existing) return existing;
     let id: string;
     do id = `10${randomInt(10 ** 12, 10 ** 13)}`;

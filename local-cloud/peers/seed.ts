@@ -83,11 +83,19 @@ export async function seedDemoData(context: CloudContext, fleetSize = SEEDED_FLE
   await database.set('promocodes', PROMO_CODES);
   await database.set('notifications', NOTIFICATIONS);
   const accounts = await seedDemoPassengers(context);
-  // The local Facebook login offers these people; adding one that exists returns it unchanged.
-  for (const person of DEMO_FACEBOOK_IDENTITIES) accountsOf(context).facebook.addIdentity(person);
+  seedFacebookPeople(context);
   writeJsonDurably(seedMarker(context.dataDir), { seededAt: Date.now(), fleetSize: drivers.length });
   context.log.info(`demo data loaded: ${VEHICLE_TYPES.length} vehicle types, ${drivers.length} drivers, ${accounts.length} passengers`);
   return accounts;
+}
+
+/** The people the local Facebook login offers, each once however often the data is reloaded. */
+function seedFacebookPeople(context: CloudContext): void {
+  const facebook = accountsOf(context).facebook;
+  const offered = facebook.identities();
+  for (const person of DEMO_FACEBOOK_IDENTITIES) {
+    if (!offered.some((known) => known.name === person.name && known.email === person.email)) facebook.addIdentity(person);
+  }
 }
 
 /** Verified passengers (e-mail and phone) with their passenger records, ready to book. */
