@@ -1,17 +1,10 @@
 import { Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { BackHeader } from '../onboarding/back-header';
+import { IconField } from '../onboarding/icon-field';
+import { callBehindLoader } from '../onboarding/loader-call';
 import { signInFailureText } from '../services/auth-errors';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
@@ -20,64 +13,42 @@ import { debugLog } from '../services/debug-log';
 /** Password-reset e-mail, and a new verification e-mail for an account whose address is not verified yet. */
 @Component({
   selector: 'app-forget',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonAvatar, IonInput],
+  imports: [BackHeader, IconField, IonButton, IonContent, IonList],
   styles: `
     ion-button { text-transform: none; }
     h2 { font-size: 1.15rem; margin: 24px 0 8px; }
-    ion-avatar { width: 28px; height: 28px; }
     ion-button.send { margin-top: 12px; }
   `,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button aria-label="Atrás" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <app-back-header (back)="back()" />
     <ion-content class="ion-padding">
       <section>
         <h2>Restablecer Contraseña</h2>
         <ion-list lines="none">
-          <ion-item>
-            <ion-avatar slot="start"><img src="../../assets/icon/email.svg" alt="" /></ion-avatar>
-            <ion-input
-              type="email"
-              name="email"
-              autocomplete="email"
-              placeholder="Correo Electronico"
-              aria-label="Correo Electronico"
-              [(ngModel)]="email"
-            ></ion-input>
-          </ion-item>
+          <app-icon-field icon="email" type="email" name="email" autocomplete="email" placeholder="Correo Electronico" [(value)]="email" />
         </ion-list>
         <ion-button class="send" size="small" expand="block" shape="round" data-testid="reset" (click)="reset()"> Enviar </ion-button>
       </section>
       <section>
         <h2>Reenviar Correo de Confirmación</h2>
         <ion-list lines="none">
-          <ion-item>
-            <ion-avatar slot="start"><img src="../../assets/icon/email.svg" alt="" /></ion-avatar>
-            <ion-input
-              type="email"
-              name="emailVerification"
-              autocomplete="email"
-              placeholder="Correo Electronico"
-              aria-label="Correo Electronico de la cuenta"
-              [(ngModel)]="emailVerification"
-            ></ion-input>
-          </ion-item>
-          <ion-item>
-            <ion-avatar slot="start"><img src="../../assets/icon/passwd.svg" alt="" /></ion-avatar>
-            <ion-input
-              type="password"
-              name="password"
-              autocomplete="current-password"
-              placeholder="Contraseña"
-              aria-label="Contraseña"
-              [(ngModel)]="password"
-            ></ion-input>
-          </ion-item>
+          <app-icon-field
+            icon="email"
+            type="email"
+            name="emailVerification"
+            autocomplete="email"
+            placeholder="Correo Electronico"
+            accessibleName="Correo Electronico de la cuenta"
+            [(value)]="emailVerification"
+          />
+          <app-icon-field
+            icon="passwd"
+            type="password"
+            name="password"
+            autocomplete="current-password"
+            placeholder="Contraseña"
+            [(value)]="password"
+          />
         </ion-list>
         <ion-button class="send" size="small" expand="block" shape="round" data-testid="resend" (click)="sendEmail()">
           Enviar
@@ -94,21 +65,11 @@ export class ForgetPage {
   readonly emailVerification = signal('');
   readonly password = signal('');
 
-  constructor() {
-    addIcons({ arrowBack });
-  }
-
   async reset(): Promise<void> {
     const email = this.email();
     if (!email) return;
-    this.commonService.showLoader();
-    try {
-      await this.authService.resetPassword(email);
-    } catch (error: unknown) {
-      this.commonService.hideLoader();
-      this.commonService.showToast(messageOf(error));
-      return;
-    }
+    const sent = await callBehindLoader(this.commonService, () => this.authService.resetPassword(email), messageOf);
+    if (!sent) return;
     this.commonService.hideLoader();
     this.commonService.showAlert('Hemos enviado el Restablecimiento de contraseña.');
   }
@@ -120,14 +81,8 @@ export class ForgetPage {
       this.commonService.showAlert('Correo o Contraseña Incorrectos');
       return;
     }
-    this.commonService.showLoader();
-    try {
-      await this.authService.login(email, password);
-    } catch (error: unknown) {
-      this.commonService.hideLoader();
-      this.commonService.showToast(signInFailureText(error));
-      return;
-    }
+    const signedIn = await callBehindLoader(this.commonService, () => this.authService.login(email, password), signInFailureText);
+    if (!signedIn) return;
     try {
       await this.authService.sendVerificationEmail();
     } catch (error: unknown) {

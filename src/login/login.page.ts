@@ -1,25 +1,20 @@
 import { Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowBack, logoFacebook } from 'ionicons/icons';
+import { BackHeader } from '../onboarding/back-header';
+import { FacebookButton } from '../onboarding/facebook-button';
+import { IconField } from '../onboarding/icon-field';
+import { callBehindLoader } from '../onboarding/loader-call';
+import { disableSideMenu } from '../onboarding/side-menu';
 import { signInFailureText } from '../services/auth-errors';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
@@ -30,19 +25,15 @@ import { facebookSignInFailureText } from './facebook-failure';
 @Component({
   selector: 'app-login',
   imports: [
-    FormsModule,
     TranslatePipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    BackHeader,
+    FacebookButton,
+    IconField,
     IonButton,
-    IonIcon,
     IonTitle,
     IonContent,
     IonList,
     IonItem,
-    IonAvatar,
-    IonInput,
     IonCheckbox,
     IonGrid,
     IonRow,
@@ -50,44 +41,19 @@ import { facebookSignInFailureText } from './facebook-failure';
   ],
   styleUrl: './sign-in-form.scss',
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button aria-label="Atrás" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
-        </ion-buttons>
-        <ion-title>Iniciar Sesíon</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <app-back-header (back)="back()"><ion-title>Iniciar Sesíon</ion-title></app-back-header>
     <ion-content class="ion-padding">
-      <div class="facebook">
-        <div class="circle" aria-hidden="true"></div>
-        <ion-button fill="outline" data-testid="facebook" (click)="loginFacebook()">
-          <ion-icon slot="start" name="logo-facebook" aria-hidden="true"></ion-icon> Inicia sesíon con Facebook
-        </ion-button>
-      </div>
+      <app-facebook-button (pressed)="loginFacebook()"> Inicia sesíon con Facebook </app-facebook-button>
       <ion-list lines="none">
-        <ion-item>
-          <ion-avatar slot="start"><img src="../../assets/icon/user.svg" alt="" /></ion-avatar>
-          <ion-input
-            type="text"
-            name="email"
-            autocomplete="email"
-            labelPlacement="stacked"
-            [label]="'Email' | translate"
-            [(ngModel)]="email"
-          ></ion-input>
-        </ion-item>
-        <ion-item>
-          <ion-avatar slot="start"><img src="../../assets/icon/passwd.svg" alt="" /></ion-avatar>
-          <ion-input
-            type="password"
-            name="password"
-            autocomplete="current-password"
-            placeholder="Contraseña"
-            aria-label="Contraseña"
-            [(ngModel)]="password"
-          ></ion-input>
-        </ion-item>
+        <app-icon-field icon="user" name="email" autocomplete="email" [label]="'Email' | translate" [(value)]="email" />
+        <app-icon-field
+          icon="passwd"
+          type="password"
+          name="password"
+          autocomplete="current-password"
+          placeholder="Contraseña"
+          [(value)]="password"
+        />
         <ion-item>
           <ion-checkbox slot="start" labelPlacement="end" justify="start">
             Continuando, acepto al Acuerdo de usuario y los Términos de servicio
@@ -117,10 +83,7 @@ export class LoginPage {
   readonly password = signal('');
 
   constructor() {
-    addIcons({ arrowBack, logoFacebook });
-    inject(MenuController)
-      .enable(false)
-      .catch((error: unknown) => debugLog('side menu could not be disabled', error));
+    disableSideMenu();
   }
 
   async login(): Promise<void> {
@@ -130,14 +93,8 @@ export class LoginPage {
       this.commonService.showToast('Complete todos los campos');
       return;
     }
-    this.commonService.showLoader();
-    try {
-      await this.authService.login(email, password);
-    } catch (error: unknown) {
-      this.commonService.hideLoader();
-      this.commonService.showToast(signInFailureText(error));
-      return;
-    }
+    const signedIn = await callBehindLoader(this.commonService, () => this.authService.login(email, password), signInFailureText);
+    if (!signedIn) return;
     this.commonService.hideLoader();
     const account = this.authService.getUserData();
     if (!account?.phoneNumber) {

@@ -1,14 +1,9 @@
 import { Component, inject, signal, viewChildren, type WritableSignal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { BackHeader } from '../onboarding/back-header';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../services/debug-log';
 
@@ -28,7 +23,7 @@ interface CodeField {
 /** The six-digit code of the phone verification, collected and shape-checked; opened as a modal. */
 @Component({
   selector: 'app-phone-confimartion',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInput],
+  imports: [FormsModule, BackHeader, IonButton, IonContent, IonInput],
   styles: `
     ion-button { text-transform: none; }
     h1 { font-size: 1.4rem; margin-top: 8px; }
@@ -47,13 +42,7 @@ interface CodeField {
     .resend { text-align: end; }
   `,
   template: `
-    <ion-header class="ion-no-border">
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-button aria-label="Atrás" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <app-back-header borderless plain (back)="back()" />
     <ion-content class="ion-padding">
       <h1>Codigo de Verificación</h1>
       <p>El codigo de verificacion se ha enviado al +57 {{ shownNumber() }}</p>
@@ -110,10 +99,6 @@ export class PhoneConfimartionPage {
   }
   get phoneNumber(): number | null {
     return this.shownNumber();
-  }
-
-  constructor() {
-    addIcons({ arrowBack });
   }
 
   /** A field gaining focus is emptied so that a code typed again overwrites it; a 0 stays. */

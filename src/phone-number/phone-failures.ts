@@ -1,29 +1,26 @@
-/** What the phone number screen says for each failing step of the verification. */
+import { errorCode } from '../services/auth-errors';
 
-function codeOf(error: unknown): string | undefined {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
+/** What the phone number screen says for each failing step of the verification. */
 
 export type PhoneFailureMessage = { readonly kind: 'toast' | 'alert'; readonly text: string };
 
 /** The start of verification (the text message) was refused. */
 export function sendFailure(error: unknown): PhoneFailureMessage {
-  return codeOf(error) === 'auth/too-many-requests'
+  return errorCode(error) === 'auth/too-many-requests'
     ? { kind: 'toast', text: 'Demasiados intentos, regrese mas tarde' }
     : { kind: 'toast', text: 'Algo salio mal, intente mas tarde' };
 }
 
 /** No credential could be made from what the code dialog closed with. */
 export function credentialFailure(error: unknown): PhoneFailureMessage {
-  return codeOf(error) === 'auth/missing-verification-code'
+  return errorCode(error) === 'auth/missing-verification-code'
     ? { kind: 'toast', text: 'No se suministro ningun codigo' }
     : { kind: 'toast', text: 'Algo salio mal, intente mas tarde' };
 }
 
 /** The account service refused to attach the number to the account (a wrong or expired code among others). */
 export function accountUpdateFailure(error: unknown): PhoneFailureMessage {
-  return codeOf(error) === 'auth/credential-already-in-use'
+  return errorCode(error) === 'auth/credential-already-in-use'
     ? {
         kind: 'alert',
         text: 'Su numero de telefono ya esta asociado a una cuenta, Intente con un numero de telefono diferente',

@@ -1,21 +1,16 @@
 import { Component, ElementRef, inject, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { RecaptchaVerifier } from 'firebase/auth';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { BackHeader } from '../onboarding/back-header';
 import { PhoneConfimartionPage, type CodeRecord } from '../phone-confimartion/phone-confimartion.page';
 import { AuthService, RECAPTCHA_CONTAINER_ID } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
@@ -35,7 +30,7 @@ class VerificationFailure {
 /** Proves a Colombian mobile number with a code sent by text message and attaches it to the account. */
 @Component({
   selector: 'app-phone-number',
-  imports: [FormsModule, TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonItem, IonInput],
+  imports: [FormsModule, TranslatePipe, BackHeader, IonButton, IonContent, IonItem, IonInput],
   styles: `
     ion-button { text-transform: none; }
     h1 { font-size: 1.4rem; margin: 8px 0 24px; }
@@ -43,13 +38,7 @@ class VerificationFailure {
     ion-button.confirm { margin-top: 24px; }
   `,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button aria-label="Atrás" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <app-back-header (back)="back()" />
     <ion-content class="ion-padding">
       <h1>Por favor, Ingresa tu numero de teléfono</h1>
       <ion-item lines="full">
@@ -89,10 +78,6 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
   private verifierUsed = false;
   /** One verification run at a time: a second tap before the loader covers the screen is ignored. */
   private running = false;
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   ngOnInit(): void {
     this.commonService.showLoader();

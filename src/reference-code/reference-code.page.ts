@@ -1,16 +1,11 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { BackHeader } from '../onboarding/back-header';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 
@@ -19,7 +14,7 @@ const FACEBOOK_PROVIDER = 'facebook.com';
 /** The last step of signing up: an optional referral code, then into the app or back to sign-in. */
 @Component({
   selector: 'app-reference-code',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonItem, IonInput],
+  imports: [FormsModule, BackHeader, IonButton, IonContent, IonItem, IonInput],
   styles: `
     ion-button { text-transform: none; }
     h1 { font-size: 1.4rem; margin-top: 8px; }
@@ -28,13 +23,7 @@ const FACEBOOK_PROVIDER = 'facebook.com';
     ion-button.next { margin-top: 24px; }
   `,
   template: `
-    <ion-header class="ion-no-border">
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button aria-label="Atrás" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <app-back-header borderless (back)="back()" />
     <ion-content class="ion-padding">
       <h1>Código de Referencia</h1>
       <h2>Si tienes un numero de Referencia ingresalo</h2>
@@ -62,10 +51,6 @@ export class ReferenceCodePage {
 
   /** Stored exactly as typed. */
   readonly referenceCode = signal('');
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   async next(): Promise<void> {
     const code = this.referenceCode();

@@ -1,24 +1,19 @@
 import { Component, inject, signal, type OnDestroy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowBack, logoFacebook } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { registerFailureText } from '../services/auth-errors';
+import { BackHeader } from '../onboarding/back-header';
+import { FacebookButton } from '../onboarding/facebook-button';
+import { IconField } from '../onboarding/icon-field';
+import { disableSideMenu } from '../onboarding/side-menu';
+import { errorCode, registerFailureText } from '../services/auth-errors';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../services/debug-log';
@@ -28,77 +23,31 @@ const ACCOUNT_LINKED_ELSEWHERE = 'Esta cuenta ya se encuentra asociada a nuestro
 /** Creates a passenger account with name, e-mail and password, or with Facebook. */
 @Component({
   selector: 'app-register',
-  imports: [
-    FormsModule,
-    TranslatePipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonAvatar,
-    IonInput,
-    IonCheckbox,
-  ],
+  imports: [FormsModule, TranslatePipe, BackHeader, FacebookButton, IconField, IonButton, IonTitle, IonContent, IonList, IonItem, IonCheckbox],
   styleUrl: '../login/sign-in-form.scss',
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button aria-label="Atrás" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
-        </ion-buttons>
-        <ion-title>{{ 'Registro' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <app-back-header (back)="back()"><ion-title>{{ 'Registro' | translate }}</ion-title></app-back-header>
     <ion-content class="ion-padding">
-      <div class="facebook">
-        <div class="circle" aria-hidden="true"></div>
-        <ion-button fill="outline" data-testid="facebook" (click)="registerFacebook()">
-          <ion-icon slot="start" name="logo-facebook" aria-hidden="true"></ion-icon> Registrese con facebook
-        </ion-button>
-      </div>
+      <app-facebook-button (pressed)="registerFacebook()"> Registrese con facebook </app-facebook-button>
       <ion-list lines="none">
-        <ion-item>
-          <ion-avatar slot="start"><img src="../../assets/icon/user.svg" alt="" /></ion-avatar>
-          <ion-input
-            type="text"
-            name="name"
-            autocomplete="name"
-            labelPlacement="stacked"
-            [label]="'Nombre' | translate"
-            [(ngModel)]="name"
-          ></ion-input>
-        </ion-item>
-        <ion-item>
-          <ion-avatar slot="start"><img src="../../assets/icon/email.svg" alt="" /></ion-avatar>
-          <ion-input type="email" name="email" autocomplete="email" placeholder="Email" aria-label="Email" [(ngModel)]="email"></ion-input>
-        </ion-item>
-        <ion-item>
-          <ion-avatar slot="start"><img src="../../assets/icon/passwd.svg" alt="" /></ion-avatar>
-          <ion-input
-            type="password"
-            name="password"
-            autocomplete="new-password"
-            placeholder="Contraseña"
-            aria-label="Contraseña"
-            [(ngModel)]="password"
-          ></ion-input>
-        </ion-item>
-        <ion-item>
-          <ion-avatar slot="start"><img src="../../assets/icon/passwd.svg" alt="" /></ion-avatar>
-          <ion-input
-            type="password"
-            name="confirmPassword"
-            autocomplete="new-password"
-            placeholder="Confirmar Contraseña"
-            aria-label="Confirmar Contraseña"
-            [(ngModel)]="confirmPassword"
-          ></ion-input>
-        </ion-item>
+        <app-icon-field icon="user" name="name" autocomplete="name" [label]="'Nombre' | translate" [(value)]="name" />
+        <app-icon-field icon="email" type="email" name="email" autocomplete="email" placeholder="Email" [(value)]="email" />
+        <app-icon-field
+          icon="passwd"
+          type="password"
+          name="password"
+          autocomplete="new-password"
+          placeholder="Contraseña"
+          [(value)]="password"
+        />
+        <app-icon-field
+          icon="passwd"
+          type="password"
+          name="confirmPassword"
+          autocomplete="new-password"
+          placeholder="Confirmar Contraseña"
+          [(value)]="confirmPassword"
+        />
         <ion-item>
           <ion-checkbox slot="start" labelPlacement="end" justify="start" name="check" [(ngModel)]="check">
             Continuando, acepto al Acuerdo de usuario y los Términos de servicio
@@ -133,10 +82,7 @@ export class RegisterPage implements OnDestroy {
   private facebookRegistration?: Subscription;
 
   constructor() {
-    addIcons({ arrowBack, logoFacebook });
-    inject(MenuController)
-      .enable(false)
-      .catch((error: unknown) => debugLog('side menu could not be disabled', error));
+    disableSideMenu();
   }
 
   ngOnDestroy(): void {
@@ -180,8 +126,7 @@ export class RegisterPage implements OnDestroy {
     this.facebookRegistration = this.authService.registerFacebook().subscribe({
       next: () => this.navCtrl.navigateForward('/phone-number'),
       error: (error: unknown) => {
-        const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-        if (code === 'auth/account-exists-with-different-credential') {
+        if (errorCode(error) === 'auth/account-exists-with-different-credential') {
           this.commonService.showAlert(ACCOUNT_LINKED_ELSEWHERE);
         } else {
           debugLog('Facebook registration failed', error);

@@ -5,13 +5,16 @@ export interface AuthFailure {
   readonly message?: string;
 }
 
+/** The error code the account service (or the SDK) gave a failure, if any. */
+export function errorCode(error: unknown): string | undefined {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
 function failureOf(error: unknown): AuthFailure {
   if (typeof error !== 'object' || error === null) return { message: String(error) };
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return {
-    code: typeof code === 'string' ? code : undefined,
-    message: typeof message === 'string' ? message : undefined,
-  };
+  const { message } = error as { message?: unknown };
+  return { code: errorCode(error), message: typeof message === 'string' ? message : undefined };
 }
 
 /** A failed e-mail sign-in (login screen, verification e-mail resend): the first rule that matches. */
