@@ -1,13 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { signOut } from 'firebase/auth';
 import type { MockInstance } from 'vitest';
 import { AuthService } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
-import { FirebaseClients } from '../services/firebase';
+import type { CommonService } from '../services/common.service';
 import { createAccount, lastMessage, uniqueEmail } from '../testing/accounts';
-import { fieldsReady, removeOverlays, settle, tap, typeInto } from '../testing/forms';
+import { settle, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
-import { screenTestProviders } from '../testing/providers';
+import { endScreenTest, renderScreen, startScreenTest } from '../testing/screens';
 import { ForgetPage } from './forget.page';
 
 const settings = localTestSettings();
@@ -21,24 +19,12 @@ describe('ForgetPage', () => {
   let page: HTMLElement;
 
   beforeEach(async () => {
-    localStorage.clear();
-    TestBed.configureTestingModule({ providers: screenTestProviders({ settings }) });
-    const common = TestBed.inject(CommonService);
-    toast = vi.spyOn(common, 'showToast');
-    alert = vi.spyOn(common, 'showAlert');
-    showLoader = vi.spyOn(common, 'showLoader');
-    hideLoader = vi.spyOn(common, 'hideLoader');
+    ({ toast, alert, showLoader, hideLoader } = startScreenTest({ settings }));
     signIn = vi.spyOn(TestBed.inject(AuthService), 'login');
-    const fixture = TestBed.createComponent(ForgetPage);
-    fixture.autoDetectChanges();
-    page = fixture.nativeElement;
-    await fieldsReady(page);
+    page = (await renderScreen(ForgetPage)).nativeElement;
   });
 
-  afterEach(async () => {
-    await signOut(TestBed.inject(FirebaseClients).auth);
-    removeOverlays();
-  });
+  afterEach(endScreenTest);
 
   /** Waits until the loader was closed and exactly one message followed it. */
   async function oneMessage(): Promise<string> {

@@ -1,66 +1,46 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
+import type { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { FacebookAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
 import type { MockInstance } from 'vitest';
 import { AuthService } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
-import { FirebaseClients } from '../services/firebase';
+import type { CommonService } from '../services/common.service';
 import {
   answerFacebookChooser,
-  attachPhoneNumber,
   createAccount,
+  createFacebookAccount,
   createFacebookPerson,
   readDatabase,
   uniqueEmail,
   uniqueNationalNumber,
   type TestAccount,
 } from '../testing/accounts';
-import { fieldsReady, removeOverlays, settle, tap, typeInto } from '../testing/forms';
+import { settle, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
-import { screenTestProviders } from '../testing/providers';
+import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { LoginPage } from './login.page';
 
-@Component({ template: '' })
-class StandIn {}
-
 const settings = localTestSettings();
-const routes = ['home', 'phone-number', 'register', 'forget', 'welcome'].map((path) => ({ path, component: StandIn }));
+const routes = standInRoutes('home', 'phone-number', 'register', 'forget', 'welcome');
 
 describe('LoginPage', () => {
   let toast: MockInstance<CommonService['showToast']>;
   let alert: MockInstance<CommonService['showAlert']>;
+  let showLoader: MockInstance<CommonService['showLoader']>;
   let hideLoader: MockInstance<CommonService['hideLoader']>;
   let forward: MockInstance<NavController['navigateForward']>;
   let root: MockInstance<NavController['navigateRoot']>;
   let signIn: MockInstance<AuthService['login']>;
 
   beforeEach(() => {
-    localStorage.clear();
-    TestBed.configureTestingModule({ providers: screenTestProviders({ routes, settings }) });
-    TestBed.inject(TranslateService).use('en');
-    const common = TestBed.inject(CommonService);
-    toast = vi.spyOn(common, 'showToast');
-    alert = vi.spyOn(common, 'showAlert');
-    hideLoader = vi.spyOn(common, 'hideLoader');
-    const nav = TestBed.inject(NavController);
-    forward = vi.spyOn(nav, 'navigateForward');
-    root = vi.spyOn(nav, 'navigateRoot');
+    ({ toast, alert, showLoader, hideLoader, forward, root } = startScreenTest({ routes, settings, lang: 'en' }));
     signIn = vi.spyOn(TestBed.inject(AuthService), 'login');
   });
 
-  afterEach(async () => {
-    await signOut(TestBed.inject(FirebaseClients).auth);
-    removeOverlays();
-  });
+  afterEach(endScreenTest);
 
   async function render(): Promise<HTMLElement> {
-    const fixture = TestBed.createComponent(LoginPage);
-    fixture.autoDetectChanges();
-    await fieldsReady(fixture.nativeElement);
-    return fixture.nativeElement;
+    return (await renderScreen(LoginPage)).nativeElement;
   }
 
   async function signInAs(page: HTMLElement, email: string, password: string): Promise<void> {
@@ -167,16 +147,16 @@ describe('LoginPage', () => {
   describe('Facebook sign-in', () => {
     /** A test person whose account already exists; with `phone`, the account has a phone number too. */
     async function existingPerson(phone: boolean): Promise<string> {
-      const person = await createFacebookPerson(settings, { name: 'Mateo Ruiz' });
-      const auth = TestBed.inject(FirebaseClients).auth;
-      const { user } = await signInWithCredential(auth, FacebookAuthProvider.credential(person.token));
-      if (phone) await attachPhoneNumber(settings, await user.getIdToken(), `+57${uniqueNationalNumber()}`);
-      await signOut(auth);
-      return person.id;
+      const phoneNumber = phone ? `+57${uniqueNationalNumber()}` : undefined;
+      return (await createFacebookAccount(settings, { name: 'Mateo Ruiz', phoneNumber })).id;
     }
 
     it.each([
-      { name: 'a new person, whose account has no phone number yet', person: async () => (await createFacebookPerson(settings, { name: 'Sara Gil' })).id, to: '/phone-number' },
+      {
+        name: 'a new person, whose account has no phone number yet',
+        person: async () => (await createFacebookPerson(settings, { name: 'Sara Gil', email: uniqueEmail('sara') })).id,
+        to: '/phone-number',
+      },
       { name: 'a person whose account has no phone number', person: () => existingPerson(false), to: '/phone-number' },
       { name: 'a person whose account has a phone number', person: () => existingPerson(true), to: '/home' },
     ])('$name opens $to as the new root and writes no passenger record', async ({ person, to }) => {
@@ -224,7 +204,6 @@ describe('LoginPage', () => {
     });
 
     it('a cancelled device login shows nothing and leaves the loader to close by itself', async () => {
-      const showLoader = vi.spyOn(TestBed.inject(CommonService), 'showLoader');
       const page = await render();
       tap(page, '[data-testid="facebook"]');
       await answerFacebookChooser('cancel');

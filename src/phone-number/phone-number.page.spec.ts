@@ -1,24 +1,19 @@
-import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { TranslateService } from '@ngx-translate/core';
-import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import type { NavController } from '@ionic/angular/nav-controller';
+import { signInWithEmailAndPassword } from 'firebase/auth';
 import type { MockInstance } from 'vitest';
 import { AuthService } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
+import type { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
 import { createAccount, lastMessage, readDatabase, sendCode, uniqueNationalNumber, type TestAccount } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
-import { fieldsReady, removeOverlays, settle, tap, typeInto } from '../testing/forms';
+import { settle, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
-import { screenTestProviders } from '../testing/providers';
+import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { PhoneNumberPage } from './phone-number.page';
 
-@Component({ template: '' })
-class StandIn {}
-
 const settings = localTestSettings();
-const routes = ['reference-code'].map((path) => ({ path, component: StandIn }));
+const routes = standInRoutes('reference-code');
 const before = { name: 'Lucía', phoneNumber: '', isPhoneVerified: false, codeRefence: 'AMIGO' };
 
 const dialog = () => document.querySelector<HTMLElement>('ion-modal app-phone-confimartion');
@@ -35,29 +30,20 @@ describe('PhoneNumberPage', () => {
   let account: TestAccount;
 
   beforeEach(async () => {
-    localStorage.clear();
-    TestBed.configureTestingModule({ providers: screenTestProviders({ routes, settings }) });
-    TestBed.inject(TranslateService).use('en');
-    const common = TestBed.inject(CommonService);
-    toast = vi.spyOn(common, 'showToast');
-    alert = vi.spyOn(common, 'showAlert');
-    forward = vi.spyOn(TestBed.inject(NavController), 'navigateForward');
+    ({ toast, alert, forward } = startScreenTest({ routes, settings, lang: 'en' }));
     getCode = vi.spyOn(TestBed.inject(AuthService), 'getCodePhoneNumber');
     account = await createAccount(settings);
     await seedDatabase(settings, `passengers/${account.uid}`, before);
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
-    fixture = TestBed.createComponent(PhoneNumberPage);
-    fixture.autoDetectChanges();
+    fixture = await renderScreen(PhoneNumberPage);
     page = fixture.nativeElement;
-    await fieldsReady(page);
     fixture.componentInstance.ionViewWillEnter();
   });
 
   afterEach(async () => {
     fixture.componentInstance.ionViewWillLeave();
     await Promise.all(Array.from(document.querySelectorAll('ion-modal')).map((modal) => modal.dismiss()));
-    await signOut(TestBed.inject(FirebaseClients).auth);
-    removeOverlays();
+    await endScreenTest();
   });
 
   /** Types the number and presses the button; resolves with the dialog once it is open. */

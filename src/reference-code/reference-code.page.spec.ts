@@ -1,33 +1,24 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import type { NavController } from '@ionic/angular/nav-controller';
+import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword } from 'firebase/auth';
 import type { MockInstance } from 'vitest';
 import { AuthService } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
+import type { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
-import { createAccount, readDatabase } from '../testing/accounts';
+import { createAccount, createFacebookPerson, readDatabase } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
-import { fieldsReady, removeOverlays, settle, tap, typeInto } from '../testing/forms';
+import { settle, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
-import { screenTestProviders } from '../testing/providers';
+import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { ReferenceCodePage } from './reference-code.page';
 
-@Component({ template: '' })
-class StandIn {}
-
 const settings = localTestSettings();
-const routes = ['home', 'login'].map((path) => ({ path, component: StandIn }));
+const routes = standInRoutes('home', 'login');
 
 /** A new test person of the local Facebook login, signed in through the SDK with the token it is given. */
 async function signInWithFacebook(): Promise<string> {
-  const response = await fetch(`${settings.localCloudUrl}/__dev/facebook/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Valeria Ortiz' }),
-  });
-  const { accessToken } = (await response.json()) as { accessToken: { token: string } };
-  const { user } = await signInWithCredential(TestBed.inject(FirebaseClients).auth, FacebookAuthProvider.credential(accessToken.token));
+  const { token } = await createFacebookPerson(settings, { name: 'Valeria Ortiz' });
+  const { user } = await signInWithCredential(TestBed.inject(FirebaseClients).auth, FacebookAuthProvider.credential(token));
   return user.uid;
 }
 
@@ -37,17 +28,11 @@ describe('ReferenceCodePage', () => {
   let store: MockInstance<AuthService['updateCodeReference']>;
 
   beforeEach(() => {
-    localStorage.clear();
-    TestBed.configureTestingModule({ providers: screenTestProviders({ routes, settings }) });
-    alert = vi.spyOn(TestBed.inject(CommonService), 'showAlert');
-    root = vi.spyOn(TestBed.inject(NavController), 'navigateRoot');
+    ({ alert, root } = startScreenTest({ routes, settings }));
     store = vi.spyOn(TestBed.inject(AuthService), 'updateCodeReference');
   });
 
-  afterEach(async () => {
-    await signOut(TestBed.inject(FirebaseClients).auth);
-    removeOverlays();
-  });
+  afterEach(endScreenTest);
 
   async function signInByEmail(verifiedEmail: boolean): Promise<string> {
     const account = await createAccount(settings, { verifiedEmail });
@@ -56,10 +41,7 @@ describe('ReferenceCodePage', () => {
   }
 
   async function submit(code: string): Promise<void> {
-    const fixture = TestBed.createComponent(ReferenceCodePage);
-    fixture.autoDetectChanges();
-    const page: HTMLElement = fixture.nativeElement;
-    await fieldsReady(page);
+    const page: HTMLElement = (await renderScreen(ReferenceCodePage)).nativeElement;
     typeInto(page, 'referenceCode', code);
     tap(page, '[data-testid="next"]');
     await settle();

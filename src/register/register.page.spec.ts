@@ -1,32 +1,25 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { TranslateService } from '@ngx-translate/core';
-import { FacebookAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
+import type { NavController } from '@ionic/angular/nav-controller';
 import type { MockInstance } from 'vitest';
 import { AuthService } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
-import { FirebaseClients } from '../services/firebase';
+import type { CommonService } from '../services/common.service';
 import {
   answerFacebookChooser,
-  attachPhoneNumber,
   createAccount,
+  createFacebookAccount,
   createFacebookPerson,
   readDatabase,
   uniqueEmail,
   uniqueNationalNumber,
 } from '../testing/accounts';
-import { fieldsReady, removeOverlays, settle, tap, typeInto } from '../testing/forms';
+import { settle, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
-import { screenTestProviders } from '../testing/providers';
+import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { RegisterPage } from './register.page';
 
-@Component({ template: '' })
-class StandIn {}
-
 const settings = localTestSettings();
-const routes = ['phone-number', 'login', 'welcome', 'home'].map((path) => ({ path, component: StandIn }));
+const routes = standInRoutes('phone-number', 'login', 'welcome', 'home');
 
 interface Form {
   name: string;
@@ -39,34 +32,21 @@ interface Form {
 describe('RegisterPage', () => {
   let toast: MockInstance<CommonService['showToast']>;
   let alert: MockInstance<CommonService['showAlert']>;
+  let showLoader: MockInstance<CommonService['showLoader']>;
   let hideLoader: MockInstance<CommonService['hideLoader']>;
   let forward: MockInstance<NavController['navigateForward']>;
   let root: MockInstance<NavController['navigateRoot']>;
   let register: MockInstance<AuthService['register']>;
 
   beforeEach(() => {
-    localStorage.clear();
-    TestBed.configureTestingModule({ providers: screenTestProviders({ routes, settings }) });
-    TestBed.inject(TranslateService).use('en');
-    const common = TestBed.inject(CommonService);
-    toast = vi.spyOn(common, 'showToast');
-    alert = vi.spyOn(common, 'showAlert');
-    hideLoader = vi.spyOn(common, 'hideLoader');
-    forward = vi.spyOn(TestBed.inject(NavController), 'navigateForward');
-    root = vi.spyOn(TestBed.inject(NavController), 'navigateRoot');
+    ({ toast, alert, showLoader, hideLoader, forward, root } = startScreenTest({ routes, settings, lang: 'en' }));
     register = vi.spyOn(TestBed.inject(AuthService), 'register');
   });
 
-  afterEach(async () => {
-    await signOut(TestBed.inject(FirebaseClients).auth);
-    removeOverlays();
-  });
+  afterEach(endScreenTest);
 
   async function render(): Promise<HTMLElement> {
-    const fixture = TestBed.createComponent(RegisterPage);
-    fixture.autoDetectChanges();
-    await fieldsReady(fixture.nativeElement);
-    return fixture.nativeElement;
+    return (await renderScreen(RegisterPage)).nativeElement;
   }
 
   async function submit(page: HTMLElement, form: Form): Promise<void> {
@@ -162,7 +142,6 @@ describe('RegisterPage', () => {
   describe('Facebook registration (no loader)', () => {
     it('a new person gets a passenger record and the phone number screen', async () => {
       const person = await createFacebookPerson(settings, { name: 'Sara Gil', email: uniqueEmail('sara') });
-      const showLoader = vi.spyOn(TestBed.inject(CommonService), 'showLoader');
       const page = await render();
       tap(page, '[data-testid="facebook"]');
       await answerFacebookChooser({ id: person.id });
@@ -181,11 +160,7 @@ describe('RegisterPage', () => {
     });
 
     it('a person who already has an account with a phone number is taken home by the service, the screen receives nothing', async () => {
-      const person = await createFacebookPerson(settings, { name: 'Mateo Ruiz' });
-      const auth = TestBed.inject(FirebaseClients).auth;
-      const { user } = await signInWithCredential(auth, FacebookAuthProvider.credential(person.token));
-      await attachPhoneNumber(settings, await user.getIdToken(), `+57${uniqueNationalNumber()}`);
-      await signOut(auth);
+      const person = await createFacebookAccount(settings, { name: 'Mateo Ruiz', phoneNumber: `+57${uniqueNationalNumber()}` });
       const page = await render();
       tap(page, '[data-testid="facebook"]');
       await answerFacebookChooser({ id: person.id });

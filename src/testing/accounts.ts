@@ -109,6 +109,25 @@ export async function createFacebookPerson(
   return { id: accessToken.userId, token: accessToken.token };
 }
 
+/**
+ * The account of a new test person of the local Facebook login, made as the first Facebook sign-in makes it, and
+ * optionally given an international phone number. Nobody is signed in afterwards.
+ */
+export async function createFacebookAccount(
+  settings: AppSettings,
+  options: { name: string; phoneNumber?: string },
+): Promise<{ id: string; uid: string }> {
+  // An address of its own: the local login tells people without one apart by their name only.
+  const person = await createFacebookPerson(settings, { name: options.name, email: uniqueEmail('facebook') });
+  const signIn = await toolkit(settings, 'signInWithIdp', {
+    postBody: `access_token=${encodeURIComponent(person.token)}&providerId=facebook.com`,
+    requestUri: 'http://localhost',
+    returnSecureToken: true,
+  });
+  if (options.phoneNumber) await attachPhoneNumber(settings, String(signIn['idToken']), options.phoneNumber);
+  return { id: person.id, uid: String(signIn['localId']) };
+}
+
 /** Attaches an international phone number to the account of `idToken`, as phone verification would. */
 export async function attachPhoneNumber(settings: AppSettings, idToken: string, phoneNumber: string): Promise<void> {
   const { sessionInfo, code } = await sendCode(settings, phoneNumber);

@@ -1,19 +1,14 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { settle } from '../testing/forms';
 import { screenTestProviders } from '../testing/providers';
+import { standInRoutes } from '../testing/screens';
 import { WelcomePage } from './welcome.page';
-
-@Component({ template: '' })
-class StandIn {}
 
 describe('WelcomePage', () => {
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: screenTestProviders({ routes: ['login', 'register'].map((path) => ({ path, component: StandIn })) }),
-    });
+    TestBed.configureTestingModule({ providers: screenTestProviders({ routes: standInRoutes('login', 'register') }) });
   });
 
   it.each([
