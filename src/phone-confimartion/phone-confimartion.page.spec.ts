@@ -2,29 +2,29 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { MockInstance } from 'vitest';
 import { CommonService } from '../services/common.service';
+import { nativeInput, removeOverlays, settle, tap as tapIn } from '../testing/forms';
 import { screenTestProviders } from '../testing/providers';
-import { PhoneConfimartionPage, type CodeRecord } from './phone-confimartion.page';
+import { PhoneConfimartionPage, type CodeFieldName, type CodeRecord } from './phone-confimartion.page';
 
-type Field = 'input1' | 'input2' | 'input3' | 'input4' | 'input5' | 'input6';
-const FIELDS: Field[] = ['input1', 'input2', 'input3', 'input4', 'input5', 'input6'];
+const FIELDS: CodeFieldName[] = ['input1', 'input2', 'input3', 'input4', 'input5', 'input6'];
 
 function dialog(): HTMLElement {
   return document.querySelector('ion-modal app-phone-confimartion') as HTMLElement;
 }
 
-function nativeField(name: Field): HTMLInputElement {
-  return dialog().querySelector(`ion-input[data-testid="${name}"] input`) as HTMLInputElement;
+function nativeField(name: CodeFieldName): HTMLInputElement {
+  return nativeInput(dialog(), name);
 }
 
 /**
  * Types into a code field as a passenger would: the field gets the focus, its value changes, the key is released;
  * then waits for the focus to move on when it should.
  */
-async function type(name: Field, text: string): Promise<void> {
+async function type(name: CodeFieldName, text: string): Promise<void> {
   const input = nativeField(name);
   if (document.activeElement !== input) {
     input.focus();
-    await settle();
+    await settle(1);
   }
   input.value = text;
   input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -33,17 +33,15 @@ async function type(name: Field, text: string): Promise<void> {
   if (text.length >= 1 && index < FIELDS.length - 1) {
     await vi.waitFor(() => expect(document.activeElement).toBe(nativeField(FIELDS[index + 1])));
   }
-  await settle();
+  await settle(1);
 }
 
 async function typeAll(texts: string[]): Promise<void> {
   for (const [index, text] of texts.entries()) await type(FIELDS[index], text);
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 function tap(selector: string): void {
-  dialog().querySelector<HTMLElement>(selector)!.click();
+  tapIn(dialog(), selector);
 }
 
 describe('PhoneConfimartionPage as the dialog of the phone number screen', () => {
@@ -65,7 +63,7 @@ describe('PhoneConfimartionPage as the dialog of the phone number screen', () =>
 
   afterEach(async () => {
     await Promise.all(Array.from(document.querySelectorAll('ion-modal')).map((modal) => modal.dismiss()));
-    document.querySelectorAll('ion-modal, ion-toast').forEach((element) => element.remove());
+    removeOverlays();
   });
 
   it('shows the number it verifies after the fixed prefix', () => {
@@ -91,7 +89,7 @@ describe('PhoneConfimartionPage as the dialog of the phone number screen', () =>
   ])('stays open with $name', async ({ typed, toast }) => {
     await typeAll(typed);
     tap('[data-testid="send"]');
-    await settle();
+    await settle(1);
     expect(toasts()).toEqual([toast]);
     expect(document.querySelector('ion-modal')).not.toBeNull();
   });
@@ -112,7 +110,7 @@ describe('PhoneConfimartionPage as the dialog of the phone number screen', () =>
     await vi.waitFor(() => expect(nativeField('input6').value).toBe(''));
     expect(FIELDS.map((name) => nativeField(name).value)).toEqual(['1', '2', '3', '4', '5', '']);
     tap('[data-testid="send"]');
-    await settle();
+    await settle(1);
     expect(toasts()).toEqual(['Complete los campos']);
   });
 
@@ -121,7 +119,7 @@ describe('PhoneConfimartionPage as the dialog of the phone number screen', () =>
     nativeField('input1').focus();
     await vi.waitFor(() => expect(nativeField('input1').value).toBe(''));
     nativeField('input2').focus();
-    await settle();
+    await settle(1);
     expect(nativeField('input2').value).toBe('0');
     // Typing over the emptied field gives a whole code again.
     await type('input1', '7');
