@@ -148,15 +148,11 @@ describe('LoginPage', () => {
     /** A test person whose account already exists; with `phone`, the account has a phone number too. */
     async function existingPerson(phone: boolean): Promise<string> {
       const phoneNumber = phone ? `+57${uniqueNationalNumber()}` : undefined;
-      return (await createFacebookAccount(settings, { name: 'Mateo Ruiz', phoneNumber })).id;
+      return createFacebookAccount(settings, { name: 'Mateo Ruiz', phoneNumber });
     }
 
     it.each([
-      {
-        name: 'a new person, whose account has no phone number yet',
-        person: async () => (await createFacebookPerson(settings, { name: 'Sara Gil', email: uniqueEmail('sara') })).id,
-        to: '/phone-number',
-      },
+      { name: 'a new person, whose account has no phone number yet', person: async () => (await createFacebookPerson(settings, { name: 'Sara Gil' })).id, to: '/phone-number' },
       { name: 'a person whose account has no phone number', person: () => existingPerson(false), to: '/phone-number' },
       { name: 'a person whose account has a phone number', person: () => existingPerson(true), to: '/home' },
     ])('$name opens $to as the new root and writes no passenger record', async ({ person, to }) => {

@@ -160,10 +160,10 @@ describe('RegisterPage', () => {
     });
 
     it('a person who already has an account with a phone number is taken home by the service, the screen receives nothing', async () => {
-      const person = await createFacebookAccount(settings, { name: 'Mateo Ruiz', phoneNumber: `+57${uniqueNationalNumber()}` });
+      const id = await createFacebookAccount(settings, { name: 'Mateo Ruiz', phoneNumber: `+57${uniqueNationalNumber()}` });
       const page = await render();
       tap(page, '[data-testid="facebook"]');
-      await answerFacebookChooser({ id: person.id });
+      await answerFacebookChooser({ id });
       await vi.waitFor(() => expect(root.mock.calls).toEqual([['/home']]), { timeout: 10_000 });
       await settle();
       expect(forward).not.toHaveBeenCalled();

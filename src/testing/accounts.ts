@@ -111,21 +111,18 @@ export async function createFacebookPerson(
 
 /**
  * The account of a new test person of the local Facebook login, made as the first Facebook sign-in makes it, and
- * optionally given an international phone number. Nobody is signed in afterwards.
+ * optionally given an international phone number; resolves with the person's id for the chooser. Nobody is signed in
+ * afterwards.
  */
-export async function createFacebookAccount(
-  settings: AppSettings,
-  options: { name: string; phoneNumber?: string },
-): Promise<{ id: string; uid: string }> {
-  // An address of its own: the local login tells people without one apart by their name only.
-  const person = await createFacebookPerson(settings, { name: options.name, email: uniqueEmail('facebook') });
+export async function createFacebookAccount(settings: AppSettings, options: { name: string; phoneNumber?: string }): Promise<string> {
+  const person = await createFacebookPerson(settings, { name: options.name });
   const signIn = await toolkit(settings, 'signInWithIdp', {
     postBody: `access_token=${encodeURIComponent(person.token)}&providerId=facebook.com`,
     requestUri: 'http://localhost',
     returnSecureToken: true,
   });
   if (options.phoneNumber) await attachPhoneNumber(settings, String(signIn['idToken']), options.phoneNumber);
-  return { id: person.id, uid: String(signIn['localId']) };
+  return person.id;
 }
 
 /** Attaches an international phone number to the account of `idToken`, as phone verification would. */
