@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,6 +76,22 @@ export async function newPhone(browser, baseURL) {
     }
   });
   return { context, page, problems };
+}
+
+/**
+ * Runs `fn` on a phone page of the app served by a fresh local cloud, then checks that the page logged no error and
+ * asked nothing of another machine. `fn` may empty `phone.problems` of what it expected.
+ */
+export async function withApp(browser, fn, cloudArgs = []) {
+  const cloud = await startCloud(cloudArgs);
+  const phone = await newPhone(browser, cloud.url);
+  try {
+    await fn(phone, cloud);
+    assert.deepEqual(phone.problems, []);
+  } finally {
+    await phone.context.close();
+    await cloud.stop();
+  }
 }
 
 export async function run() {

@@ -1,19 +1,7 @@
 import assert from 'node:assert/strict';
-import { newPhone, startCloud, test } from '../harness.mjs';
+import { test, withApp } from '../harness.mjs';
 
 const DATABASE_NS = 'demo-velmora-default-rtdb';
-
-async function withApp(browser, fn) {
-  const cloud = await startCloud();
-  const phone = await newPhone(browser, cloud.url);
-  try {
-    await fn(phone, cloud);
-    assert.deepEqual(phone.problems, []);
-  } finally {
-    await phone.context.close();
-    await cloud.stop();
-  }
-}
 
 /** Messages the local cloud recorded instead of sending, newest first. */
 async function outbox(cloud) {

@@ -1,17 +1,5 @@
 import assert from 'node:assert/strict';
-import { newPhone, startCloud, test } from '../harness.mjs';
-
-async function withApp(browser, fn) {
-  const cloud = await startCloud();
-  const phone = await newPhone(browser, cloud.url);
-  try {
-    await fn(phone, cloud);
-    assert.deepEqual(phone.problems, []);
-  } finally {
-    await phone.context.close();
-    await cloud.stop();
-  }
-}
+import { test, withApp } from '../harness.mjs';
 
 test('a fresh start shows the splash, then the welcome route once its 7000 ms are over', (browser) =>
   withApp(browser, async ({ page }) => {
