@@ -1,46 +1,20 @@
 /** Helpers for account, file and card tests: a local cloud on a free port, and SDK clients pointed at it. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { startLocalCloud, type CloudPart, type LocalCloud } from '../server.ts';
+import type { CloudPart } from '../server.ts';
+import { startTestCloudWith, type TestCloud } from '../test-cloud.ts';
 import { devPart } from '../dev/index.ts';
 import type { OutboxEntry } from '../dev/outbox.ts';
 import { createAuthPart } from './index.ts';
 import type { AuthOptions } from './service.ts';
 
-export interface TestCloud {
-  readonly cloud: LocalCloud;
-  readonly url: string;
-  readonly dataDir: string;
-  /** Stops the cloud; its data folder is kept for `restart`. */
-  stop(): Promise<void>;
-  /** Stops the cloud and removes a data folder it made. */
-  close(): Promise<void>;
-}
+export type { TestCloud } from '../test-cloud.ts';
 
 /** A cloud with the outbox, the account service and `parts`; a fresh data folder unless one is given. */
-export async function startTestCloud(
+export function startTestCloud(
   options: { auth?: AuthOptions; parts?: CloudPart[]; dataDir?: string; port?: number } = {},
 ): Promise<TestCloud> {
-  const ownDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-auth-test-'));
-  const cloud = await startLocalCloud({ port: options.port ?? 0, dataDir, quiet: true }, [
-    devPart,
-    createAuthPart(options.auth),
-    ...(options.parts ?? []),
-  ]);
-  return {
-    cloud,
-    url: cloud.url,
-    dataDir,
-    stop: () => cloud.close(),
-    close: async () => {
-      await cloud.close();
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return startTestCloudWith([devPart, createAuthPart(options.auth), ...(options.parts ?? [])], { ...options, label: 'auth' });
 }
 
 export const TEST_FIREBASE = {

@@ -1,34 +1,15 @@
 /** Helpers for database tests: a local cloud with the database on a free port, and SDK clients against it. */
-import { mkdtempSync, rmSync } from 'node:fs';
 import { WebSocket } from 'ws';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import { startLocalCloud, type LocalCloud } from '../server.ts';
+import { startTestCloudWith, type TestCloud } from '../test-cloud.ts';
 import { createDatabasePart, type DatabaseOptions } from './index.ts';
 
-export interface TestCloud {
-  readonly cloud: LocalCloud;
-  readonly port: number;
-  readonly dataDir: string;
-  close(): Promise<void>;
-}
+export type { TestCloud } from '../test-cloud.ts';
 
 /** A local cloud with only the database; a given `dataDir` is kept, a fresh one is removed on close. */
-export async function startTestCloud(options: DatabaseOptions & { dataDir?: string; port?: number } = {}): Promise<TestCloud> {
-  const ownDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-db-test-'));
-  const cloud = await startLocalCloud({ port: options.port ?? 0, dataDir, quiet: true }, [createDatabasePart(options)]);
-  return {
-    cloud,
-    port: cloud.port,
-    dataDir,
-    close: async () => {
-      await cloud.close();
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function startTestCloud(options: DatabaseOptions & { dataDir?: string; port?: number } = {}): Promise<TestCloud> {
+  return startTestCloudWith([createDatabasePart(options)], { ...options, label: 'db' });
 }
 
 let namespaces = 0;

@@ -1,13 +1,11 @@
 /** Helpers for the peers' tests: a whole local cloud on a free port, and SDK clients signed in as anyone. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, onValue, ref, type Database } from 'firebase/database';
 import { createCustomToken } from '../auth/index.ts';
 import { allParts } from '../parts.ts';
-import { startLocalCloud, type LocalCloud } from '../server.ts';
+import type { LocalCloud } from '../server.ts';
+import { startTestCloudWith, type TestCloud } from '../test-cloud.ts';
 import type { SimulatorTimings } from './driver.ts';
 
 export const NAMESPACE = 'demo-velmora-default-rtdb';
@@ -25,24 +23,11 @@ export const FAST: SimulatorTimings = {
   restMs: 250,
 };
 
-export interface TestCloud {
-  cloud: LocalCloud;
-  dataDir: string;
-  close(): Promise<void>;
-}
+export type { TestCloud } from '../test-cloud.ts';
 
 /** A local cloud with every part; a given data folder is kept, a fresh one is removed on close. */
-export async function startCloud(dataDir?: string): Promise<TestCloud> {
-  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-peers-'));
-  const cloud = await startLocalCloud({ port: 0, dataDir: dir, quiet: true }, allParts);
-  return {
-    cloud,
-    dataDir: dir,
-    close: async () => {
-      await cloud.close();
-      if (!dataDir) rmSync(dir, { recursive: true, force: true });
-    },
-  };
+export function startCloud(dataDir?: string): Promise<TestCloud> {
+  return startTestCloudWith(allParts, { dataDir, label: 'peers' });
 }
 
 export interface Client {

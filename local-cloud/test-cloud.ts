@@ -1,0 +1,36 @@
+/** For tests: a local cloud with some parts on a free port, in a throw-away data folder unless one is given. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLocalCloud, type CloudPart, type LocalCloud } from './server.ts';
+
+export interface TestCloud {
+  readonly cloud: LocalCloud;
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** Stops the cloud; its data folder is kept, for a restart over it. */
+  stop(): Promise<void>;
+  /** Stops the cloud and removes the data folder when it made one. */
+  close(): Promise<void>;
+}
+
+export async function startTestCloudWith(
+  parts: CloudPart[],
+  options: { dataDir?: string; port?: number; label?: string } = {},
+): Promise<TestCloud> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), `velmora-${options.label ?? 'cloud'}-test-`));
+  const cloud = await startLocalCloud({ port: options.port ?? 0, dataDir, quiet: true }, parts);
+  return {
+    cloud,
+    url: cloud.url,
+    port: cloud.port,
+    dataDir,
+    stop: () => cloud.close(),
+    close: async () => {
+      await cloud.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
