@@ -1,0 +1,30 @@
+/**
+ * The amounts of a trip's rate card, shown by the rating screen and the ride details screen. Plain functions: no
+ * Angular, no Firebase.
+ */
+import { roundTwoDecimals, wholeNumericValue } from './fares';
+import type { Trip } from './records';
+
+/** The two worked-out amounts, each written with exactly two decimals; empty when it cannot be worked out. */
+export interface FareBreakdown {
+  /** The promotion's share of the fare before discount (`rawfee`). */
+  readonly discountAmount: string;
+  /** The tax on the fare after discount (`fee`). */
+  readonly taxAmount: string;
+}
+
+/**
+ * The discount is taken from `rawfee` and the tax from `fee`: the two have different bases. Each is rounded to the
+ * nearest hundredth of the exact double, a tie going up, as every computed amount is.
+ */
+export function fareBreakdown(trip: Pick<Trip, 'rawfee' | 'fee' | 'discount' | 'tax'>): FareBreakdown {
+  return {
+    discountAmount: percentageOf(trip.rawfee, trip.discount),
+    taxAmount: percentageOf(trip.fee, trip.tax),
+  };
+}
+
+function percentageOf(base: unknown, percentage: unknown): string {
+  const amount = (typeof base === 'number' ? base : NaN) * (wholeNumericValue(percentage) / 100);
+  return Number.isFinite(amount) ? roundTwoDecimals(amount).toFixed(2) : '';
+}
