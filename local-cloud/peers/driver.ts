@@ -17,6 +17,7 @@ import {
 } from 'firebase/database';
 import type { LatLng } from '../maps/city.ts';
 import type { CloudLog } from '../log.ts';
+import type { DriverClock } from './clock.ts';
 import { TOWNS, VEHICLE_TYPES, type FleetDriver, type Town } from './demo-data.ts';
 import { RoutePath, StreetMaps, randomPointNear } from './streets.ts';
 
@@ -64,6 +65,7 @@ export interface DriverEnvironment {
   /** Whether the driver accepts an offer, or cancels a trip it accepted. */
   decide: (question: 'accept' | 'cancel') => boolean;
   timings: SimulatorTimings;
+  clock: DriverClock;
 }
 
 type Offer = Record<string, unknown> & { passengerId: string; status: string };
@@ -139,8 +141,9 @@ export class SimulatedDriver {
   private restingUntil = 0;
   /** A trip the passenger ended whose offer the driver frees after its rest, if the passenger app has not. */
   private releaseAfterRest: string | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private ticker: ReturnType<typeof setInterval> | undefined;
+  /** Cancels the answer timer of the pending offer. */
+  private cancelAnswer: (() => void) | undefined;
+  private stopTicker: (() => void) | undefined;
   private ticking = false;
   private stopDealWatch: (() => void) | undefined;
   private stopped = false;
@@ -154,6 +157,11 @@ export class SimulatedDriver {
 
   get uid(): string {
     return this.driver.uid;
+  }
+
+  /** Neither on a ride nor resting after one: an offer now may be accepted. */
+  get free(): boolean {
+    return this.ride === null && this.env.clock.now() >= this.restingUntil;
   }
 
   /** Signs in, takes a place on a street near its town's centre, and starts reporting and answering. */
@@ -184,28 +192,19 @@ export class SimulatedDriver {
       (snapshot) => this.onDeal(snapshot.val()),
       (error) => this.env.log.warn(`simulated driver ${this.uid} lost its offers: ${error.message}`),
     );
-    this.ticker = setInterval(() => void this.tick(), this.env.timings.positionIntervalMs);
+    this.stopTicker = this.env.clock.every(this.env.timings.positionIntervalMs, () => this.tick());
   }
 
   /** Stops every timer and subscription, takes the position off the map and closes the connection. */
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    clearInterval(this.ticker);
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.stopTicker?.();
+    this.cancelAnswer?.();
     this.stopDealWatch?.();
     this.ride?.stopWatching();
     if (this.publishedAt) await remove(this.publishedAt).catch(() => undefined);
     if (this.app) await deleteApp(this.app);
-  }
-
-  private later(delayMs: number, task: () => Promise<void>): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.stopped) task().catch((error: unknown) => this.failed(error));
-    }, delayMs);
-    this.timers.add(timer);
   }
 
   private failed(error: unknown): void {
@@ -259,7 +258,7 @@ export class SimulatedDriver {
   private async progress(): Promise<void> {
     if (this.ride) return this.drive(this.ride);
     const releasing = this.releaseAfterRest;
-    if (releasing !== null && Date.now() >= this.restingUntil) {
+    if (releasing !== null && this.env.clock.now() >= this.restingUntil) {
       await this.releaseOffer(releasing);
       this.releaseAfterRest = null;
     }
@@ -270,14 +269,14 @@ export class SimulatedDriver {
     const { timings } = this.env;
     switch (ride.status) {
       case 'accepted':
-        if (Date.now() >= ride.dueAt && (await this.setStatus(ride, 'waiting'))) await this.plan(ride.pickup);
+        if (this.env.clock.now() >= ride.dueAt && (await this.setStatus(ride, 'waiting'))) await this.plan(ride.pickup);
         return;
       case 'waiting':
         if (ride.willCancel && (this.path === null || this.travelled >= this.path.metres / 2)) return this.cancelRide(ride);
-        if (this.arrived() && (await this.setStatus(ride, 'insite'))) ride.dueAt = Date.now() + timings.insiteWaitMs;
+        if (this.arrived() && (await this.setStatus(ride, 'insite'))) ride.dueAt = this.env.clock.now() + timings.insiteWaitMs;
         return;
       case 'insite':
-        if (Date.now() >= ride.dueAt && (await this.setStatus(ride, 'going'))) await this.plan(ride.destination);
+        if (this.env.clock.now() >= ride.dueAt && (await this.setStatus(ride, 'going'))) await this.plan(ride.destination);
         return;
       case 'going':
         if (this.arrived() && (await this.setStatus(ride, 'finished'))) await this.endRide(ride, 'driver');
@@ -305,7 +304,7 @@ export class SimulatedDriver {
       key: this.uid,
       lat: this.position.lat,
       lng: this.position.lng,
-      last_active: Date.now(),
+      last_active: this.env.clock.now(),
       type: this.typeName,
       plate: this.driver.plate,
       rating: this.driver.rating,
@@ -316,22 +315,24 @@ export class SimulatedDriver {
 
   private onDeal(value: unknown): void {
     if (this.stopped) return;
-    if (!isOffer(value) || value['status'] !== 'pending') {
-      // Withdrawn before the answer, or an offer the driver has answered already.
-      this.offer = null;
-      return;
-    }
+    const pending = isOffer(value) && value['status'] === 'pending' ? value : null;
     // The same offer again (a field of it changed): its answer is on its way.
-    if (this.offer && sameOffer(this.offer, value)) return;
-    this.offer = value;
-    this.later(this.env.timings.answerDelayMs, () => this.answer(value));
+    if (pending && this.offer && sameOffer(this.offer, pending)) return;
+    // Withdrawn before the answer, replaced by another one, or answered already: the old answer is not given.
+    this.cancelAnswer?.();
+    this.cancelAnswer = undefined;
+    this.offer = pending;
+    if (!pending) return;
+    this.cancelAnswer = this.env.clock.after(this.env.timings.answerDelayMs, () =>
+      this.answer(pending).catch((error: unknown) => this.failed(error)),
+    );
   }
 
   private async answer(offer: Offer): Promise<void> {
-    if (this.offer !== offer) return;
+    if (this.stopped || this.offer !== offer) return;
     this.offer = null;
-    const free = this.ride === null && Date.now() >= this.restingUntil;
-    if (free && this.env.decide('accept')) await this.accept(offer);
+    this.cancelAnswer = undefined;
+    if (this.free && this.env.decide('accept')) await this.accept(offer);
     else await this.decline(offer);
   }
 
@@ -354,7 +355,7 @@ export class SimulatedDriver {
     const tripId = tripRef.key!;
     const trip: Record<string, unknown> = { key: tripId };
     for (const field of TRIP_FIELDS_FROM_OFFER) if (offer[field] !== undefined) trip[field] = offer[field];
-    Object.assign(trip, { driverId: this.uid, otp: String(randomInt(10_000)).padStart(4, '0'), status: 'accepted', createdAt: Date.now() });
+    Object.assign(trip, { driverId: this.uid, otp: String(randomInt(10_000)).padStart(4, '0'), status: 'accepted', createdAt: this.env.clock.now() });
     // The trip exists before the offer names it: the passenger may read a trip only once it is theirs.
     await set(tripRef, trip);
     let taken = false;
@@ -379,7 +380,7 @@ export class SimulatedDriver {
       locality: this.locality,
       willCancel: this.env.decide('cancel'),
       status: 'accepted',
-      dueAt: Date.now() + this.env.timings.departDelayMs,
+      dueAt: this.env.clock.now() + this.env.timings.departDelayMs,
       stopWatching: () => undefined,
     };
     this.ride = ride;
@@ -432,7 +433,7 @@ export class SimulatedDriver {
     this.ride = null;
     this.path = null;
     ride.stopWatching();
-    this.restingUntil = Date.now() + this.env.timings.restMs;
+    this.restingUntil = this.env.clock.now() + this.env.timings.restMs;
     this.releaseAfterRest = ride.tripId;
     if (endedBy === 'driver') {
       await this.releaseOffer(ride.tripId);

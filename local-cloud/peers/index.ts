@@ -16,6 +16,7 @@ export interface PeersOptions {
   timings?: SimulatorOptions['timings'];
   random?: SimulatorOptions['random'];
   decide?: SimulatorOptions['decide'];
+  clock?: SimulatorOptions['clock'];
 }
 
 export interface Peers {

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { equalTo, get, orderByChild, query, ref, remove, set, update } from 'firebase/database';
 import { fleetDriver } from './demo-data.ts';
 import { startPeers } from './index.ts';
-import { FAST, passengerOffer, signedInClient, startCloud, watch, type Client, type TestCloud } from './test-support.ts';
+import type { SimulatedDriver } from './driver.ts';
+import { FAST, ManualClock, passengerOffer, signedInClient, startCloud, watch, type Client, type TestCloud } from './test-support.ts';
 
 // Driver 1 accepts and drives, driver 2 declines, driver 3 accepts then cancels on the way; driver 4 works in Soacha.
 const SCRIPT: Record<string, { accept: boolean; cancel: boolean }> = {
@@ -21,15 +22,25 @@ type Deal = Record<string, unknown> & { status: string; tripId?: string };
 
 let test: TestCloud;
 let passenger: Client;
+let drivers: readonly SimulatedDriver[];
+// The drivers move only when a test runs this clock, so their timers fire in the order the test sets.
+const clock = new ManualClock();
+const TICK = FAST.positionIntervalMs;
+
+function simulated(uid: string): SimulatedDriver {
+  return drivers.find((driver) => driver.uid === uid)!;
+}
 
 beforeAll(async () => {
   test = await startCloud();
-  await startPeers(test.cloud, {
+  const peers = await startPeers(test.cloud, {
     seed: 'always',
     drivers: 4,
     timings: FAST,
     decide: (driver, question) => SCRIPT[driver.uid]![question],
+    clock,
   });
+  drivers = peers.simulator!.drivers;
   passenger = await signedInClient(test.cloud, 'passenger-ana');
 });
 
@@ -67,7 +78,10 @@ describe('simulated drivers on the map', () => {
 
   it('keep moving along the streets', async () => {
     const positions = watch<Position | null>(passenger.db, 'localities/Bogotá/sim-driver-02');
-    await positions.until(() => new Set(positions.values.map((p) => `${p?.lat},${p?.lng}`)).size >= 3);
+    await clock.runUntil(
+      positions.until(() => new Set(positions.values.map((p) => `${p?.lat},${p?.lng}`)).size >= 3),
+      TICK,
+    );
     positions.stop();
   });
 });
@@ -75,13 +89,13 @@ describe('simulated drivers on the map', () => {
 describe('ride offers', () => {
   it('an accepted offer becomes a trip that the driver takes through every status to "finished"', async () => {
     const { offer, deal } = await offerRide('sim-driver-01');
-    const accepted = await deal.until((value) => value?.status === 'accepted');
+    const accepted = await clock.runUntil(deal.until((value) => value?.status === 'accepted'), TICK);
     const tripId = accepted!.tripId!;
     expect(tripId).toEqual(expect.any(String));
     expect(accepted).toMatchObject({ ...offer, status: 'accepted' });
 
     const trip = watch<Trip | null>(passenger.db, `trips/${tripId}`);
-    const finished = await trip.until((value) => value?.status === 'finished');
+    const finished = await clock.runUntil(trip.until((value) => value?.status === 'finished'), TICK);
     trip.stop();
     // Watched from the acceptance on: "accepted" may already have given way to "waiting".
     const statuses = trip.values.map((value) => value?.status).filter((status, i, all) => status !== all[i - 1]);
@@ -108,13 +122,13 @@ describe('ride offers', () => {
     expect(finished!['userStatus']).toBeUndefined();
 
     // The driver frees its offer slot once the trip is over, so it can be offered rides again.
-    await deal.until((value) => value === null);
+    await clock.runUntil(deal.until((value) => value === null), TICK);
     deal.stop();
   });
 
   it('a declined offer disappears and no trip is made for it', async () => {
     const { deal } = await offerRide('sim-driver-02');
-    await deal.until((value) => value === null);
+    await clock.runUntil(deal.until((value) => value === null), TICK);
     deal.stop();
     expect(deal.values.every((value) => value === null || value.status === 'pending')).toBe(true);
     const trips = await get(query(ref(passenger.db, 'trips'), orderByChild('passengerId'), equalTo(passenger.uid)));
@@ -123,44 +137,48 @@ describe('ride offers', () => {
 
   it('a driver may cancel an accepted trip on the way, as the driver', async () => {
     const { deal } = await offerRide('sim-driver-03');
-    const accepted = await deal.until((value) => value?.status === 'accepted');
+    const accepted = await clock.runUntil(deal.until((value) => value?.status === 'accepted'), TICK);
     const trip = watch<Trip | null>(passenger.db, `trips/${accepted!.tripId}`);
-    const canceled = await trip.until((value) => value?.status === 'canceled');
+    const canceled = await clock.runUntil(trip.until((value) => value?.status === 'canceled'), TICK);
     trip.stop();
     expect(canceled).toMatchObject({ userStatus: 'driver', driverId: 'sim-driver-03' });
     expect(['accepted', 'waiting']).toContain(canceled!['statusStatus']);
     expect(trip.values.some((value) => value?.status === 'insite' || value?.status === 'going')).toBe(false);
-    await deal.until((value) => value === null);
+    await clock.runUntil(deal.until((value) => value === null), TICK);
     deal.stop();
   });
 
-  it('an offer withdrawn before the answer is neither accepted nor turned into a trip', async () => {
-    const { offer, deal } = await offerRide('sim-driver-04');
+  it('an offer withdrawn before the answer is due is never answered, however long the driver then runs', async () => {
+    const { deal } = await offerRide('sim-driver-04');
+    await clock.until(() => clock.waiting === 1);
     await remove(ref(passenger.db, 'deals/sim-driver-04'));
-    await new Promise((resolve) => setTimeout(resolve, FAST.answerDelayMs * 4));
+    // The driver drops its answer when it sees the withdrawal; only then does its answer come due.
+    await clock.until(() => clock.waiting === 0);
+    await clock.advance(FAST.answerDelayMs * 4);
     deal.stop();
     expect(deal.values.some((value) => value?.status === 'accepted')).toBe(false);
+    expect((await get(ref(passenger.db, 'deals/sim-driver-04'))).exists()).toBe(false);
     const mine = await get(query(ref(passenger.db, 'trips'), orderByChild('passengerId'), equalTo(passenger.uid)));
-    const trips = Object.values((mine.val() ?? {}) as Record<string, Trip>);
-    expect(trips.some((trip) => trip['driverId'] === 'sim-driver-04' && (trip['createdAt'] as number) >= offer.createdAt)).toBe(false);
+    expect(Object.values((mine.val() ?? {}) as Record<string, Trip>).some((trip) => trip['driverId'] === 'sim-driver-04')).toBe(false);
   });
 
   it('a driver whose passenger cancels stops the trip and takes the next offer', async () => {
     const first = await offerRide('sim-driver-01');
-    const accepted = await first.deal.until((value) => value?.status === 'accepted');
+    const accepted = await clock.runUntil(first.deal.until((value) => value?.status === 'accepted'), TICK);
     const tripPath = `trips/${accepted!.tripId}`;
     const trip = watch<Trip | null>(passenger.db, tripPath);
-    await trip.until((value) => value?.status === 'waiting' || value?.status === 'insite');
+    await clock.runUntil(trip.until((value) => value?.status === 'waiting' || value?.status === 'insite'), TICK);
+    trip.stop();
     // What the tracking screen writes on "Cancelar", then the offer's removal.
     await update(ref(passenger.db, tripPath), { status: 'canceled', statusStatus: 'waiting', userStatus: 'rider' });
     await remove(ref(passenger.db, 'deals/sim-driver-01'));
     first.deal.stop();
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    trip.stop();
-    expect(trip.values.at(-1)).toMatchObject({ status: 'canceled', userStatus: 'rider' });
+    await clock.runWhile(() => !simulated('sim-driver-01').free, TICK);
+    // The driver left the trip as the passenger ended it.
+    expect((await get(ref(passenger.db, tripPath))).val()).toMatchObject({ status: 'canceled', userStatus: 'rider' });
 
     const second = await offerRide('sim-driver-01');
-    const again = await second.deal.until((value) => value?.status === 'accepted');
+    const again = await clock.runUntil(second.deal.until((value) => value?.status === 'accepted'), TICK);
     expect(again!.tripId).not.toBe(accepted!.tripId);
     second.deal.stop();
   });

@@ -1,5 +1,6 @@
 import { createCustomToken } from '../auth/index.ts';
 import type { LocalCloud } from '../server.ts';
+import { systemClock, type DriverClock } from './clock.ts';
 import { fleet, type FleetDriver } from './demo-data.ts';
 import { DEMO_TIMINGS, SimulatedDriver, type SimulatorTimings } from './driver.ts';
 import { registerFleet } from './seed.ts';
@@ -11,6 +12,8 @@ export interface SimulatorOptions {
   random?: () => number;
   /** Overrides the chances of the timings: tests script which driver accepts and which cancels. */
   decide?: (driver: FleetDriver, question: 'accept' | 'cancel') => boolean;
+  /** What the drivers pace themselves by; tests pass one they move on themselves. */
+  clock?: DriverClock;
 }
 
 /** The simulated drivers of one cloud; `stop` ends them all. */
@@ -36,6 +39,7 @@ export class DriverSimulator {
           random,
           decide: options.decide ? (question) => options.decide!(driver, question) : chance,
           timings,
+          clock: options.clock ?? systemClock,
         }),
     );
     const simulator = new DriverSimulator(drivers);

@@ -6,6 +6,7 @@ import { createCustomToken } from '../auth/index.ts';
 import { allParts } from '../parts.ts';
 import type { LocalCloud } from '../server.ts';
 import { startTestCloudWith, type TestCloud } from '../test-cloud.ts';
+import type { DriverClock } from './clock.ts';
 import type { SimulatorTimings } from './driver.ts';
 
 export const NAMESPACE = 'demo-velmora-default-rtdb';
@@ -119,4 +120,105 @@ export function passengerOffer(passengerId: string, origin: { lat: number; lng: 
     commission_value: 10,
     commission: 417.65,
   };
+}
+
+interface ClockTask {
+  dueAt: number;
+  periodMs: number | null;
+  run: () => unknown;
+}
+
+/**
+ * A clock that moves only when the test moves it, so the drivers' timers fire in the order the test decides.
+ * `advance` runs each task that falls due and waits for the work it started.
+ */
+export class ManualClock implements DriverClock {
+  private time = Date.now();
+  private readonly tasks = new Set<ClockTask>();
+  private readonly changed = new Set<() => void>();
+
+  now(): number {
+    return this.time;
+  }
+
+  after(delayMs: number, run: () => unknown): () => void {
+    return this.add({ dueAt: this.time + delayMs, periodMs: null, run });
+  }
+
+  every(periodMs: number, run: () => unknown): () => void {
+    return this.add({ dueAt: this.time + periodMs, periodMs, run });
+  }
+
+  /** One-shot tasks waiting to run (the drivers' answers to offers). */
+  get waiting(): number {
+    return [...this.tasks].filter((task) => task.periodMs === null).length;
+  }
+
+  /** Resolves once `test` holds, checked whenever a task is added or cancelled. */
+  until(test: () => boolean, timeoutMs = 15_000): Promise<void> {
+    if (test()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!test()) return;
+        clearTimeout(timer);
+        this.changed.delete(check);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.changed.delete(check);
+        reject(new Error(`the clock's tasks never reached the awaited state (${this.tasks.size} scheduled)`));
+      }, timeoutMs);
+      this.changed.add(check);
+    });
+  }
+
+  /** Moves the time on by `ms`, running the tasks that fall due in their order, each after the work of the one before. */
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms;
+    for (;;) {
+      const next = [...this.tasks].filter((task) => task.dueAt <= end).sort((a, b) => a.dueAt - b.dueAt)[0];
+      if (!next) break;
+      this.time = next.dueAt;
+      if (next.periodMs === null) this.remove(next);
+      else next.dueAt += next.periodMs;
+      await next.run();
+      // Lets the SDK deliver what that work changed before the next task looks at it.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.time = end;
+  }
+
+  /** Advances step by step until `awaited` settles, and gives its outcome. */
+  async runUntil<T>(awaited: Promise<T>, stepMs: number): Promise<T> {
+    let settled = false;
+    const outcome = awaited.finally(() => (settled = true));
+    // Longer than the deadlines of `watch`, whose message says more.
+    await this.runWhile(() => !settled, stepMs, 20_000);
+    return outcome;
+  }
+
+  /** Advances step by step while `test` holds, for at most `timeoutMs` of real time (only a hang takes that long). */
+  async runWhile(test: () => boolean, stepMs: number, timeoutMs = 15_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (test()) {
+      if (Date.now() > deadline) throw new Error('the clock ran and ran, and the awaited state never came');
+      await this.advance(stepMs);
+      // Lets timers and deliveries outside the clock run, even when no task fell due.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private add(task: ClockTask): () => void {
+    this.tasks.add(task);
+    this.notify();
+    return () => this.remove(task);
+  }
+
+  private remove(task: ClockTask): void {
+    if (this.tasks.delete(task)) this.notify();
+  }
+
+  private notify(): void {
+    for (const check of [...this.changed]) check();
+  }
 }
