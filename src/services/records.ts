@@ -134,8 +134,9 @@ export interface Deal {
   readonly tripId?: string;
 }
 
-/** What this client reads back of a `Deal`: the driver's answer. */
+/** What this client reads back of a `Deal`: whose offer it is and the driver's answer. */
 export interface DealAnswer {
+  readonly passengerId?: string;
   readonly status?: string;
   readonly tripId?: string;
 }
@@ -338,7 +339,11 @@ export function readPriceSettings(value: unknown): PriceSettings | null {
 export function readDealAnswer(value: unknown): DealAnswer | null {
   const fields = asFields(value);
   if (!fields) return null;
-  return present({ status: textField(fields['status']), tripId: textField(fields['tripId']) });
+  return present({
+    passengerId: textField(fields['passengerId']),
+    status: textField(fields['status']),
+    tripId: textField(fields['tripId']),
+  });
 }
 
 export function readTrip(value: unknown, pathKey?: string | null): Trip | null {

@@ -1,0 +1,99 @@
+import { Injectable, inject } from '@angular/core';
+import { ref, remove, runTransaction, type DatabaseReference } from 'firebase/database';
+import { DEAL_STATUS_PENDING } from '../shell/config';
+import { AuthService } from './auth.service';
+import { noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
+import { sortDriversList } from './driver-order';
+import { FirebaseClients } from './firebase';
+import { isValidDatabaseKey } from './geo';
+import { readDealAnswer, type AvailableDriver, type Deal, type DealAnswer } from './records';
+
+/** What the booking puts into a ride offer; the passenger, the status and the time are added when it is written. */
+export type OfferFigures = Omit<Deal, 'passengerId' | 'status' | 'createdAt' | 'tripId'>;
+
+/**
+ * The database's answers that mean the driver's offer slot is someone else's: the record cannot be read or
+ * written by us, or it changed under every attempt of the transaction. The SDK gives some of them as a code, others
+ * only in the message.
+ */
+const SLOT_TAKEN = /permission[_ ]denied|maxretry|datastale/i;
+
+export function isOfferSlotTaken(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return SLOT_TAKEN.test(typeof code === 'string' ? code : '') || SLOT_TAKEN.test(error.message);
+}
+
+/** Ride offers under `deals/<driverUid>`: at most one per driver. */
+@Injectable({ providedIn: 'root' })
+export class DealService {
+  private readonly clients = inject(FirebaseClients);
+  private readonly authService = inject(AuthService);
+
+  sortDriversList<T extends AvailableDriver>(drivers: T[]): T[] {
+    return sortDriversList(drivers);
+  }
+
+  /**
+   * Writes the offer only where no record is: check and write are one transaction, so of two passengers offering
+   * the same driver at once exactly one gets the slot. Resolves true when the offer is stored, false when the
+   * driver holds an offer already (ours or anybody's) and nothing was written; rejects on any other failure.
+   */
+  async makeDeal(driverUid: string, figures: OfferFigures): Promise<boolean> {
+    const passengerId = this.authService.getUserData()?.uid;
+    if (!passengerId) throw new Error('No passenger is signed in');
+    const deal = offerRecord(passengerId, figures, Date.now());
+    try {
+      const result = await runTransaction(this.dealRef(driverUid), (current: unknown) => (current === null ? deal : undefined), {
+        applyLocally: false,
+      });
+      return result.committed;
+    } catch (error) {
+      if (isOfferSlotTaken(error)) return false;
+      throw error;
+    }
+  }
+
+  /** Handle on the offer to a driver; a uid that is not a database key holds none. */
+  getDriverDeal(driverUid: string): ReadHandle<DealAnswer | null> {
+    if (!isValidDatabaseKey(driverUid)) return noRecordHandle();
+    return recordHandle(this.dealRef(driverUid), readDealAnswer);
+  }
+
+  removeDeal(driverUid: string): Promise<void> {
+    try {
+      return remove(this.dealRef(driverUid));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private dealRef(driverUid: string): DatabaseReference {
+    if (!isValidDatabaseKey(driverUid)) throw new RangeError(`Not a driver id: ${JSON.stringify(driverUid)}`);
+    return ref(this.clients.db, `deals/${driverUid}`);
+  }
+}
+
+/** The whole `Deal`, its fields in their stored order. */
+function offerRecord(passengerId: string, figures: OfferFigures, createdAt: number): Deal {
+  return {
+    passengerId,
+    currency: figures.currency,
+    origin: figures.origin,
+    destination: figures.destination,
+    distance: figures.distance,
+    fee: figures.fee,
+    note: figures.note,
+    paymentMethod: figures.paymentMethod,
+    status: DEAL_STATUS_PENDING,
+    createdAt,
+    promocode: figures.promocode,
+    discount: figures.discount,
+    tax: figures.tax,
+    fee_taxed: figures.fee_taxed,
+    rawfee: figures.rawfee,
+    commission_type: figures.commission_type,
+    commission_value: figures.commission_value,
+    commission: figures.commission,
+  };
+}

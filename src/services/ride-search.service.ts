@@ -1,0 +1,238 @@
+import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { Unsubscribe } from 'firebase/database';
+import { DEAL_STATUS_ACCEPTED, DEAL_STATUS_PENDING } from '../shell/config';
+import { AuthService } from './auth.service';
+import { CommonService } from './common.service';
+import { DealService, isOfferSlotTaken, type OfferFigures } from './deal.service';
+import { debugLog } from './debug-log';
+import { dispatchList } from './driver-order';
+import { applyDiscount, unsoundBookingFigures, wholeNumericValue, type PricedVehicle } from './fares';
+import { isValidDatabaseKey } from './geo';
+import type { AvailableDriver, DealAnswer, NumberOrText } from './records';
+import { TripService } from './trip.service';
+
+export const NO_VEHICLES_ALERT =
+  '¡Lo sentimos! en el momento no hay vehiculos disponibles para el tipo de vehiculo seleccionado 2';
+export const NO_DRIVER_ALERT = 'No se encontró un Conductor activo o el Conductor esta demasiado lejos';
+export const SEARCH_FAILED_ALERT = 'Algo salio mal, Intente mas tarde';
+export const TRACKING_ROUTE = 'tracking';
+
+/** What the home screen hands over at the tap on the booking button. */
+export interface BookingRequest {
+  /** The nearby active drivers of the last completed refresh. */
+  readonly vehiclesPosition: readonly AvailableDriver[];
+  /** The route's driving distance, kilometres. */
+  readonly distance: number;
+  readonly currentVehicle: PricedVehicle | undefined;
+  readonly note: string;
+  readonly promocode: string;
+  readonly discount: NumberOrText;
+}
+
+/**
+ * The ride search: offers the booked ride to the nearby drivers one at a time until one accepts. It outlives the
+ * home screen (an acceptance opens the tracking screen from wherever the passenger is), so it lives here for the
+ * whole process, and only one search runs at a time. Pending offers wait without any time limit.
+ */
+@Injectable({ providedIn: 'root' })
+export class RideSearchService implements OnDestroy {
+  private readonly dealService = inject(DealService);
+  private readonly tripService = inject(TripService);
+  private readonly authService = inject(AuthService);
+  private readonly commonService = inject(CommonService);
+  private readonly navCtrl = inject(NavController);
+
+  private readonly searching = signal(false);
+  private readonly dispatch = signal<readonly (AvailableDriver | null)[]>([]);
+  /** True from the tap on the booking button until the search ends. */
+  readonly locateDriver = this.searching.asReadonly();
+  /** The drivers still to be offered the ride; the one at position 0 is being offered it now. */
+  readonly drivers = this.dispatch.asReadonly();
+
+  /** Tells the answers of an ended search from those of the running one. */
+  private searchId = 0;
+  /** The offer of the running search, fixed at booking. */
+  private booked: OfferFigures | undefined;
+  /** The subscription to the pending offer, while there is one. */
+  private stopWatching: Unsubscribe | undefined;
+
+  /** Starts a search for the booking; does nothing while one runs. */
+  book(request: BookingRequest): void {
+    if (this.searching()) return;
+    const trip = this.tripService;
+    const vehicle = request.currentVehicle;
+    const figures = vehicle && bookingFigures(request, vehicle);
+    const origin = trip.getOrigin();
+    const destination = trip.getDestination();
+    const currency = trip.getCurrency();
+    if (request.vehiclesPosition.length === 0 || !vehicle || !figures || !origin || !destination || currency === undefined) {
+      this.commonService.showAlert(NO_VEHICLES_ALERT);
+      return;
+    }
+    this.searchId++;
+    this.searching.set(true);
+    trip.setAvailableDrivers([...request.vehiclesPosition]);
+    trip.setDistance(request.distance);
+    trip.setFee(figures.fee);
+    trip.setRawFee(figures.rawfee);
+    trip.setFeeTaxed(figures.fee_taxed);
+    if (vehicle.icon !== undefined) trip.setIcon(vehicle.icon);
+    trip.setNote(request.note);
+    trip.setPromo(request.promocode);
+    trip.setDiscount(request.discount);
+    trip.setTax(figures.tax);
+    trip.setCommissionType(figures.commission_type);
+    trip.setCommissionValue(figures.commission_value);
+    trip.setCommission(figures.commission);
+    this.booked = {
+      currency,
+      origin,
+      destination,
+      distance: figures.distance,
+      fee: figures.fee,
+      note: request.note,
+      paymentMethod: trip.getPaymentMethod(),
+      promocode: request.promocode,
+      discount: wholeNumericValue(request.discount),
+      tax: figures.tax,
+      fee_taxed: figures.fee_taxed,
+      rawfee: figures.rawfee,
+      commission_type: figures.commission_type,
+      commission_value: figures.commission_value,
+      commission: figures.commission,
+    };
+    const sorted = this.dealService.sortDriversList([...request.vehiclesPosition]);
+    this.dispatch.set(dispatchList(sorted, vehicle.plate));
+    this.makeDeal(0);
+  }
+
+  /** Offers the ride to the driver at `index` of the dispatch list, or ends the search when there is none. */
+  makeDeal(index: number): void {
+    const driver = this.dispatch()[index];
+    if (!driver) {
+      this.end(NO_DRIVER_ALERT);
+      return;
+    }
+    if (!isValidDatabaseKey(driver.key)) {
+      this.nextDriver(index);
+      return;
+    }
+    const search = this.searchId;
+    this.offer(driver.key).then(
+      (written) => {
+        if (search !== this.searchId) return;
+        if (written) this.waitForAnswer(index, driver.key);
+        else this.nextDriver(index);
+      },
+      (error: unknown) => {
+        if (search !== this.searchId) return;
+        debugLog('ride offer failed', error);
+        this.end(SEARCH_FAILED_ALERT);
+      },
+    );
+  }
+
+  /** Drops the driver at `index`, so the next one takes its place, and offers the ride there. */
+  nextDriver(index: number): void {
+    this.dispatch.update((drivers) => drivers.filter((_, position) => position !== index));
+    this.makeDeal(index);
+  }
+
+  ngOnDestroy(): void {
+    this.searchId++;
+    this.closeWatch();
+  }
+
+  /** Writes the offer where the driver holds none; false when the driver is taken (its record exists or is not ours to read). */
+  private async offer(driverUid: string): Promise<boolean> {
+    try {
+      if (await this.dealService.getDriverDeal(driverUid).once()) return false;
+    } catch (error) {
+      if (isOfferSlotTaken(error)) return false;
+      throw error;
+    }
+    return this.dealService.makeDeal(driverUid, this.offerFigures());
+  }
+
+  private waitForAnswer(index: number, driverUid: string): void {
+    const search = this.searchId;
+    const passengerId = this.authService.getUserData()?.uid;
+    let answered = false;
+    const handle = (answer: DealAnswer | null) => {
+      if (answered || search !== this.searchId) return;
+      // Gone, or replaced by another passenger's offer after ours went: the driver declined.
+      if (!answer || answer.passengerId !== passengerId) {
+        answered = true;
+        this.closeWatch();
+        this.nextDriver(index);
+        return;
+      }
+      if (answer.status === DEAL_STATUS_PENDING) return;
+      answered = true;
+      this.closeWatch();
+      if (answer.status === DEAL_STATUS_ACCEPTED && isValidDatabaseKey(answer.tripId)) this.accepted(answer.tripId);
+      else {
+        debugLog(`ride offer answered with status ${JSON.stringify(answer.status)}`);
+        this.end(SEARCH_FAILED_ALERT);
+      }
+    };
+    const failed = (error: Error) => {
+      if (answered || search !== this.searchId) return;
+      answered = true;
+      this.closeWatch();
+      debugLog('ride offer subscription failed', error);
+      this.end(SEARCH_FAILED_ALERT);
+    };
+    const unsubscribe = this.dealService.getDriverDeal(driverUid).watch(handle, failed);
+    // The first delivery can come before `watch` returns.
+    if (answered) unsubscribe();
+    else this.stopWatching = unsubscribe;
+  }
+
+  private accepted(tripId: string): void {
+    this.searching.set(false);
+    this.dispatch.set([]);
+    this.tripService.setId(tripId);
+    this.navCtrl.navigateForward(TRACKING_ROUTE).catch((error: unknown) => debugLog('opening the ride failed', error));
+  }
+
+  private end(alert: string): void {
+    this.closeWatch();
+    this.searchId++;
+    this.searching.set(false);
+    this.dispatch.set([]);
+    this.commonService.showAlert(alert);
+  }
+
+  private closeWatch(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+  }
+
+  /** The offer of the running search, with the payment method the passenger holds now. */
+  private offerFigures(): OfferFigures {
+    if (!this.booked) throw new Error('No booking is running');
+    return { ...this.booked, paymentMethod: this.tripService.getPaymentMethod() };
+  }
+}
+
+/** The figures a booking of `vehicle` offers, the promotion applied; none when any of them is not a number. */
+function bookingFigures(request: BookingRequest, vehicle: PricedVehicle) {
+  const { fee, fee_taxed, commission, commission_type, commission_value, tax } = vehicle;
+  if (typeof fee !== 'number' || typeof fee_taxed !== 'number') return null;
+  const discounted = applyDiscount({ fee, fee_taxed }, request.discount, tax);
+  const figures = {
+    distance: request.distance,
+    fee: discounted.fee,
+    fee_taxed: discounted.fee_taxed,
+    rawfee: fee,
+    commission,
+    commission_type,
+    discount: request.discount,
+    tax,
+    commission_value,
+  };
+  if (unsoundBookingFigures(figures).length > 0) return null;
+  return figures as typeof figures & { commission: number; commission_type: string; tax: NumberOrText; commission_value: NumberOrText };
+}
