@@ -1,17 +1,130 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRow } from '@ionic/angular/ion-row';
+import { TranslatePipe } from '@ngx-translate/core';
+import { CardTokenService } from '../platform/card-tokens';
+import { AuthService } from '../services/auth.service';
+import { compactCardNumber, maskCardNumber, splitExpiry } from '../services/card-form';
+import { CommonService } from '../services/common.service';
+import { debugLog } from '../services/debug-log';
+import { MenuHeader } from '../widgets/menu-header';
 
+export const CARD_SAVED = 'Card Updated';
+export const EXPIRY_HINT = 'Fecha de expiración inválida (MM/YY)';
+export const SAVE_FAILED = 'Algo salio mal, Intente mas tarde';
+
+/**
+ * The payment card: the payment service turns the typed card into a token, and only the token, the expiry and the
+ * masked number are stored. The security code goes into the token request and nowhere else.
+ */
 @Component({
   selector: 'app-payments',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [FormsModule, TranslatePipe, MenuHeader, IonContent, IonGrid, IonRow, IonCol, IonInput, IonButton],
+  styles: `
+    .number { max-width: 20ch; }
+    .exp { max-width: 5ch; }
+    .cvv { max-width: 4ch; }
+    ion-input { --padding-start: 0; min-width: 100%; }
+    ion-button { margin-top: 24px; }
+  `,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Payments</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
+    <app-menu-header>{{ 'PAYMENTS' | translate }}</app-menu-header>
+    <ion-content class="ion-padding">
+      <ion-grid>
+        <ion-row>
+          <ion-col>
+            <ion-input
+              name="number"
+              type="text"
+              labelPlacement="stacked"
+              autocomplete="cc-number"
+              [label]="'CARD_NUMBER' | translate"
+              [(ngModel)]="number"
+            ></ion-input>
+          </ion-col>
+        </ion-row>
+        <ion-row>
+          <ion-col size="8">
+            <ion-input
+              name="exp"
+              type="text"
+              labelPlacement="stacked"
+              autocomplete="cc-exp"
+              [label]="('EXPIRE_DATE' | translate) + ' (MM/YY)'"
+              [(ngModel)]="exp"
+            ></ion-input>
+          </ion-col>
+          <ion-col size="4">
+            <ion-input
+              name="cvv"
+              type="password"
+              labelPlacement="stacked"
+              autocomplete="cc-csc"
+              [label]="'CVV' | translate"
+              [(ngModel)]="cvv"
+            ></ion-input>
+          </ion-col>
+        </ion-row>
+      </ion-grid>
+      <ion-button expand="block" data-testid="save" (click)="saveCard()">{{ 'SAVE' | translate }}</ion-button>
+    </ion-content>
   `,
 })
-export class PaymentsPage {}
+export class PaymentsPage implements OnInit {
+  private readonly authService = inject(AuthService);
+  private readonly commonService = inject(CommonService);
+  private readonly cardTokens = inject(CardTokenService);
+
+  readonly number = signal('');
+  readonly exp = signal('');
+  readonly cvv = signal('');
+
+  ngOnInit(): void {
+    void this.fillFromSavedCard();
+  }
+
+  private async fillFromSavedCard(): Promise<void> {
+    try {
+      const card = await this.authService.getCardSetting().once();
+      if (!card) return;
+      // Masking again is harmless for a masked number and hides any digits a peer may have stored in clear.
+      this.number.set(maskCardNumber(card.number ?? ''));
+      this.exp.set(card.exp ?? '');
+    } catch (error) {
+      debugLog('saved card not read', error);
+    }
+  }
+
+  async saveCard(): Promise<void> {
+    const exp = this.exp();
+    const expiry = splitExpiry(exp);
+    if (!expiry) {
+      this.commonService.showToast(EXPIRY_HINT);
+      return;
+    }
+    const number = this.number();
+    this.commonService.showLoader();
+    const answer = await this.cardTokens
+      .createToken({ number: compactCardNumber(number), exp_month: expiry.month, exp_year: expiry.year, cvc: this.cvv() })
+      .catch((error: unknown) => {
+        debugLog('card token request failed', error);
+        return null;
+      });
+    this.commonService.hideLoader();
+    if (!answer) {
+      this.commonService.showToast(SAVE_FAILED);
+      return;
+    }
+    if ('message' in answer) {
+      this.commonService.showToast(answer.message);
+      return;
+    }
+    const saved = await this.authService.updateCardSetting(maskCardNumber(number), exp, answer.id);
+    this.commonService.showToast(saved ? CARD_SAVED : SAVE_FAILED);
+  }
+}

@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
 import { FacebookLoginService, type FacebookLoginResponse } from '../platform/facebook-login';
-import { uniqueEmail } from '../testing/accounts';
+import { readDatabase, uniqueEmail } from '../testing/accounts';
 import { emailsTo, verifySignedInPhone } from '../testing/sign-up';
 import { localTestSettings } from '../testing/local-cloud';
 import { screenTestProviders } from '../testing/providers';
@@ -265,7 +265,7 @@ describe('AuthService', () => {
     it('updateCardSetting writes exactly the masked number, the expiry and the token', async () => {
       const before = await registered();
 
-      authService.updateCardSetting('************4242', '08/27', 'tok_1');
+      expect(await authService.updateCardSetting('************4242', '08/27', 'tok_1')).toBe(true);
 
       const record = await ownRecordWhen((r) => r.card !== undefined);
       expect(record).toEqual({ ...before, card: { number: '************4242', exp: '08/27', token: 'tok_1' } });
@@ -302,6 +302,15 @@ describe('AuthService', () => {
     });
   });
 
+  it.each([
+    { name: "another passenger's record", uid: 'someone-else' },
+    { name: 'a uid that is no database key', uid: 'a/b' },
+  ])('updateUserProfile reports false for $name, which the rules or the key check refuse', async ({ uid: target }) => {
+    await registered();
+    expect(await authService.updateUserProfile({ uid: target, name: 'Intruso' })).toBe(false);
+    expect(await readDatabase(settings, `passengers/${target}`)).toBeNull();
+  });
+
   it('never throws from a write nobody waits for, and reads no card with nobody signed in', async () => {
     const before = await registered();
     expect(() => authService.updatePhone(Number.NaN, true)).not.toThrow();
@@ -311,6 +320,7 @@ describe('AuthService', () => {
 
     await authService.logout();
     expect(await authService.getCardSetting().once()).toBeNull();
+    expect(await authService.updateCardSetting('************4242', '08/27', 'tok_1')).toBe(false);
   });
 
   it('signs out', async () => {

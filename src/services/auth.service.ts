@@ -120,7 +120,7 @@ export class AuthService {
         if (EMAIL_VERIFICATION_ENABLED) {
           sendEmailVerification(user).catch((error: unknown) => debugLog('verification e-mail failed', error));
         }
-        this.updateUserProfile(profile);
+        void this.updateUserProfile(profile);
         result.next();
         result.complete();
       },
@@ -139,16 +139,20 @@ export class AuthService {
     return result;
   }
 
-  /** Writes the account's display name and photo and the passenger record; not awaited, failures are logged. */
-  updateUserProfile(profile: ProfileRecord): void {
+  /**
+   * Writes the account's display name and photo and the passenger record. Callers may leave it running: it never
+   * rejects, it logs a failure and resolves false, and true once both writes are done.
+   */
+  updateUserProfile(profile: ProfileRecord): Promise<boolean> {
     const displayName = profile.name || profile.email || '';
     const photoURL = profile.photoURL || this.settings.DEFAULT_AVATAR;
     const user = this.getUserData();
-    if (user) {
-      updateProfile(user, { displayName, photoURL }).catch((error: unknown) => debugLog('profile update failed', error));
-    } else {
-      debugLog('profile update skipped: nobody is signed in');
-    }
+    const account = user
+      ? updateProfile(user, { displayName, photoURL }).then(
+          () => true,
+          (error: unknown) => failed('profile update failed', error),
+        )
+      : Promise.resolve(failed('profile update skipped: nobody is signed in'));
     const phone = profile.phoneNumber;
     const fields: Record<string, unknown> = {
       name: displayName,
@@ -161,7 +165,8 @@ export class AuthService {
     if (profile.facebook !== undefined) fields['facebook'] = profile.facebook;
     if (profile.isPhoneVerified !== undefined) fields['isPhoneVerified'] = profile.isPhoneVerified;
     if (profile.createdAt !== undefined) fields['createdAt'] = profile.createdAt;
-    this.writePassenger(profile.uid, fields, 'passenger profile');
+    const record = this.writePassenger(profile.uid, fields, 'passenger profile');
+    return Promise.all([account, record]).then(([accountSaved, recordSaved]) => accountSaved && recordSaved);
   }
 
   /** Records a verified phone number; any referral code given before is cleared. */
@@ -180,14 +185,14 @@ export class AuthService {
     return recordHandle(ref(this.clients.db, `passengers/${uid}/card`), readCardSetting);
   }
 
-  /** Stores the saved card: exactly the masked number, the expiry and the token, never a security code. */
-  updateCardSetting(number: string, exp: string, token: string): void {
+  /**
+   * Stores the saved card: exactly the masked number, the expiry and the token, never a security code. Resolves
+   * true once written, false (logged) when nobody is signed in or the write is refused.
+   */
+  updateCardSetting(number: string, exp: string, token: string): Promise<boolean> {
     const uid = this.getUserData()?.uid;
-    if (!uid) {
-      debugLog('card not saved: nobody is signed in');
-      return;
-    }
-    this.startWrite(`passengers/${uid}/card`, { number, exp, token }, 'card');
+    if (!uid) return Promise.resolve(failed('card not saved: nobody is signed in'));
+    return this.startWrite(`passengers/${uid}/card`, { number, exp, token }, 'card');
   }
 
   /** Sends a verification code by text message; completes with the verification id. */
@@ -229,7 +234,7 @@ export class AuthService {
 
   private writeFacebookProfile(user: User): void {
     const provider = user.providerData[0];
-    this.updateUserProfile({
+    void this.updateUserProfile({
       uid: user.uid,
       name: provider?.displayName ?? '',
       phoneNumber: '',
@@ -259,25 +264,31 @@ export class AuthService {
       debugLog(`${what} not saved: nobody is signed in`);
       return;
     }
-    this.writePassenger(uid, fields, what);
+    void this.writePassenger(uid, fields, what);
   }
 
-  private writePassenger(uid: string, fields: Record<string, unknown>, what: string): void {
-    if (!isValidDatabaseKey(uid)) {
-      debugLog(`${what} not saved: not a passenger id`);
-      return;
-    }
-    this.startWrite(`passengers/${uid}`, fields, what);
+  private writePassenger(uid: string, fields: Record<string, unknown>, what: string): Promise<boolean> {
+    if (!isValidDatabaseKey(uid)) return Promise.resolve(failed(`${what} not saved: not a passenger id`));
+    return this.startWrite(`passengers/${uid}`, fields, what);
   }
 
-  /** Starts an update nobody waits for; a refusal, even one the client raises at once, goes to the debug log. */
-  private startWrite(path: string, fields: Record<string, unknown>, what: string): void {
+  /** Starts an update; a refusal, even one the client raises at once, goes to the debug log and resolves false. */
+  private startWrite(path: string, fields: Record<string, unknown>, what: string): Promise<boolean> {
     try {
-      update(ref(this.clients.db, path), fields).catch((error: unknown) => debugLog(`${what} write failed`, error));
+      return update(ref(this.clients.db, path), fields).then(
+        () => true,
+        (error: unknown) => failed(`${what} write failed`, error),
+      );
     } catch (error) {
-      debugLog(`${what} write failed`, error);
+      return Promise.resolve(failed(`${what} write failed`, error));
     }
   }
+}
+
+/** Logs a write that did not happen; its caller reports false. */
+function failed(message: string, cause?: unknown): false {
+  debugLog(message, cause);
+  return false;
 }
 
 function notSignedIn(): Error {

@@ -1,0 +1,122 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import type { MockInstance } from 'vitest';
+import { FirebaseClients } from '../services/firebase';
+import { TripService } from '../services/trip.service';
+import { createAccount } from '../testing/accounts';
+import { localTestSettings } from '../testing/local-cloud';
+import { endScreenTest, renderScreen, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
+import { seedTrips, tripRecord } from '../testing/trips';
+import { HistoryPage } from './history.page';
+
+const settings = localTestSettings();
+const routes = [...standInRoutes('tracking', 'rideinfo/:id')];
+
+describe('HistoryPage', () => {
+  let spies: ScreenSpies;
+  let uid: string;
+
+  beforeEach(async () => {
+    spies = startScreenTest({ routes, settings });
+    const account = await createAccount(settings, { verifiedEmail: true });
+    await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
+    uid = account.uid;
+  });
+
+  afterEach(endScreenTest);
+
+  async function openHistory(): Promise<HTMLElement> {
+    const fixture = TestBed.createComponent(HistoryPage);
+    fixture.autoDetectChanges();
+    return fixture.nativeElement;
+  }
+
+  const cards = (page: HTMLElement) => Array.from(page.querySelectorAll<HTMLElement>('[data-testid="trip"]'));
+  const text = (element: Element | null) => element?.textContent?.replace(/\s+/g, ' ').trim();
+
+  it('a passenger without trips sees "No Trips Found", also while the list loads, and the loader closes', async () => {
+    await seedTrips(settings, tripRecord('someone-else', 'another-passenger'));
+    const page = await openHistory();
+    expect(text(page.querySelector('.empty'))).toBe('No Trips Found');
+    expect(spies.showLoader).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(spies.hideLoader).toHaveBeenCalledTimes(1));
+    expect(cards(page)).toEqual([]);
+    expect(text(page.querySelector('.empty'))).toBe('No Trips Found');
+  });
+
+  it('shows the newest key first, each card with its addresses, amount line and status in capitals', async () => {
+    await seedTrips(
+      settings,
+      tripRecord('t1', uid, { status: 'finished', fee: 12.5, currency: 'USD', paymentMethod: 'cash' }),
+      tripRecord('t2', uid, { status: 'canceled', fee: 8, currency: 'COP', paymentMethod: 'card' }),
+      tripRecord('t3', uid, { status: 'insite', fee: 20.25, currency: '$', paymentMethod: 'cash', destination: { location: { lat: 4.61, lng: -74.08 }, vicinity: 'Parque de Soacha' } }),
+      tripRecord('t0', 'another-passenger'),
+    );
+    const page = await openHistory();
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(3));
+    expect(page.querySelector('.empty')).toBeNull();
+    expect(cards(page).map((card) => Array.from(card.querySelectorAll('.amount > span')).map(text))).toEqual([
+      ['$ 20.25 (cash)', 'INSITE'],
+      ['COP 8 (card)', 'CANCELED'],
+      ['USD 12.5 (cash)', 'FINISHED'],
+    ]);
+    const [newest] = cards(page);
+    expect(Array.from(newest.querySelectorAll('ion-card-content > div:not(.date):not(.amount)')).map(text)).toEqual([
+      '• Calle 87 # 14-20, Bogotá',
+      '• Parque de Soacha',
+    ]);
+  });
+
+  describe('a tap on a card', () => {
+    let setId: MockInstance<TripService['setId']>;
+
+    beforeEach(() => {
+      setId = vi.spyOn(TestBed.inject(TripService), 'setId');
+    });
+
+    it.each([
+      { status: 'going', url: '/tracking', storesId: true },
+      { status: 'insite', url: '/rideinfo/trip-7', storesId: false },
+      { status: 'waiting', url: '/rideinfo/trip-7', storesId: false },
+      { status: 'finished', url: '/rideinfo/trip-7', storesId: false },
+      { status: 'canceled', url: '/rideinfo/trip-7', storesId: false },
+    ])('on a "$status" trip opens $url', async ({ status, url, storesId }) => {
+      await seedTrips(settings, tripRecord('trip-7', uid, { status }));
+      const page = await openHistory();
+      await vi.waitFor(() => expect(cards(page)).toHaveLength(1));
+      cards(page)[0].click();
+      await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe(url));
+      expect(setId.mock.calls).toEqual(storesId ? [['trip-7']] : []);
+      if (storesId) expect(await TestBed.inject(TripService).getId()).toBe('trip-7');
+      expect(spies.forward).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('the date line', () => {
+    // The device's zone is the process's; Bogotá keeps UTC-5 all year, so a formatter that ignores it shows 08:07 PM.
+    const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+    let zone: string | undefined;
+
+    beforeEach(() => {
+      zone = env['TZ'];
+      env['TZ'] = 'America/Bogota';
+    });
+
+    afterEach(() => {
+      if (zone === undefined) delete env['TZ'];
+      else env['TZ'] = zone;
+    });
+
+    it.each([
+      { name: 'a trip created at 15:07 local time on 5 March', createdAt: Date.UTC(2026, 2, 5, 20, 7), shown: 'Mar 05, 2026 03:07 PM' },
+      { name: 'five past midnight', createdAt: Date.UTC(2027, 10, 9, 5, 5), shown: 'Nov 09, 2027 12:05 AM' },
+      { name: 'half past eleven at night, already the new year in UTC', createdAt: Date.UTC(2026, 0, 1, 4, 30), shown: 'Dec 31, 2025 11:30 PM' },
+    ])('$name shows "$shown"', async ({ createdAt, shown }) => {
+      await seedTrips(settings, tripRecord('t1', uid, { createdAt }));
+      const page = await openHistory();
+      await vi.waitFor(() => expect(cards(page)).toHaveLength(1));
+      expect(text(page.querySelector('.date'))).toBe(shown);
+    });
+  });
+});

@@ -1,0 +1,117 @@
+import { TestBed } from '@angular/core/testing';
+import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import type { MockInstance } from 'vitest';
+import { CardTokenService } from '../platform/card-tokens';
+import { FirebaseClients } from '../services/firebase';
+import { createAccount, readDatabase } from '../testing/accounts';
+import { seedDatabase } from '../testing/database-seed';
+import { nativeInput, settle, tap, typeInto } from '../testing/forms';
+import { localTestSettings } from '../testing/local-cloud';
+import { endScreenTest, renderScreen, startScreenTest, type ScreenSpies } from '../testing/screens';
+import { CARD_SAVED, EXPIRY_HINT, PaymentsPage, SAVE_FAILED } from './payments.page';
+
+const settings = localTestSettings();
+/** An expiry that stays in the future: August of next year, as "MM/YY". */
+const nextYear = String((new Date().getFullYear() + 1) % 100).padStart(2, '0');
+const EXPIRY = `08/${nextYear}`;
+const SECURITY_CODE = '7319';
+const SAVED_CARD = { number: '************1881', exp: '11/30', token: 'tok_saved' };
+
+describe('PaymentsPage', () => {
+  let spies: ScreenSpies;
+  let uid: string;
+  let createToken: MockInstance<CardTokenService['createToken']>;
+
+  beforeEach(async () => {
+    spies = startScreenTest({ settings });
+    createToken = vi.spyOn(TestBed.inject(CardTokenService), 'createToken');
+    const account = await createAccount(settings, { verifiedEmail: true });
+    await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
+    uid = account.uid;
+  });
+
+  afterEach(endScreenTest);
+
+  async function openPayments(): Promise<HTMLElement> {
+    return (await renderScreen(PaymentsPage)).nativeElement;
+  }
+
+  const fields = (page: HTMLElement) => ['number', 'exp', 'cvv'].map((name) => nativeInput(page, name).value);
+  const storedCard = () => readDatabase(settings, `passengers/${uid}/card`);
+
+  async function save(page: HTMLElement, card: { number: string; exp: string; cvv: string }): Promise<void> {
+    typeInto(page, 'number', card.number);
+    typeInto(page, 'exp', card.exp);
+    typeInto(page, 'cvv', card.cvv);
+    tap(page, '[data-testid="save"]');
+    await vi.waitFor(() => expect(spies.toast).toHaveBeenCalledTimes(1));
+  }
+
+  describe('opening', () => {
+    it.each([
+      { name: 'no saved card', card: null, shown: ['', '', ''] },
+      { name: 'a saved card', card: SAVED_CARD, shown: ['************1881', '11/30', ''] },
+      { name: 'a card a peer stored in clear', card: { number: '4111 1111 1111 1111', exp: '01/29', token: 't' }, shown: ['************1111', '01/29', ''] },
+    ])('with $name shows $shown', async ({ card, shown }) => {
+      if (card) await seedDatabase(settings, `passengers/${uid}/card`, card);
+      const page = await openPayments();
+      if (card) await vi.waitFor(() => expect(nativeInput(page, 'exp').value).toBe(shown[1]));
+      else await settle();
+      expect(fields(page)).toEqual(shown);
+      expect(nativeInput(page, 'cvv').type).toBe('password');
+    });
+  });
+
+  it('sends the number without blanks and the expiry split at "/", and stores only the masked number, the expiry and the token', async () => {
+    const page = await openPayments();
+    const logged = vi.spyOn(console, 'debug');
+    const requests = vi.spyOn(globalThis, 'fetch');
+
+    await save(page, { number: '4242 4242 4242 4242', exp: EXPIRY, cvv: SECURITY_CODE });
+
+    expect(spies.toast.mock.calls).toEqual([[CARD_SAVED]]);
+    expect(createToken.mock.calls).toEqual([[{ number: '4242424242424242', exp_month: '08', exp_year: nextYear, cvc: SECURITY_CODE }]]);
+    const { id } = (await createToken.mock.results[0].value) as { id: string };
+    expect(await storedCard()).toEqual({ number: '************4242', exp: EXPIRY, token: id });
+    expect(JSON.stringify(await readDatabase(settings, `passengers/${uid}`))).not.toContain(SECURITY_CODE);
+    const withCode = requests.mock.calls.filter(([, init]) => String(init?.body ?? '').includes(SECURITY_CODE));
+    expect(withCode.map(([address]) => new URL(String(address)).pathname)).toEqual(['/v1/tokens']);
+    expect(JSON.stringify(logged.mock.calls)).not.toContain(SECURITY_CODE);
+    expect(spies.showLoader).toHaveBeenCalledTimes(1);
+    expect(spies.hideLoader).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'an incorrect number', card: { number: '4242 4242 4242 4241', exp: EXPIRY, cvv: '123' }, message: 'Your card number is incorrect.' },
+    { name: 'the masked number shown on opening', card: { number: SAVED_CARD.number, exp: EXPIRY, cvv: '123' }, message: 'Your card number is invalid.' },
+    { name: 'a month of thirteen', card: { number: '4242424242424242', exp: `13/${nextYear}`, cvv: '123' }, message: "Your card's expiration month is invalid." },
+    { name: 'an expiry with nothing after "/"', card: { number: '4242424242424242', exp: '08/', cvv: '123' }, message: 'Missing required param: card[exp_year].' },
+  ])("$name shows the service's message and keeps the stored card", async ({ card, message }) => {
+    await seedDatabase(settings, `passengers/${uid}/card`, SAVED_CARD);
+    const page = await openPayments();
+    await save(page, card);
+    expect(spies.toast.mock.calls).toEqual([[message]]);
+    expect(await storedCard()).toEqual(SAVED_CARD);
+  });
+
+  it.each([
+    { name: 'an empty expiry', exp: '' },
+    { name: 'an expiry without "/"', exp: '0827' },
+  ])('$name asks for MM/YY and sends nothing', async ({ exp }) => {
+    const page = await openPayments();
+    await save(page, { number: '4242424242424242', exp, cvv: '123' });
+    expect(spies.toast.mock.calls).toEqual([[EXPIRY_HINT]]);
+    expect(createToken).not.toHaveBeenCalled();
+    expect(spies.showLoader).not.toHaveBeenCalled();
+    expect(await storedCard()).toBeNull();
+  });
+
+  it('a card the database does not take is reported as a failure, not as saved', async () => {
+    const page = await openPayments();
+    await signOut(TestBed.inject(FirebaseClients).auth);
+    await save(page, { number: '4242424242424242', exp: EXPIRY, cvv: '123' });
+    expect(createToken).toHaveBeenCalledTimes(1);
+    expect(spies.toast.mock.calls).toEqual([[SAVE_FAILED]]);
+    expect(await storedCard()).toBeNull();
+  });
+});

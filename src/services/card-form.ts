@@ -1,0 +1,21 @@
+/** Rules of the card form: what is stored of a number, and how an expiry splits. Plain functions. */
+
+/** The number without whitespace, every character but the last four turned into "*"; its length stays. */
+export function maskCardNumber(number: string): string {
+  const compact = compactCardNumber(number);
+  return '*'.repeat(Math.max(compact.length - 4, 0)) + compact.slice(-4);
+}
+
+/** The number as the payment service wants it: every whitespace character removed. */
+export function compactCardNumber(number: string): string {
+  return number.replace(/\s/g, '');
+}
+
+/**
+ * "MM/YY" as typed: the month before the first "/", the year between it and any further "/". None when there is
+ * no "/", as there is then no year to send.
+ */
+export function splitExpiry(exp: string): { month: string; year: string } | null {
+  const [month, year] = exp.split('/');
+  return year === undefined ? null : { month, year };
+}
