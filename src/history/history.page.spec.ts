@@ -7,6 +7,7 @@ import { TripService } from '../services/trip.service';
 import { createAccount } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
+import { inTimeZone } from '../testing/time-zone';
 import { seedTrips, tripRecord } from '../testing/trips';
 import { HistoryPage } from './history.page';
 
@@ -81,7 +82,7 @@ describe('HistoryPage', () => {
       { status: 'waiting', url: '/rideinfo/trip-7', storesId: false },
       { status: 'finished', url: '/rideinfo/trip-7', storesId: false },
       { status: 'canceled', url: '/rideinfo/trip-7', storesId: false },
-    ])('on a "$status" trip opens $url', async ({ status, url, storesId }) => {
+    ])('on a $status trip opens $url', async ({ status, url, storesId }) => {
       await seedTrips(settings, tripRecord('trip-7', uid, { status }));
       const page = await openHistory();
       await vi.waitFor(() => expect(cards(page)).toHaveLength(1));
@@ -94,19 +95,8 @@ describe('HistoryPage', () => {
   });
 
   describe('the date line', () => {
-    // The device's zone is the process's; Bogotá keeps UTC-5 all year, so a formatter that ignores it shows 08:07 PM.
-    const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
-    let zone: string | undefined;
-
-    beforeEach(() => {
-      zone = env['TZ'];
-      env['TZ'] = 'America/Bogota';
-    });
-
-    afterEach(() => {
-      if (zone === undefined) delete env['TZ'];
-      else env['TZ'] = zone;
-    });
+    // Bogotá keeps UTC-5 all year, so a formatter that ignores the device's zone shows 08:07 PM.
+    inTimeZone('America/Bogota');
 
     it.each([
       { name: 'a trip created at 15:07 local time on 5 March', createdAt: Date.UTC(2026, 2, 5, 20, 7), shown: 'Mar 05, 2026 03:07 PM' },

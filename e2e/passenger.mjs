@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+
+/** The database namespace of the app's settings on the local cloud. */
+export const DATABASE_NS = 'demo-velmora-default-rtdb';
+
+async function toolkit(cloud, operation, body) {
+  const response = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=e2e`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = await response.json();
+  assert.ok(response.ok, `accounts:${operation} refused: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function outboxEntry(cloud, match) {
+  const response = await fetch(`${cloud.url}/__dev/outbox.json`);
+  const { entries } = await response.json();
+  const entry = entries.find(match);
+  assert.ok(entry, 'the expected message is not in the outbox');
+  return entry;
+}
+
+/**
+ * A passenger who may ride: an e-mail account with its address verified and a phone number, made over the account
+ * service's REST endpoints as the SDK would make it, and its passenger record.
+ */
+export async function createPassenger(cloud, { name, email, password, nationalNumber }) {
+  const { localId: uid, idToken } = await toolkit(cloud, 'signUp', { email, password, displayName: name, returnSecureToken: true });
+  await toolkit(cloud, 'sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+  const mail = await outboxEntry(cloud, (entry) => entry.kind === 'email' && entry.to === email);
+  await toolkit(cloud, 'update', { oobCode: mail.oobCode });
+  const phoneNumber = `+57${nationalNumber}`;
+  const { sessionInfo } = await toolkit(cloud, 'sendVerificationCode', { phoneNumber });
+  const sms = await outboxEntry(cloud, (entry) => entry.kind === 'sms' && entry.to === phoneNumber);
+  await toolkit(cloud, 'signInWithPhoneNumber', { idToken, sessionInfo, code: sms.code });
+  await writeDatabase(cloud, `passengers/${uid}`, {
+    name,
+    email,
+    photoURL: '',
+    phoneNumber: Number(nationalNumber),
+    isPhoneVerified: true,
+    codeRefence: '',
+    facebook: false,
+    createdAt: Date.now(),
+  });
+  return { uid, email, password, name };
+}
+
+/** Writes past the rules, as the operator or the driver client would have written it. */
+export async function writeDatabase(cloud, path, value) {
+  const response = await fetch(`${cloud.url}/${path}.json?ns=${DATABASE_NS}`, {
+    method: 'PUT',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+  assert.equal(response.status, 200, `writing ${path} failed`);
+}
+
+/** Reads past the rules. */
+export async function readDatabase(cloud, path) {
+  const response = await fetch(`${cloud.url}/${path}.json?ns=${DATABASE_NS}`, { headers: { Authorization: 'Bearer owner' } });
+  assert.equal(response.status, 200);
+  return response.json();
+}
+
+/** The screen on top of the router outlet, whose route component is `tag`. */
+export function screen(page, tag) {
+  return page.locator(`ion-router-outlet .ion-page:not(.ion-page-hidden)${tag ? `:is(${tag})` : ''}`);
+}
+
+/** Signs the passenger in on the login screen, from a fresh start, and waits for the home screen. */
+export async function signIn(page, passenger) {
+  await page.goto('/welcome');
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.locator('app-welcome ion-button', { hasText: 'Iniciar Sesión' }).click();
+  await page.waitForURL('**/login');
+  await screen(page, 'app-login').locator('ion-input[name="email"] input').fill(passenger.email);
+  await screen(page, 'app-login').locator('ion-input[name="password"] input').fill(passenger.password);
+  await screen(page, 'app-login').getByTestId('submit').click();
+  await page.waitForURL('**/home');
+}
+
+/** Opens an entry of the side menu by its shown title (the menu is opened as its button would). */
+export async function openFromMenu(page, title, path) {
+  await page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu');
+    // Sign-in turns the menu off; the home screen turns it on when entered, which this does for it.
+    menu.disabled = false;
+    await menu.open();
+  });
+  await page.locator('ion-menu ion-item', { hasText: title }).click();
+  await page.waitForURL(`**${path}`);
+}

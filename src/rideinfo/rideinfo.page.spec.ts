@@ -1,0 +1,143 @@
+import { TestBed } from '@angular/core/testing';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import type { MockInstance } from 'vitest';
+import { DriverService } from '../services/driver.service';
+import { FirebaseClients } from '../services/firebase';
+import { createAccount } from '../testing/accounts';
+import { seedDatabase } from '../testing/database-seed';
+import { localTestSettings } from '../testing/local-cloud';
+import { endScreenTest, startScreenTest } from '../testing/screens';
+import { inTimeZone } from '../testing/time-zone';
+import { seedTrips, tripRecord } from '../testing/trips';
+import { RideinfoPage } from './rideinfo.page';
+
+const settings = localTestSettings();
+const routes = [{ path: 'rideinfo/:id', component: RideinfoPage }];
+const DRIVER = { uid: 'driver-ana', name: 'Ana Gómez', photoURL: 'https://example.com/ana.png', plate: 'ABC123' };
+
+describe('RideinfoPage', () => {
+  // Bogotá keeps UTC-5 all year: the formatted row must follow the device's zone.
+  inTimeZone('America/Bogota');
+
+  let uid: string;
+  let getDriver: MockInstance<DriverService['getDriver']>;
+
+  beforeEach(async () => {
+    startScreenTest({ routes, settings, lang: 'en' });
+    getDriver = vi.spyOn(TestBed.inject(DriverService), 'getDriver');
+    const account = await createAccount(settings, { verifiedEmail: true });
+    await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
+    uid = account.uid;
+    await seedDatabase(settings, `drivers/${DRIVER.uid}`, DRIVER);
+  });
+
+  afterEach(endScreenTest);
+
+  /** Opens the screen through the router, as the history does; the page is returned before any read arrives. */
+  async function openDetails(id: string): Promise<HTMLElement> {
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl(`/rideinfo/${encodeURIComponent(id)}`, RideinfoPage);
+    harness.fixture.autoDetectChanges();
+    return harness.routeNativeElement!;
+  }
+
+  // Blanks collapse as on screen; the no-break space stays, as it is part of the text.
+  const text = (element: Element | null | undefined) => element?.textContent?.replace(/[ \t\n\r]+/g, ' ').trim();
+  const fareTable = (page: HTMLElement) =>
+    Array.from(page.querySelectorAll('[data-testid="fare"] tr')).map((row) => Array.from(row.querySelectorAll('td')).map(text));
+  const whenRead = (page: HTMLElement) => vi.waitFor(() => expect(page.querySelector('[data-testid="ride"]')).not.toBeNull());
+
+  it('before the trip is read shows no list, no title and the fare labels with empty amounts', async () => {
+    await seedTrips(settings, tripRecord('t1', uid));
+    const page = await openDetails('t1');
+    expect(page.querySelector('[data-testid="ride"]')).toBeNull();
+    expect(text(page.querySelector('[data-testid="title"]'))).toBe('');
+    expect(fareTable(page)).toEqual([
+      ['Fare', ''],
+      ['Discount', ''],
+      ['Tax', ''],
+      ['Total', ''],
+      ['Payment method', ''],
+    ]);
+    await whenRead(page);
+  });
+
+  it('shows the stored number as the title, the moment with a comma after the year, the status, addresses and driver', async () => {
+    const createdAt = Date.UTC(2026, 2, 5, 20, 7);
+    await seedTrips(settings, tripRecord('t1', uid, { createdAt, status: 'canceled', rating: 4 }));
+    const page = await openDetails('t1');
+    await whenRead(page);
+    expect(text(page.querySelector('[data-testid="title"]'))).toBe(String(createdAt));
+    expect(text(page.querySelector('.date'))).toBe('Mar 05, 2026, 03:07 PM');
+    expect(text(page.querySelector('.status'))).toBe('CANCELED');
+    expect([text(page.querySelector('.origin')), text(page.querySelector('.destination'))]).toEqual([
+      'Calle 87 # 14-20, Bogotá',
+      'Carrera 7 # 26-20, Bogotá',
+    ]);
+    await vi.waitFor(() => expect(text(page.querySelector('.driver h2'))).toBe(DRIVER.name));
+    expect(page.querySelector<HTMLImageElement>('.driver img')?.src).toBe(DRIVER.photoURL);
+    expect(text(page.querySelector('.rated'))).toBe('Rated 4');
+    expect(getDriver.mock.calls).toEqual([[DRIVER.uid]]);
+  });
+
+  it.each([
+    {
+      name: 'a discounted, taxed fare',
+      fields: { currency: 'USD', rawfee: 10, fee: 9, discount: 10, tax: 19, promocode: 'AMIGO10', paymentMethod: 'card' },
+      rows: [
+        ['Fare', 'USD 10'],
+        ['Discount AMIGO10 •\u00a010 %', 'USD 1.00'],
+        ['Tax - 19 %', 'USD 1.71'],
+        ['Total', 'USD 9'],
+        ['Payment method', 'card'],
+      ],
+    },
+    {
+      name: 'an exact tie of the hundredths, which goes up',
+      fields: { currency: '$', rawfee: 12.5, fee: 12.5, discount: 0, tax: 1, promocode: '', paymentMethod: 'cash' },
+      rows: [
+        ['Fare', '$ 12.5'],
+        ['Discount •\u00a00 %', '$ 0.00'],
+        ['Tax - 1 %', '$ 0.13'],
+        ['Total', '$ 12.5'],
+        ['Payment method', 'cash'],
+      ],
+    },
+  ])('breaks down $name like the rate card', async ({ fields, rows }) => {
+    await seedTrips(settings, tripRecord('t1', uid, fields));
+    const page = await openDetails('t1');
+    await whenRead(page);
+    expect(fareTable(page)).toEqual(rows);
+  });
+
+  it('a trip without a rating shows the "RATED" label alone', async () => {
+    await seedTrips(settings, tripRecord('t1', uid));
+    const page = await openDetails('t1');
+    await whenRead(page);
+    expect(text(page.querySelector('.rated'))).toBe('Rated');
+  });
+
+  it('a trip whose driver record is missing shows the trip with an empty driver row', async () => {
+    await seedTrips(settings, tripRecord('t1', uid, { driverId: 'driver-gone' }));
+    const page = await openDetails('t1');
+    await whenRead(page);
+    await vi.waitFor(() => expect(getDriver).toHaveBeenCalledWith('driver-gone'));
+    expect(text(page.querySelector('.driver h2'))).toBe('');
+    expect(page.querySelector('.driver img')).toBeNull();
+    expect(fareTable(page)[3]).toEqual(['Total', 'USD 12.5']);
+  });
+
+  it.each([
+    { name: 'an id with no trip', id: 'no-such-trip' },
+    { name: 'an id that is no database key', id: 'a.b' },
+    { name: "another passenger's trip", id: 'theirs' },
+  ])('$name shows "Trip not found", an empty fare table and reads no driver', async ({ id }) => {
+    await seedTrips(settings, tripRecord('theirs', 'another-passenger'));
+    const page = await openDetails(id);
+    await vi.waitFor(() => expect(text(page.querySelector('.empty'))).toBe('Trip not found'));
+    expect(page.querySelector('[data-testid="ride"]')).toBeNull();
+    expect(fareTable(page).map(([, amount]) => amount)).toEqual(['', '', '', '', '']);
+    expect(getDriver).not.toHaveBeenCalled();
+  });
+});
