@@ -11,6 +11,8 @@ export default defineConfig({
   },
   test: {
     globalSetup: ['./local-cloud/app-test-setup.ts'],
+    // Refusals and failures that tests provoke on purpose log warnings; only a failing test's output is worth reading.
+    silent: 'passed-only',
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

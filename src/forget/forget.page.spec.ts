@@ -7,6 +7,7 @@ import { settle, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, startScreenTest } from '../testing/screens';
 import { ForgetPage } from './forget.page';
+import { eventually } from '../testing/waiting';
 
 const settings = localTestSettings();
 
@@ -28,7 +29,7 @@ describe('ForgetPage', () => {
 
   /** Waits until the loader was closed and exactly one message followed it. */
   async function oneMessage(): Promise<string> {
-    await vi.waitFor(() => expect(toast.mock.calls.length + alert.mock.calls.length).toBe(1), { timeout: 10_000 });
+    await eventually(() => expect(toast.mock.calls.length + alert.mock.calls.length).toBe(1));
     await settle();
     expect(toast.mock.calls.length + alert.mock.calls.length).toBe(1);
     const [spy] = [toast, alert].filter((candidate) => candidate.mock.calls.length === 1);

@@ -15,10 +15,11 @@ import {
   uniqueNationalNumber,
   type TestAccount,
 } from '../testing/accounts';
-import { settle, tap, typeInto } from '../testing/forms';
+import { tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { LoginPage } from './login.page';
+import { callSettled, eventually } from '../testing/waiting';
 
 const settings = localTestSettings();
 const routes = standInRoutes('home', 'phone-number', 'register', 'forget', 'welcome');
@@ -43,12 +44,22 @@ describe('LoginPage', () => {
     return (await renderScreen(LoginPage)).nativeElement;
   }
 
-  async function signInAs(page: HTMLElement, email: string, password: string): Promise<void> {
+  /** Renders the screen with spies on its two sign-in handlers, to wait until a tap's work is done. */
+  async function renderWatched() {
+    const fixture = await renderScreen(LoginPage);
+    return {
+      page: fixture.nativeElement as HTMLElement,
+      login: vi.spyOn(fixture.componentInstance, 'login'),
+      loginFacebook: vi.spyOn(fixture.componentInstance, 'loginFacebook'),
+    };
+  }
+
+  async function signInAs(email: string, password: string): Promise<void> {
+    const { page, login } = await renderWatched();
     typeInto(page, 'email', email);
     typeInto(page, 'password', password);
     tap(page, '[data-testid="submit"]');
-    await vi.waitFor(() => expect(hideLoader).toHaveBeenCalled(), { timeout: 10_000 });
-    await settle();
+    await callSettled(login);
   }
 
   it('disables the side menu when created and takes two labels from the catalogue', async () => {
@@ -59,8 +70,7 @@ describe('LoginPage', () => {
     expect(page.querySelector('[data-testid="facebook"]')?.textContent).toBe(' Inicia sesíon con Facebook ');
     expect(page.querySelector('[data-testid="submit"]')?.textContent?.trim()).toBe('Sign in');
     await TestBed.inject(TranslateService).use('es');
-    await settle();
-    expect(page.querySelector('[data-testid="submit"]')?.textContent?.trim()).toBe('Iniciar Sesíon');
+    await eventually(() => expect(page.querySelector('[data-testid="submit"]')?.textContent?.trim()).toBe('Iniciar Sesíon'));
     expect((page.querySelector('ion-input[name="email"]') as HTMLIonInputElement).label).toBe('Email');
   });
 
@@ -68,11 +78,7 @@ describe('LoginPage', () => {
     { name: 'the e-mail address', email: '', password: 'secreto-123' },
     { name: 'the password', email: 'alguien@example.com', password: '' },
   ])('without $name asks for every field and asks the service nothing', async ({ email, password }) => {
-    const page = await render();
-    typeInto(page, 'email', email);
-    typeInto(page, 'password', password);
-    tap(page, '[data-testid="submit"]');
-    await settle();
+    await signInAs(email, password);
     expect(toast.mock.calls).toEqual([['Complete todos los campos']]);
     expect(signIn).not.toHaveBeenCalled();
   });
@@ -105,8 +111,7 @@ describe('LoginPage', () => {
       },
     ])('$name', async ({ credentials, text }) => {
       const { email, password } = await credentials();
-      const page = await render();
-      await signInAs(page, email, password);
+      await signInAs(email, password);
       expect(toast.mock.calls).toEqual([[text]]);
       expect(hideLoader.mock.invocationCallOrder[0]).toBeLessThan(toast.mock.invocationCallOrder[0]);
       expect(alert).not.toHaveBeenCalled();
@@ -122,8 +127,7 @@ describe('LoginPage', () => {
       { name: 'a phone number and a verified address', verifiedEmail: true, phone: true, rootTo: '/home' },
     ])('$name', async ({ verifiedEmail, phone, forwardTo, rootTo }) => {
       const account = await createAccount(settings, { verifiedEmail, phoneNumber: phone ? `+57${uniqueNationalNumber()}` : undefined });
-      const page = await render();
-      await signInAs(page, account.email, account.password);
+      await signInAs(account.email, account.password);
       if (forwardTo) expect(forward.mock.calls).toEqual([[forwardTo]]);
       else expect(forward).not.toHaveBeenCalled();
       if (rootTo) expect(root.mock.calls).toEqual([[rootTo]]);
@@ -134,8 +138,7 @@ describe('LoginPage', () => {
 
     it('a phone number but an unverified address: the alert, the screen stays and the account stays signed in', async () => {
       const account: TestAccount = await createAccount(settings, { phoneNumber: `+57${uniqueNationalNumber()}` });
-      const page = await render();
-      await signInAs(page, account.email, account.password);
+      await signInAs(account.email, account.password);
       expect(alert.mock.calls).toEqual([['Debe confirmar el correo de verificación']]);
       expect(hideLoader.mock.invocationCallOrder[0]).toBeLessThan(alert.mock.invocationCallOrder[0]);
       expect(forward).not.toHaveBeenCalled();
@@ -157,10 +160,11 @@ describe('LoginPage', () => {
       { name: 'a person whose account has a phone number', person: () => existingPerson(true), to: '/home' },
     ])('$name opens $to as the new root and writes no passenger record', async ({ person, to }) => {
       const id = await person();
-      const page = await render();
+      const { page, loginFacebook } = await renderWatched();
       tap(page, '[data-testid="facebook"]');
       await answerFacebookChooser({ id });
-      await vi.waitFor(() => expect(root.mock.calls).toEqual([[to]]), { timeout: 10_000 });
+      await callSettled(loginFacebook);
+      expect(root.mock.calls).toEqual([[to]]);
       expect(hideLoader).toHaveBeenCalledTimes(1);
       expect(forward).not.toHaveBeenCalled();
       expect(alert).not.toHaveBeenCalled();
@@ -187,11 +191,10 @@ describe('LoginPage', () => {
       if ('token' in answer) {
         vi.spyOn(TestBed.inject(AuthService), 'authFacebook').mockResolvedValue({ accessToken: { token: answer.token } });
       }
-      const page = await render();
+      const { page, loginFacebook } = await renderWatched();
       tap(page, '[data-testid="facebook"]');
       if ('id' in answer) await answerFacebookChooser({ id: answer.id });
-      await vi.waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 10_000 });
-      await settle();
+      await callSettled(loginFacebook);
       expect(alert.mock.calls).toEqual([[text]]);
       expect(hideLoader.mock.invocationCallOrder[0]).toBeLessThan(alert.mock.invocationCallOrder[0]);
       expect(toast).not.toHaveBeenCalled();
@@ -200,10 +203,10 @@ describe('LoginPage', () => {
     });
 
     it('a cancelled device login shows nothing and leaves the loader to close by itself', async () => {
-      const page = await render();
+      const { page, loginFacebook } = await renderWatched();
       tap(page, '[data-testid="facebook"]');
       await answerFacebookChooser('cancel');
-      await settle(10);
+      await callSettled(loginFacebook);
       expect(showLoader).toHaveBeenCalledTimes(1);
       expect(hideLoader).not.toHaveBeenCalled();
       expect(toast).not.toHaveBeenCalled();
@@ -217,9 +220,7 @@ describe('LoginPage', () => {
     { name: '"Registrarse"', selector: 'ion-grid ion-col:first-child ion-button', to: '/register' },
     { name: '"¿Se te olvidó tu contraseña?"', selector: 'ion-grid ion-col:last-child ion-button', to: '/forget' },
   ])('$name adds a history entry for $to', async ({ selector, to }) => {
-    const page = await render();
-    tap(page, selector);
-    await settle();
+    tap(await render(), selector);
     expect(forward.mock.calls).toEqual([[to]]);
   });
 });

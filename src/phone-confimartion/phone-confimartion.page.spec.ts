@@ -5,6 +5,7 @@ import { CommonService } from '../services/common.service';
 import { nativeInput, removeOverlays, settle, tap as tapIn } from '../testing/forms';
 import { screenTestProviders } from '../testing/providers';
 import { PhoneConfimartionPage, type CodeFieldName, type CodeRecord } from './phone-confimartion.page';
+import { eventually } from '../testing/waiting';
 
 const FIELDS: CodeFieldName[] = ['input1', 'input2', 'input3', 'input4', 'input5', 'input6'];
 
@@ -31,7 +32,7 @@ async function type(name: CodeFieldName, text: string): Promise<void> {
   input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: text.slice(-1) }));
   const index = FIELDS.indexOf(name);
   if (text.length >= 1 && index < FIELDS.length - 1) {
-    await vi.waitFor(() => expect(document.activeElement).toBe(nativeField(FIELDS[index + 1])));
+    await eventually(() => expect(document.activeElement).toBe(nativeField(FIELDS[index + 1])));
   }
   await settle(1);
 }
@@ -58,7 +59,7 @@ describe('PhoneConfimartionPage as the dialog of the phone number screen', () =>
     });
     await modal.present();
     closed = modal.onWillDismiss<CodeRecord>().then(({ data }) => data);
-    await vi.waitFor(() => expect(nativeField('input6')).toBeTruthy());
+    await eventually(() => expect(nativeField('input6')).toBeTruthy());
   });
 
   afterEach(async () => {
@@ -107,7 +108,7 @@ describe('PhoneConfimartionPage as the dialog of the phone number screen', () =>
     await typeAll(['1', '2', '3', '4', '5']);
     expect(document.activeElement).toBe(nativeField('input6'));
     await type('input6', '67');
-    await vi.waitFor(() => expect(nativeField('input6').value).toBe(''));
+    await eventually(() => expect(nativeField('input6').value).toBe(''));
     expect(FIELDS.map((name) => nativeField(name).value)).toEqual(['1', '2', '3', '4', '5', '']);
     tap('[data-testid="send"]');
     await settle(1);
@@ -117,7 +118,7 @@ describe('PhoneConfimartionPage as the dialog of the phone number screen', () =>
   it('a field gaining focus is emptied unless it holds 0', async () => {
     await typeAll(['7', '0']);
     nativeField('input1').focus();
-    await vi.waitFor(() => expect(nativeField('input1').value).toBe(''));
+    await eventually(() => expect(nativeField('input1').value).toBe(''));
     nativeField('input2').focus();
     await settle(1);
     expect(nativeField('input2').value).toBe('0');

@@ -11,6 +11,7 @@ import { settle, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { PhoneNumberPage } from './phone-number.page';
+import { eventually } from '../testing/waiting';
 
 const settings = localTestSettings();
 const routes = standInRoutes('reference-code');
@@ -50,7 +51,7 @@ describe('PhoneNumberPage', () => {
   async function confirm(typed: string): Promise<HTMLElement> {
     typeInto(page, 'phoneNumber', typed);
     tap(page, '[data-testid="confirm"]');
-    await vi.waitFor(() => expect(dialog()?.querySelector('ion-input[data-testid="input6"] input')).toBeTruthy(), { timeout: 10_000 });
+    await eventually(() => expect(dialog()?.querySelector('ion-input[data-testid="input6"] input')).toBeTruthy());
     return dialog()!;
   }
 
@@ -66,7 +67,7 @@ describe('PhoneNumberPage', () => {
   }
 
   async function oneMessage(): Promise<string> {
-    await vi.waitFor(() => expect(toast.mock.calls.length + alert.mock.calls.length).toBeGreaterThan(0), { timeout: 10_000 });
+    await eventually(() => expect(toast.mock.calls.length + alert.mock.calls.length).toBeGreaterThan(0));
     await settle(10);
     const messages = [...toast.mock.calls.map(([text]) => `toast: ${text}`), ...alert.mock.calls.map(([text]) => `alert: ${text}`)];
     expect(messages).toHaveLength(1);
@@ -107,11 +108,11 @@ describe('PhoneNumberPage', () => {
     expect(stepLoaders()).toHaveLength(0);
 
     enterCode(await smsCode(national));
-    await vi.waitFor(() => expect(forward.mock.calls).toEqual([['/reference-code']]), { timeout: 10_000 });
+    await eventually(() => expect(forward.mock.calls).toEqual([['/reference-code']]));
     expect(toast).not.toHaveBeenCalled();
     expect(stepLoaders()).toHaveLength(0);
     expect(TestBed.inject(AuthService).getUserData()?.phoneNumber).toBe(`+57${national}`);
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(await readDatabase(settings, `passengers/${account.uid}`)).toEqual({
         ...before,
         phoneNumber: Number(national),
@@ -192,13 +193,13 @@ describe('PhoneNumberPage', () => {
     const firstVerifier = fixture.componentInstance.applicationVerifier;
     enterCode(first === '123456' ? '654321' : '123456');
     expect(await oneMessage()).toBe('toast: Algo salio mal, Intente mas tarde');
-    await vi.waitFor(() => expect(dialog()).toBeNull());
+    await eventually(() => expect(dialog()).toBeNull());
 
     await confirm(national);
     expect(fixture.componentInstance.applicationVerifier).not.toBe(firstVerifier);
     const second = await smsCode(national);
     enterCode(second);
-    await vi.waitFor(() => expect(forward.mock.calls).toEqual([['/reference-code']]), { timeout: 10_000 });
+    await eventually(() => expect(forward.mock.calls).toEqual([['/reference-code']]));
     expect(getCode).toHaveBeenCalledTimes(2);
   });
 });

@@ -5,10 +5,13 @@ import type { AppSettings } from '../shell/settings';
 import { localTestSettings } from '../testing/local-cloud';
 import { screenTestProviders } from '../testing/providers';
 import { FacebookLoginCancelled, FacebookLoginService, type FacebookLoginResponse } from './facebook-login';
+import { presentedAlert } from '../testing/overlays';
 
 let settings: AppSettings;
 let service: FacebookLoginService;
 let serial = 0;
+
+const CHOOSER = 'Facebook (local)';
 
 beforeEach(() => {
   settings = localTestSettings();
@@ -29,16 +32,6 @@ async function addPerson(name: string): Promise<string> {
   });
   expect(response.ok).toBe(true);
   return email;
-}
-
-/** The alert on screen once it is fully shown. */
-async function shownAlert(): Promise<HTMLIonAlertElement> {
-  let alert: HTMLIonAlertElement | undefined;
-  await vi.waitFor(() => {
-    alert = Array.from(document.querySelectorAll('ion-alert')).find((a) => !a.classList.contains('overlay-hidden'));
-    expect(alert?.querySelector('.alert-button')).toBeTruthy();
-  });
-  return alert!;
 }
 
 function press(alert: HTMLIonAlertElement, text: string): void {
@@ -70,7 +63,7 @@ describe('FacebookLoginService in local mode', () => {
   it('offers the test people and signs in as the one chosen', async () => {
     const email = await addPerson('Camila Prueba');
     const login = service.login();
-    const alert = await shownAlert();
+    const alert = await presentedAlert(CHOOSER);
     pick(alert, email);
     press(alert, 'Continuar');
     const answer = await login;
@@ -83,11 +76,10 @@ describe('FacebookLoginService in local mode', () => {
 
   it('signs in as a new test person described in a second step', async () => {
     const login = service.login();
-    const chooser = await shownAlert();
+    const chooser = await presentedAlert(CHOOSER);
     pick(chooser, 'Otra persona de prueba');
     press(chooser, 'Continuar');
-    await vi.waitFor(() => expect(document.querySelector('input[placeholder="Nombre"]')).toBeTruthy());
-    const form = await shownAlert();
+    const form = await presentedAlert('Nueva persona de prueba');
     const email = `fb.new.${Date.now().toString(36)}@example.com`;
     type(form, 'Nombre', 'Nuevo Pasajero');
     type(form, 'Correo (opcional)', email);
@@ -100,7 +92,7 @@ describe('FacebookLoginService in local mode', () => {
 
   it('rejects as cancelled when the person backs out', async () => {
     const login = service.login();
-    press(await shownAlert(), 'Cancelar');
+    press(await presentedAlert(CHOOSER), 'Cancelar');
     await expect(login).rejects.toBeInstanceOf(FacebookLoginCancelled);
   });
 });

@@ -7,10 +7,11 @@ import type { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
 import { createAccount, createFacebookPerson, readDatabase } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
-import { settle, tap, typeInto } from '../testing/forms';
+import { tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { ReferenceCodePage } from './reference-code.page';
+import { callSettled, eventually } from '../testing/waiting';
 
 const settings = localTestSettings();
 const routes = standInRoutes('home', 'login');
@@ -41,10 +42,11 @@ describe('ReferenceCodePage', () => {
   }
 
   async function submit(code: string): Promise<void> {
-    const page: HTMLElement = (await renderScreen(ReferenceCodePage)).nativeElement;
-    typeInto(page, 'referenceCode', code);
-    tap(page, '[data-testid="next"]');
-    await settle();
+    const fixture = await renderScreen(ReferenceCodePage);
+    const next = vi.spyOn(fixture.componentInstance, 'next');
+    typeInto(fixture.nativeElement, 'referenceCode', code);
+    tap(fixture.nativeElement, '[data-testid="next"]');
+    await callSettled(next);
   }
 
   it.each([
@@ -62,7 +64,7 @@ describe('ReferenceCodePage', () => {
   it('stores a code of two or more characters exactly as typed', async () => {
     const uid = await signInByEmail(true);
     await submit(' aB-7 ');
-    await vi.waitFor(async () => expect(await readDatabase(settings, `passengers/${uid}/codeRefence`)).toBe(' aB-7 '));
+    await eventually(async () => expect(await readDatabase(settings, `passengers/${uid}/codeRefence`)).toBe(' aB-7 '));
     expect(root.mock.calls).toEqual([['/home']]);
     expect(alert).not.toHaveBeenCalled();
   });
@@ -73,7 +75,7 @@ describe('ReferenceCodePage', () => {
     expect(alert.mock.calls).toEqual([['Confirma tu correo para poder ingresar']]);
     expect(root.mock.calls).toEqual([['/login']]);
     expect(TestBed.inject(AuthService).getUserData()?.uid).toBe(uid);
-    await vi.waitFor(async () => expect(await readDatabase(settings, `passengers/${uid}/codeRefence`)).toBe('AMIGO7'));
+    await eventually(async () => expect(await readDatabase(settings, `passengers/${uid}/codeRefence`)).toBe('AMIGO7'));
   });
 
   it('a passenger registered through Facebook goes home without a verified address', async () => {

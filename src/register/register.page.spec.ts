@@ -17,6 +17,7 @@ import { settle, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { RegisterPage } from './register.page';
+import { eventually } from '../testing/waiting';
 
 const settings = localTestSettings();
 const routes = standInRoutes('phone-number', 'login', 'welcome', 'home');
@@ -102,11 +103,11 @@ describe('RegisterPage', () => {
     const form = filled();
     const page = await render();
     await submit(page, form);
-    await vi.waitFor(() => expect(forward.mock.calls).toEqual([['/phone-number']]), { timeout: 10_000 });
+    await eventually(() => expect(forward.mock.calls).toEqual([['/phone-number']]));
     expect(hideLoader).toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
     const uid = TestBed.inject(AuthService).getUserData()!.uid;
-    await vi.waitFor(async () => expect(await readDatabase(settings, `passengers/${uid}`)).toMatchObject({ name: form.name, email: form.email }));
+    await eventually(async () => expect(await readDatabase(settings, `passengers/${uid}`)).toMatchObject({ name: form.name, email: form.email }));
     expect(await readDatabase(settings, `passengers/${uid}`)).toMatchObject({ phoneNumber: '', codeRefence: '', isPhoneVerified: false, facebook: false });
   });
 
@@ -130,7 +131,7 @@ describe('RegisterPage', () => {
     ])('$name', async ({ form, text }) => {
       const page = await render();
       await submit(page, await form());
-      await vi.waitFor(() => expect(toast).toHaveBeenCalled(), { timeout: 10_000 });
+      await eventually(() => expect(toast).toHaveBeenCalled());
       expect(toast).toHaveBeenCalledTimes(1);
       expect(toast.mock.calls[0][0]).toMatch(text);
       expect(hideLoader.mock.invocationCallOrder[0]).toBeLessThan(toast.mock.invocationCallOrder[0]);
@@ -145,10 +146,10 @@ describe('RegisterPage', () => {
       const page = await render();
       tap(page, '[data-testid="facebook"]');
       await answerFacebookChooser({ id: person.id });
-      await vi.waitFor(() => expect(forward.mock.calls).toEqual([['/phone-number']]), { timeout: 10_000 });
+      await eventually(() => expect(forward.mock.calls).toEqual([['/phone-number']]));
       expect(showLoader).not.toHaveBeenCalled();
       const uid = TestBed.inject(AuthService).getUserData()!.uid;
-      await vi.waitFor(async () =>
+      await eventually(async () =>
         expect(await readDatabase(settings, `passengers/${uid}`)).toMatchObject({
           name: 'Sara Gil',
           facebook: true,
@@ -164,7 +165,7 @@ describe('RegisterPage', () => {
       const page = await render();
       tap(page, '[data-testid="facebook"]');
       await answerFacebookChooser({ id });
-      await vi.waitFor(() => expect(root.mock.calls).toEqual([['/home']]), { timeout: 10_000 });
+      await eventually(() => expect(root.mock.calls).toEqual([['/home']]));
       await settle();
       expect(forward).not.toHaveBeenCalled();
       expect(alert).not.toHaveBeenCalled();
@@ -193,7 +194,7 @@ describe('RegisterPage', () => {
       const page = await render();
       tap(page, '[data-testid="facebook"]');
       if ('id' in chosen) await answerFacebookChooser({ id: chosen.id });
-      await vi.waitFor(() => expect(registering).toHaveBeenCalled());
+      await eventually(() => expect(registering).toHaveBeenCalled());
       // The service's result replays its end to a late subscriber; the screen saw it first.
       await new Promise((resolve) => registering.mock.results[0].value.subscribe({ error: resolve, complete: resolve }));
       await settle();

@@ -12,6 +12,7 @@ import type { AppSettings } from '../shell/settings';
 import { registerFailureText, signInFailureText } from './auth-errors';
 import { AuthService } from './auth.service';
 import type { Passenger } from './records';
+import { eventually } from '../testing/waiting';
 
 @Component({ template: '' })
 class BlankPage {}
@@ -40,7 +41,7 @@ describe('AuthService', () => {
 
   /** The passenger's own record once `ready` holds: writes of the service are not awaited. */
   async function ownRecordWhen(ready: (record: Passenger) => boolean): Promise<Passenger> {
-    return vi.waitFor(async () => {
+    return eventually(async () => {
       const record = await authService.getUser(uid()).once();
       if (!record || !ready(record)) throw new Error(`record not there yet: ${JSON.stringify(record)}`);
       return record;
@@ -89,16 +90,16 @@ describe('AuthService', () => {
       });
       expect(record.createdAt).toBeGreaterThanOrEqual(before);
       expect(record.createdAt).toBeLessThanOrEqual(Date.now());
-      await vi.waitFor(() => expect(authService.getUserData()?.displayName).toBe('Ana Ruiz'));
+      await eventually(() => expect(authService.getUserData()?.displayName).toBe('Ana Ruiz'));
       expect(authService.getUserData()?.photoURL).toBe(settings.DEFAULT_AVATAR);
-      await vi.waitFor(async () => expect(await emailsTo(settings, email, 'VERIFY_EMAIL')).toHaveLength(1));
+      await eventually(async () => expect(await emailsTo(settings, email, 'VERIFY_EMAIL')).toHaveLength(1));
     });
 
     it('names a passenger who gave no name after the e-mail address', async () => {
       const email = uniqueEmail();
       const record = await registered(email, '');
       expect(record.name).toBe(email);
-      await vi.waitFor(() => expect(authService.getUserData()?.displayName).toBe(email));
+      await eventually(() => expect(authService.getUserData()?.displayName).toBe(email));
     });
 
     it.each([
@@ -240,7 +241,7 @@ describe('AuthService', () => {
     it('sends another verification e-mail to the signed-in account, and refuses with nobody signed in', async () => {
       const email = uniqueEmail();
       await registered(email);
-      await vi.waitFor(async () => expect(await emailsTo(settings, email, 'VERIFY_EMAIL')).toHaveLength(1));
+      await eventually(async () => expect(await emailsTo(settings, email, 'VERIFY_EMAIL')).toHaveLength(1));
 
       await authService.sendVerificationEmail();
       expect(await emailsTo(settings, email, 'VERIFY_EMAIL')).toHaveLength(2);
@@ -297,7 +298,7 @@ describe('AuthService', () => {
         isPushEnabled: true,
         pushToken: 'push-1',
       });
-      await vi.waitFor(() => expect(authService.getUserData()?.displayName).toBe(email));
+      await eventually(() => expect(authService.getUserData()?.displayName).toBe(email));
       expect(authService.getUserData()?.photoURL).toBe(settings.DEFAULT_AVATAR);
     });
   });

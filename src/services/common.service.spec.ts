@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { screenTestProviders } from '../testing/providers';
 import { CommonService, LOADER_MAX_DURATION } from './common.service';
+import { eventually } from '../testing/waiting';
 
 const shownLoaders = () => Array.from(document.querySelectorAll('ion-loading'));
 
@@ -33,7 +34,7 @@ describe('CommonService', () => {
       expect(shownLoaders()[0].getAttribute('spinner') ?? (shownLoaders()[0] as HTMLIonLoadingElement).spinner).toBe('circles');
 
       service.hideLoader();
-      await vi.waitFor(() => expect(shownLoaders()).toHaveLength(0));
+      await eventually(() => expect(shownLoaders()).toHaveLength(0));
     });
 
     it('leaves nothing on screen when hidden before the indicator exists', async () => {
@@ -59,7 +60,7 @@ describe('CommonService', () => {
         await vi.advanceTimersByTimeAsync(LOADER_MAX_DURATION - 100);
         expect(shownLoaders()).toEqual([first]);
         await vi.advanceTimersByTimeAsync(200);
-        await vi.waitFor(() => expect(shownLoaders()).toHaveLength(0));
+        await eventually(() => expect(shownLoaders()).toHaveLength(0));
 
         service.showLoader();
         await settle();

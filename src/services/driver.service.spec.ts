@@ -5,6 +5,7 @@ import { localTestSettings } from '../testing/local-cloud';
 import { FirebaseClients } from './firebase';
 import { DriverService } from './driver.service';
 import type { DriverPosition } from './records';
+import { eventually } from '../testing/waiting';
 
 const settings = localTestSettings();
 const passenger = signedInClients(settings, 'passenger-1');
@@ -91,7 +92,7 @@ describe('DriverService', () => {
         }
       });
     });
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await eventually(() => expect(seen).toHaveLength(1));
     await seedDatabase(settings, 'localities/Bogotá/d0/lat', 4.61);
     await moved;
     expect(seen).toEqual([4.6, 4.61]);

@@ -8,6 +8,7 @@ import { screenTestProviders } from '../testing/providers';
 import type { AppSettings } from '../shell/settings';
 import { AuthService } from './auth.service';
 import { TRIP_ID_STORE_KEY, TripService } from './trip.service';
+import { eventually } from '../testing/waiting';
 
 const STORED_TRIP_ID = `CapacitorStorage.${TRIP_ID_STORE_KEY}`;
 
@@ -76,7 +77,7 @@ describe('TripService', () => {
       ]);
       expect(service.getAvailableDrivers()).toEqual([{ key: 'd1', distance: 1.2 }]);
       expect(await service.getId()).toBe('trip-1');
-      await vi.waitFor(() => expect(localStorage.getItem(STORED_TRIP_ID)).toBe('trip-1'));
+      await eventually(() => expect(localStorage.getItem(STORED_TRIP_ID)).toBe('trip-1'));
     });
   });
 
@@ -93,7 +94,7 @@ describe('TripService', () => {
 
     it('survives a restart through the device store', async () => {
       service.setId('trip-from-last-run');
-      await vi.waitFor(() => expect(localStorage.getItem(STORED_TRIP_ID)).toBe('trip-from-last-run'));
+      await eventually(() => expect(localStorage.getItem(STORED_TRIP_ID)).toBe('trip-from-last-run'));
 
       await stopApp();
       const restarted = startApp(settings);
@@ -157,13 +158,17 @@ describe('TripService', () => {
       await driverWritesTrip('t1', { status: 'accepted' });
       const seen: (string | undefined)[] = [];
       const close = service.getTrip('t1').watch((trip) => seen.push(trip?.status));
-      await vi.waitFor(() => expect(seen).toEqual(['accepted']));
+      await eventually(() => expect(seen).toEqual(['accepted']));
 
       await driverWritesTrip('t1', { status: 'insite' });
-      await vi.waitFor(() => expect(seen).toEqual(['accepted', 'insite']));
+      await eventually(() => expect(seen).toEqual(['accepted', 'insite']));
       close();
+      // A watch still open on the same trip gets the next change in the same delivery the closed one would have.
+      const stillOpen: (string | undefined)[] = [];
+      const closeStillOpen = service.getTrip('t1').watch((trip) => stillOpen.push(trip?.status));
       await driverWritesTrip('t1', { status: 'going' });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await eventually(() => expect(stillOpen.at(-1)).toBe('going'));
+      closeStillOpen();
       expect(seen).toEqual(['accepted', 'insite']);
     });
 

@@ -7,6 +7,7 @@ import { DeviceShell } from '../platform/device-shell';
 import { CommonService } from '../services/common.service';
 import { AppRoot, SPLASH_DURATION } from './app-root';
 import { FirstRoute } from './first-route';
+import { eventually } from '../testing/waiting';
 
 @Component({ template: 'page' })
 class BlankPage {}
@@ -77,7 +78,7 @@ describe('AppRoot', () => {
       const fixture = render();
       await settle();
       expect(fixture.componentInstance.showSplash()).toBe(true);
-      await vi.waitFor(() => expect(firstRoute).toHaveBeenCalledTimes(1));
+      await eventually(() => expect(firstRoute).toHaveBeenCalledTimes(1));
       expect(firstRoute.mock.calls[0][0]).toBeNull();
       await vi.advanceTimersByTimeAsync(SPLASH_DURATION + 10);
       expect(fixture.componentInstance.showSplash()).toBe(false);

@@ -13,6 +13,7 @@ import { driverAccount, peerDatabase, type PeerDatabase } from '../testing/peers
 import { screenTestProviders } from '../testing/providers';
 import type { AppSettings } from './settings';
 import { FirstRoute } from './first-route';
+import { eventually } from '../testing/waiting';
 
 @Component({ template: '' })
 class BlankPage {}
@@ -66,7 +67,7 @@ describe('FirstRoute', () => {
   it('sends a visitor with no account to the welcome screen, replacing the entry, and keeps the splash', async () => {
     const navigateForward = vi.spyOn(TestBed.inject(NavController), 'navigateForward');
     TestBed.inject(FirstRoute).run(null, hideSplash);
-    await vi.waitFor(() => expect(url()).toBe('/welcome'));
+    await eventually(() => expect(url()).toBe('/welcome'));
     expect(navigateForward).toHaveBeenCalledWith('/welcome', { replaceUrl: true });
     expect(hideSplash).not.toHaveBeenCalled();
   });
@@ -77,14 +78,14 @@ describe('FirstRoute', () => {
 
     runFirstRoute();
 
-    await vi.waitFor(() => expect(url()).toBe('/welcome'));
+    await eventually(() => expect(url()).toBe('/welcome'));
     expect(hideSplash).not.toHaveBeenCalled();
   });
 
   it('sends a verified e-mail without a phone number to the welcome screen', async () => {
     await signUp({ email: true, phone: false });
     runFirstRoute();
-    await vi.waitFor(() => expect(url()).toBe('/welcome'));
+    await eventually(() => expect(url()).toBe('/welcome'));
   });
 
   describe('a verified passenger', () => {
@@ -96,7 +97,7 @@ describe('FirstRoute', () => {
 
     it('without trips opens home and hides the splash', async () => {
       runFirstRoute();
-      await vi.waitFor(() => expect(url()).toBe('/home'));
+      await eventually(() => expect(url()).toBe('/home'));
       expect(hideSplash).toHaveBeenCalled();
       expect(await TestBed.inject(TripService).getId()).toBeUndefined();
     });
@@ -107,7 +108,7 @@ describe('FirstRoute', () => {
 
       runFirstRoute();
 
-      await vi.waitFor(() => expect(url()).toBe('/tracking'));
+      await eventually(() => expect(url()).toBe('/tracking'));
       expect(await TestBed.inject(TripService).getId()).toBe('trip-2');
       expect(hideSplash).toHaveBeenCalled();
     });
@@ -118,28 +119,28 @@ describe('FirstRoute', () => {
 
       runFirstRoute();
 
-      await vi.waitFor(() => expect(url()).toBe('/home'));
+      await eventually(() => expect(url()).toBe('/home'));
       expect(await TestBed.inject(TripService).getId()).toBe('trip-1');
     });
 
     it('moves home from any screen when the driver finishes the trip later', async () => {
       await driverWritesTrip(passengerId, 'trip-1', 'going');
       runFirstRoute();
-      await vi.waitFor(() => expect(url()).toBe('/tracking'));
+      await eventually(() => expect(url()).toBe('/tracking'));
 
       await TestBed.inject(Router).navigateByUrl('/settings');
       await update(ref(driver.db, 'trips/trip-1'), { status: 'finished' });
 
-      await vi.waitFor(() => expect(url()).toBe('/home'));
+      await eventually(() => expect(url()).toBe('/home'));
     });
 
     it('opens tracking when a new trip of the passenger becomes active', async () => {
       runFirstRoute();
-      await vi.waitFor(() => expect(url()).toBe('/home'));
+      await eventually(() => expect(url()).toBe('/home'));
 
       await driverWritesTrip(passengerId, 'trip-7', 'accepted');
 
-      await vi.waitFor(() => expect(url()).toBe('/tracking'));
+      await eventually(() => expect(url()).toBe('/tracking'));
       expect(await TestBed.inject(TripService).getId()).toBe('trip-7');
     });
   });

@@ -1,4 +1,5 @@
 import type { AppSettings } from '../shell/settings';
+import { presentedAlert } from './overlays';
 
 /**
  * Accounts in a chosen state, made over the account service's REST endpoints of the run's local cloud (as the SDK
@@ -133,11 +134,8 @@ export async function attachPhoneNumber(settings: AppSettings, idToken: string, 
 
 /** Answers the local Facebook login's chooser (an alert) with the test person `id`, or backs out of it. */
 export async function answerFacebookChooser(choice: { id: string } | 'cancel'): Promise<void> {
-  let chooser: HTMLIonAlertElement | undefined;
-  await vi.waitFor(() => {
-    chooser = Array.from(document.querySelectorAll('ion-alert')).find((alert) => alert.header === 'Facebook (local)');
-    if (!chooser) throw new Error('the Facebook chooser is not open');
-  });
-  if (choice === 'cancel') await chooser!.dismiss(undefined, 'cancel');
-  else await chooser!.dismiss({ values: choice.id }, 'confirm');
+  const chooser = await presentedAlert('Facebook (local)');
+  const dismissed =
+    choice === 'cancel' ? await chooser.dismiss(undefined, 'cancel') : await chooser.dismiss({ values: choice.id }, 'confirm');
+  if (!dismissed) throw new Error('the Facebook chooser did not close');
 }

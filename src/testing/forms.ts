@@ -1,4 +1,5 @@
 /** Typing and tapping on rendered Ionic forms, as a passenger would. */
+import { eventually } from './waiting';
 
 /** The native input inside the `ion-input` named `name` (its static `name` attribute or its test id). */
 export function nativeInput(root: ParentNode, name: string): HTMLInputElement {
@@ -32,7 +33,7 @@ export function removeOverlays(): void {
 
 /** Waits until every field of `root` has its native input (Ionic renders them asynchronously). */
 export async function fieldsReady(root: ParentNode): Promise<void> {
-  await vi.waitFor(() => {
+  await eventually(() => {
     const fields = Array.from(root.querySelectorAll('ion-input'));
     if (fields.length === 0 || fields.some((field) => !field.querySelector('input'))) throw new Error('fields not rendered yet');
   });

@@ -1,6 +1,7 @@
 import type { AuthService } from '../services/auth.service';
 import type { AppSettings } from '../shell/settings';
 import { outbox, uniqueNationalNumber } from './accounts';
+import { eventually } from './waiting';
 
 /** E-mails of one kind that the local cloud recorded for an address, newest first. */
 export async function emailsTo(
@@ -19,7 +20,7 @@ export async function verifySignedInEmail(settings: AppSettings, authService: Au
   const email = user?.email;
   if (!user || !email) throw new Error('No signed-in account with an e-mail address');
   // Registration sends the e-mail without waiting for it.
-  const link = await vi.waitFor(async () => {
+  const link = await eventually(async () => {
     const [sent] = await emailsTo(settings, email, 'VERIFY_EMAIL');
     if (!sent?.link) throw new Error(`No verification e-mail was sent to ${email}`);
     return sent.link;

@@ -10,6 +10,7 @@ import { seedDatabase, signedInClients } from '../testing/database-seed';
 import { localTestSettings } from '../testing/local-cloud';
 import { screenTestProviders } from '../testing/providers';
 import { TypeVehiclePage } from './type-vehicle.page';
+import { eventually } from '../testing/waiting';
 
 @Component({ selector: 'app-home-stand-in', template: '' })
 class HomeStandIn {}
@@ -54,7 +55,7 @@ describe('TypeVehiclePage on its route', () => {
     const hideLoader = vi.spyOn(TestBed.inject(CommonService), 'hideLoader');
     const fixture = TestBed.createComponent(TypeVehiclePage);
     fixture.autoDetectChanges();
-    await vi.waitFor(() => expect(hideLoader).toHaveBeenCalled());
+    await eventually(() => expect(hideLoader).toHaveBeenCalled());
     const page: HTMLElement = fixture.nativeElement;
     expect(page.querySelector('h2')?.textContent).toBe('Seleccione el tipo de Vehiculo');
     expect(page.querySelectorAll('ion-card')).toHaveLength(0);
@@ -66,16 +67,16 @@ describe('TypeVehiclePage on its route', () => {
     const fixture = TestBed.createComponent(TypeVehiclePage);
     fixture.autoDetectChanges();
     const page: HTMLElement = fixture.nativeElement;
-    await vi.waitFor(() => expect(page.querySelectorAll('ion-card')).toHaveLength(2));
+    await eventually(() => expect(page.querySelectorAll('ion-card')).toHaveLength(2));
     const pictures = () => Array.from(page.querySelectorAll('ion-card img')).map((img) => img.getAttribute('src'));
     expect(pictures()).toEqual([taxi.icon, van.icon]);
     expect(page.querySelector('ion-card')?.textContent?.trim()).toBe('');
 
     await seedDatabase(settings, 'typeVehicles/moto', { key: 'moto', name: 'Moto', icon: 'https://example.test/moto.png' });
-    await vi.waitFor(() => expect(pictures()).toEqual(['https://example.test/moto.png', taxi.icon, van.icon]));
+    await eventually(() => expect(pictures()).toEqual(['https://example.test/moto.png', taxi.icon, van.icon]));
 
     (page.querySelectorAll('ion-card')[2] as HTMLElement).click();
-    await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/home'));
+    await eventually(() => expect(TestBed.inject(Router).url).toBe('/home'));
     expect(await stored()).toBe(JSON.stringify({ icon: van.icon, name: 'Van', key: 'van' }));
   });
 });
@@ -86,9 +87,9 @@ describe('choosing a type from the home screen', () => {
 
   async function chooseInModal(index: number | null): Promise<void> {
     // A closing modal stays in the page for a moment; its cards must not be taken for the new one's.
-    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    await eventually(() => expect(document.querySelector('ion-modal')).toBeNull());
     const selecting = choice.selectType();
-    await vi.waitFor(() => expect(modalCards().length).toBeGreaterThan(0));
+    await eventually(() => expect(modalCards().length).toBeGreaterThan(0));
     if (index === null) {
       await document.querySelector('ion-modal')!.dismiss();
     } else {
@@ -107,65 +108,65 @@ describe('choosing a type from the home screen', () => {
 
   it('hands back the tapped key, remembers the type and reloads the map', async () => {
     const presented = choice.presentModal();
-    await vi.waitFor(() => expect(modalCards()).toHaveLength(2));
+    await eventually(() => expect(modalCards()).toHaveLength(2));
     modalCards()[1].click();
     expect(await presented).toEqual({ keyType: 'van' });
 
     await chooseInModal(0);
-    await vi.waitFor(() => expect(reloads).toBe(1));
+    await eventually(() => expect(reloads).toBe(1));
     expect(choice.type()).toEqual({ icon: taxi.icon, name: 'Taxi', key: 'taxi' });
-    await vi.waitFor(async () => expect(await stored()).toBe(JSON.stringify({ icon: taxi.icon, name: 'Taxi', key: 'taxi' })));
+    await eventually(async () => expect(await stored()).toBe(JSON.stringify({ icon: taxi.icon, name: 'Taxi', key: 'taxi' })));
   });
 
   it('choosing the same type again reads, stores and reloads again', async () => {
     await chooseInModal(0);
-    await vi.waitFor(() => expect(reloads).toBe(1));
-    await vi.waitFor(async () => expect(await stored()).not.toBeNull());
+    await eventually(() => expect(reloads).toBe(1));
+    await eventually(async () => expect(await stored()).not.toBeNull());
     await Preferences.remove({ key: TYPE_VEHICLE_STORE_KEY });
 
     await chooseInModal(0);
-    await vi.waitFor(() => expect(reloads).toBe(2));
-    await vi.waitFor(async () => expect(await stored()).toBe(JSON.stringify({ icon: taxi.icon, name: 'Taxi', key: 'taxi' })));
+    await eventually(() => expect(reloads).toBe(2));
+    await eventually(async () => expect(await stored()).toBe(JSON.stringify({ icon: taxi.icon, name: 'Taxi', key: 'taxi' })));
   });
 
   it('a new picture of the chosen type reaches the stored type; a type chosen earlier and replaced has no effect', async () => {
     await chooseInModal(0);
-    await vi.waitFor(() => expect(reloads).toBe(1));
+    await eventually(() => expect(reloads).toBe(1));
     await seedDatabase(settings, 'typeVehicles/taxi/icon', 'https://example.test/taxi-2.png');
-    await vi.waitFor(() => expect(reloads).toBe(2));
+    await eventually(() => expect(reloads).toBe(2));
     const taxi2 = { icon: 'https://example.test/taxi-2.png', name: 'Taxi', key: 'taxi' };
     expect(choice.type()).toEqual(taxi2);
-    await vi.waitFor(async () => expect(await stored()).toBe(JSON.stringify(taxi2)));
+    await eventually(async () => expect(await stored()).toBe(JSON.stringify(taxi2)));
 
     await chooseInModal(1);
-    await vi.waitFor(() => expect(reloads).toBe(3));
+    await eventually(() => expect(reloads).toBe(3));
     // The earlier type changes first; the change of the type in force, written after it, proves both were delivered.
     await seedDatabase(settings, 'typeVehicles/taxi/icon', 'https://example.test/taxi-3.png');
     await seedDatabase(settings, 'typeVehicles/van/name', 'Van XL');
-    await vi.waitFor(() => expect(choice.type()?.name).toBe('Van XL'));
+    await eventually(() => expect(choice.type()?.name).toBe('Van XL'));
     expect(reloads).toBe(4);
     const vanXl = { icon: van.icon, name: 'Van XL', key: 'van' };
-    await vi.waitFor(async () => expect(await stored()).toBe(JSON.stringify(vanXl)));
+    await eventually(async () => expect(await stored()).toBe(JSON.stringify(vanXl)));
   });
 
   it('closing the chooser without a choice changes nothing, and the type in force is still followed', async () => {
     await chooseInModal(1);
-    await vi.waitFor(() => expect(reloads).toBe(1));
+    await eventually(() => expect(reloads).toBe(1));
     await chooseInModal(null);
     expect(reloads).toBe(1);
     expect(choice.type()).toEqual({ icon: van.icon, name: 'Van', key: 'van' });
 
     await seedDatabase(settings, 'typeVehicles/van/icon', 'https://example.test/van-2.png');
-    await vi.waitFor(() => expect(choice.type()?.icon).toBe('https://example.test/van-2.png'));
+    await eventually(() => expect(choice.type()?.icon).toBe('https://example.test/van-2.png'));
     expect(reloads).toBe(2);
   });
 
   it('a missing type record leaves the remembered type as it was', async () => {
     await chooseInModal(0);
-    await vi.waitFor(() => expect(reloads).toBe(1));
+    await eventually(() => expect(reloads).toBe(1));
     const hideLoader = vi.spyOn(TestBed.inject(CommonService), 'hideLoader');
     choice.getTypeVehicleInfo('gone');
-    await vi.waitFor(() => expect(hideLoader).toHaveBeenCalled());
+    await eventually(() => expect(hideLoader).toHaveBeenCalled());
     expect(reloads).toBe(1);
     expect(choice.type()).toEqual({ icon: taxi.icon, name: 'Taxi', key: 'taxi' });
     expect(JSON.parse((await stored())!)).toMatchObject({ key: 'taxi' });

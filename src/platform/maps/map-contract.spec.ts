@@ -12,6 +12,7 @@ import {
   registry,
   type StandInMap,
 } from './testing/google-stand-in';
+import { eventually } from '../../testing/waiting';
 
 const PARQUE_93: LatLng = { lat: 4.6767, lng: -74.0484 };
 const PLAZA_BOLIVAR: LatLng = { lat: 4.5981, lng: -74.0761 };
@@ -75,7 +76,7 @@ const googleHarness: Harness = {
   async prepare(service) {
     const loading = service.preload();
     // The loader adds the API script; the stand-in plays that script having loaded.
-    await vi.waitFor(() => expect(document.querySelector('script[src*="maps.googleapis.com"]')).not.toBeNull());
+    await eventually(() => expect(document.querySelector('script[src*="maps.googleapis.com"]')).not.toBeNull());
     finishLoadingStandIn();
     await loading;
   },
@@ -217,14 +218,11 @@ const localHarness: Harness = {
     if (!listId) return false;
     input.value = text;
     input.dispatchEvent(new Event('input'));
-    const option = await vi.waitFor(
-      () => {
-        const list = document.getElementById(listId);
-        expect(list?.hidden).toBe(false);
-        return list?.querySelector('[role="option"]') as HTMLElement;
-      },
-      { timeout: 5000 },
-    );
+    const option = await eventually(() => {
+      const list = document.getElementById(listId);
+      expect(list?.hidden).toBe(false);
+      return list?.querySelector('[role="option"]') as HTMLElement;
+    });
     option.dispatchEvent(new Event('pointerdown', { bubbles: true, cancelable: true }));
     return true;
   },
@@ -284,7 +282,7 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     expect(metresBetween(map.getCenter(), PARQUE_93)).toBeLessThan(10);
 
     map.panTo(BOSA);
-    await vi.waitFor(() => expect(metresBetween(seen.at(-1)!, BOSA)).toBeLessThan(10), { timeout: 3000 });
+    await eventually(() => expect(metresBetween(seen.at(-1)!, BOSA)).toBeLessThan(10));
 
     map.fitBounds(PLAZA_BOLIVAR, PARQUE_93);
     const middle = { lat: (PLAZA_BOLIVAR.lat + PARQUE_93.lat) / 2, lng: (PLAZA_BOLIVAR.lng + PARQUE_93.lng) / 2 };
@@ -389,7 +387,7 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     expect(picked).toEqual([]);
 
     expect(await harness.pickSuggestion(input, 'Plaza de Bolívar')).toBe(true);
-    await vi.waitFor(() => expect(picked.length).toBe(1), { timeout: 5000 });
+    await eventually(() => expect(picked.length).toBe(1));
     expect(metresBetween(picked[0].location, PLAZA_BOLIVAR)).toBeLessThan(200);
     expect(picked[0].description).toMatch(/Plaza de Bolívar/);
 

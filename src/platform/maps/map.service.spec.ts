@@ -4,6 +4,7 @@ import { APP_SETTINGS } from '../../shell/config';
 import { localTestSettings } from '../../testing/local-cloud';
 import { MapService, provideMapsPreload } from './map.service';
 import { finishLoadingStandIn } from './testing/google-stand-in';
+import { eventually } from '../../testing/waiting';
 
 const CENTER = { lat: 4.5981, lng: -74.0761 };
 
@@ -46,7 +47,7 @@ describe('MapService loading', () => {
     const service = serviceWith(localTestSettings({ local: false, localCloudUrl: undefined, MAPS_API_KEY: key }), true);
     // The initializers are done although the script has not loaded.
     await TestBed.inject(ApplicationInitStatus).donePromise;
-    await vi.waitFor(() => expect(apiScripts().length).toBe(1));
+    await eventually(() => expect(apiScripts().length).toBe(1));
     const query = new URL(apiScripts()[0].src).searchParams;
     expect(query.get('key')).toBe(key);
     expect(query.get('v')).toBe('3.exp');
@@ -74,7 +75,7 @@ describe('MapService loading', () => {
       geocoded = true;
       return found;
     });
-    await vi.waitFor(() => expect(apiScripts().length).toBe(1));
+    await eventually(() => expect(apiScripts().length).toBe(1));
     await settle();
     expect([created, geocoded]).toEqual([false, false]);
 

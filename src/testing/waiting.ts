@@ -1,0 +1,25 @@
+import type { MockInstance } from 'vitest';
+
+/**
+ * How long a test waits for an outcome of the local cloud, the SDK or Ionic's rendering. The machine may be busy
+ * with other work, so only a hang misses it; a test ends its wait on the outcome, never on a guess of its speed.
+ */
+export const OUTCOME_DEADLINE_MS = 10_000;
+
+/** Retries `check` until it passes and returns its result; at the deadline it fails with the check's last error. */
+export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: OUTCOME_DEADLINE_MS, interval: 20 });
+}
+
+/**
+ * Waits until the promise returned by the latest call of the spied method has settled, whatever its outcome, and
+ * so until everything the call did is done (a tap's handler, a screen's hook).
+ */
+export async function callSettled(spy: MockInstance<(...args: never[]) => unknown>): Promise<void> {
+  const result = await eventually(() => {
+    const latest = spy.mock.results.at(-1);
+    if (!latest) throw new Error(`${spy.getMockName()} was not called`);
+    return latest;
+  });
+  if (result.type === 'return') await Promise.resolve(result.value).catch(() => undefined);
+}
