@@ -13,6 +13,8 @@ export default defineConfig({
     globalSetup: ['./local-cloud/app-test-setup.ts'],
     // Refusals and failures that tests provoke on purpose log warnings; only a failing test's output is worth reading.
     silent: 'passed-only',
+    // Each file gets a page of its own: scripts, overlays and module state one file leaves must not decide another's verdict.
+    isolate: true,
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },
