@@ -1,19 +1,11 @@
 import type { AccountService } from './auth/service.ts';
 import type { Outbox } from './dev/outbox.ts';
+import type { RulesAuth } from './rules-auth.ts';
 
 /**
  * What the parts of the local cloud offer each other. A part provides its service while it is mounted;
  * another part looks it up when it needs it (at request time, so mount order does not matter).
  */
-
-/** The `auth` variable of the security rules; null for a connection that is not signed in. */
-export type RulesAuth = {
-  uid: string;
-  /** Sign-in provider as the hosted service names it: "password", "facebook.com", "phone", "custom", "anonymous". */
-  provider: string;
-  /** Every claim of the ID token (uid, email, email_verified, firebase, and custom claims such as `operator`). */
-  token: Record<string, unknown>;
-} | null;
 
 /**
  * Admin access to the database tree: bypasses the rules, is durable and reaches every listener. The service is

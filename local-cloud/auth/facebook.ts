@@ -1,8 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { escapeHtml } from '../html.ts';
 import { HttpError, readJson, sendJson, sendText } from '../http.ts';
-import { readJsonFile, writeJsonDurably } from './durable-json.ts';
+import { readJsonFile, writeJsonDurably } from '../durable-files.ts';
 import { authFolder } from './keys.ts';
 import { isEmail } from './validation.ts';
 
@@ -124,9 +125,6 @@ export class LocalFacebook {
   }
 }
 
-const escapeXml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
-
 /** Initials on a coloured disc, the colour picked by the person's id. */
 function avatarSvg(person: FacebookIdentity): string {
   const initials = person.name
@@ -140,6 +138,6 @@ function avatarSvg(person: FacebookIdentity): string {
     `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">` +
     `<circle cx="50" cy="50" r="50" fill="hsl(${hue},55%,45%)"/>` +
     `<text x="50" y="50" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="40" fill="#fff">` +
-    `${escapeXml(initials)}</text></svg>`
+    `${escapeHtml(initials)}</text></svg>`
   );
 }

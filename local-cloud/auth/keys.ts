@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { linkSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { errors, exportJWK, generateKeyPair, importJWK, jwtVerify, SignJWT, type JWK, type JWTPayload } from 'jose';
-import { readJsonFile, syncFolder } from './durable-json.ts';
+import { readJsonFile, syncFolder, writeSyncedTemporary } from '../durable-files.ts';
 
 const ID_TOKEN_ALG = 'ES256';
 const CUSTOM_TOKEN_ALG = 'HS256';
@@ -17,16 +17,8 @@ export const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/goo
 function createOnce<T>(path: string, make: () => T): T {
   const existing = readJsonFile<T | null>(path, null);
   if (existing !== null) return existing;
-  mkdirSync(dirname(path), { recursive: true });
   const value = make();
-  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const fd = openSync(temporary, 'wx', 0o600);
-  try {
-    writeSync(fd, JSON.stringify(value));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  const temporary = writeSyncedTemporary(path, JSON.stringify(value));
   try {
     linkSync(temporary, path);
   } catch (error) {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CloudLog } from '../log.ts';
 import type { Outbox } from '../dev/outbox.ts';
-import type { RulesAuth } from '../services.ts';
+import type { RulesAuth } from '../rules-auth.ts';
 import { AuthError } from './errors.ts';
 import type { FacebookIdentity, LocalFacebook } from './facebook.ts';
 import { IdTokenKeys, verifyCustomToken } from './keys.ts';

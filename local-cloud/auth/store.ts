@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { readJsonFile, writeJsonDurably } from './durable-json.ts';
+import { readJsonFile, writeJsonDurably } from '../durable-files.ts';
 import { authFolder } from './keys.ts';
 
 /** One sign-in method of an account, in the order the account gained them (the first is the primary one). */

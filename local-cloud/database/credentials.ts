@@ -1,5 +1,5 @@
-import type { RulesAuth } from '../services.ts';
-import { OWNER, type Access } from './namespace.ts';
+import type { RulesAuth } from '../rules-auth.ts';
+import { OWNER, type Access } from './access.ts';
 
 export type VerifyIdToken = (token: string) => Promise<RulesAuth>;
 

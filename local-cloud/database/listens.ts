@@ -1,4 +1,4 @@
-import type { Access } from './namespace.ts';
+import type { Access } from './access.ts';
 import { isPrefix, type DbPath } from './paths.ts';
 import { filterValue, matches, type ParsedQuery } from './query.ts';
 import type { Change } from './store.ts';

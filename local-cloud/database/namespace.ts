@@ -1,5 +1,5 @@
 import type { CloudLog } from '../log.ts';
-import type { RulesAuth } from '../services.ts';
+import type { Access } from './access.ts';
 import { encodeMessage } from './frames.ts';
 import { hashValue } from './hash.ts';
 import { formatPush, ListenRegistry, pushFor, type AppliedWrite, type Subscriber, type Subscription, type View } from './listens.ts';
@@ -9,11 +9,6 @@ import { readDependsOnData } from './read-guard.ts';
 import type { Rules } from './rules/index.ts';
 import { NamespaceStore, type Change } from './store.ts';
 import { deepEqual, getAt, normalizeWrite, setAt, type DbValue } from './values.ts';
-
-/** Who asks: the owner bypasses the rules; everyone else is judged by them as `auth`. */
-export type Access = { readonly owner: true } | { readonly owner: false; readonly auth: RulesAuth };
-
-export const OWNER: Access = { owner: true };
 
 export type WriteRequest =
   | { readonly kind: 'set'; readonly path: DbPath; readonly data: unknown; readonly hash?: string }

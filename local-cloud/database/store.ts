@@ -1,8 +1,10 @@
-import { open, readdir, readFile, rename, rm, truncate, mkdir, type FileHandle } from 'node:fs/promises';
+import { open, readdir, readFile, rm, truncate, mkdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
+import { PRIVATE_FILE_MODE, syncFolderAsync, writeFully } from '../durable-files.ts';
 import type { CloudLog } from '../log.ts';
 import type { DbPath } from './paths.ts';
+import { readSnapshotFile, writeSnapshotFile } from './snapshot-file.ts';
 import { fromStoredJson, setAt, type DbValue } from './values.ts';
 
 /** One applied write as the log keeps it: the locations it replaced and their new values. */
@@ -58,14 +60,6 @@ function replay(root: DbValue, bytes: Buffer): { root: DbValue; records: number;
   return { root, records };
 }
 
-async function writeFully(handle: FileHandle, bytes: Buffer): Promise<void> {
-  let written = 0;
-  while (written < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
-    written += bytesWritten;
-  }
-}
-
 type Pending = { kind: 'record'; bytes: Buffer; seq: number } | { kind: 'rotate'; root: DbValue };
 
 /**
@@ -102,11 +96,7 @@ export class NamespaceStore {
     const files = await readdir(dir);
     let root: DbValue = null;
     let snapshotGeneration = 0;
-    if (files.includes(SNAPSHOT)) {
-      const snapshot = JSON.parse(await readFile(join(dir, SNAPSHOT), 'utf8')) as { generation: number; root: unknown };
-      snapshotGeneration = snapshot.generation;
-      root = fromStoredJson(snapshot.root);
-    }
+    if (files.includes(SNAPSHOT)) ({ generation: snapshotGeneration, root } = await readSnapshotFile(join(dir, SNAPSHOT)));
     const generations = files
       .map((name) => LOG_NAME.exec(name)?.[1])
       .filter((match): match is string => match !== undefined)
@@ -127,12 +117,13 @@ export class NamespaceStore {
       }
     }
     const generation = Math.max(snapshotGeneration, generations.at(-1) ?? 0) + 1;
-    const handle = await open(join(dir, logName(generation)), 'a');
+    const handle = await open(join(dir, logName(generation)), 'a', PRIVATE_FILE_MODE);
     const store = new NamespaceStore(dir, log, handle, generation);
     await store.syncDir();
     if (replayed > 0 || damaged) await store.writeSnapshot(root, generation);
     await store.removeLogsBefore(generation);
-    await rm(join(dir, `${SNAPSHOT}.tmp`), { force: true });
+    // Left by a snapshot that a crash interrupted.
+    for (const name of files) if (name.startsWith(`${SNAPSHOT}.`) && name.endsWith('.tmp')) await rm(join(dir, name), { force: true });
     return { store, root };
   }
 
@@ -206,7 +197,7 @@ export class NamespaceStore {
 
   private async rotate(root: DbValue): Promise<void> {
     const generation = this.generation + 1;
-    const handle = await open(join(this.dir, logName(generation)), 'a');
+    const handle = await open(join(this.dir, logName(generation)), 'a', PRIVATE_FILE_MODE);
     await this.syncDir();
     const previous = this.handle;
     this.handle = handle;
@@ -220,17 +211,8 @@ export class NamespaceStore {
       });
   }
 
-  private async writeSnapshot(root: DbValue, generation: number): Promise<void> {
-    const temporary = join(this.dir, `${SNAPSHOT}.tmp`);
-    const handle = await open(temporary, 'w');
-    try {
-      await writeFully(handle, Buffer.from(JSON.stringify({ generation, root }), 'utf8'));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, join(this.dir, SNAPSHOT));
-    await this.syncDir();
+  private writeSnapshot(root: DbValue, generation: number): Promise<void> {
+    return writeSnapshotFile(join(this.dir, SNAPSHOT), generation, root);
   }
 
   private async removeLogsBefore(generation: number): Promise<void> {
@@ -240,12 +222,7 @@ export class NamespaceStore {
     }
   }
 
-  private async syncDir(): Promise<void> {
-    const handle = await open(this.dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+  private syncDir(): Promise<void> {
+    return syncFolderAsync(this.dir);
   }
 }

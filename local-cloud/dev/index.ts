@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { sendJson, sendText } from '../http.ts';
 import type { CloudPart } from '../server.ts';
-import { escapeHtml } from '../auth/action-page.ts';
+import { escapeHtml } from '../html.ts';
 import { Outbox, type OutboxEntry } from './outbox.ts';
 
 export { Outbox, type OutboxEntry } from './outbox.ts';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { readJsonFile, writeJsonDurably } from '../auth/durable-json.ts';
+import { readJsonFile, writeJsonDurably } from '../durable-files.ts';
 
 interface EntryBase {
   id: string;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountsOf, DEMO_FACEBOOK_IDENTITIES } from '../auth/index.ts';
-import { readJsonFile, writeJsonDurably } from '../auth/durable-json.ts';
+import { readJsonFile, writeJsonDurably } from '../durable-files.ts';
 import type { CloudContext } from '../server.ts';
 import type { DatabaseAdmin } from '../services.ts';
 import {

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJsonFile, syncFolder, writeJsonDurably } from '../auth/durable-json.ts';
+import { readJsonFile, writeFileDurably, writeJsonDurably } from '../durable-files.ts';
 
 /** What the store keeps about an object, in the resource shape the Storage SDK reads. */
 export interface ObjectResource {
@@ -77,22 +77,12 @@ export class ObjectStore {
    */
   put(bucket: string, name: string, bytes: Buffer, contentType: string, metadata?: Record<string, string>): ObjectResource {
     const files = this.files(bucket, name);
-    mkdirSync(files.folder, { recursive: true });
     const previous = this.get(bucket, name);
     const now = new Date();
     let generation = String(now.getTime() * 1000);
     if (previous && BigInt(previous.generation) >= BigInt(generation)) generation = String(BigInt(previous.generation) + 1n);
 
-    const temporary = `${files.content(generation)}.tmp`;
-    const fd = openSync(temporary, 'w', 0o600);
-    try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, files.content(generation));
-    syncFolder(files.folder);
+    writeFileDurably(files.content(generation), bytes);
 
     const resource: ObjectResource = {
       name,

@@ -1,7 +1,7 @@
 /** What each kind of account may read and write under the repository's database.rules.json. */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { RulesAuth } from '../../services.ts';
+import type { RulesAuth } from '../../rules-auth.ts';
 import { Rules } from './index.ts';
 import { account, isAllowed, type Operation } from './test-support.ts';
 

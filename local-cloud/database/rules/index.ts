@@ -3,7 +3,7 @@
  * or a write may happen. Grants of `.read` and `.write` cascade down the tree; `.validate` holds at every written
  * location that is not a deletion.
  */
-import type { RulesAuth } from '../../services.ts';
+import type { RulesAuth } from '../../rules-auth.ts';
 import { RuleCompileError, RuleRecord, compileRule, type CompiledRule, type RuleEnv, type RuleKind } from './expression.ts';
 import { RuleSnapshot, isJsonObject, jsonEqual, valueAt } from './snapshot.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RulesAuth } from '../../services.ts';
+import type { RulesAuth } from '../../rules-auth.ts';
 import { Rules, RulesSyntaxError } from './index.ts';
 import { account, isAllowed, type Operation } from './test-support.ts';
 

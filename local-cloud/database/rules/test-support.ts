@@ -1,5 +1,5 @@
 /** Helpers for rules tests: apply a set or a multi-path update to a plain tree and ask the engine about it. */
-import type { RulesAuth } from '../../services.ts';
+import type { RulesAuth } from '../../rules-auth.ts';
 import type { DbPath, QueryParams, Rules } from './index.ts';
 import { isJsonObject, type JsonObject } from './snapshot.ts';
 

@@ -1,0 +1,134 @@
+import { createReadStream } from 'node:fs';
+import { writeFileDurablyAsync, writeFully } from '../durable-files.ts';
+import { emptyObject, fromStoredJson, isObject, type DbObject, type DbValue } from './values.ts';
+
+/**
+ * A snapshot of a tree as lines of JSON, so that neither writing nor reading ever holds the whole tree as one
+ * string (a legal tree may be larger than the longest string the runtime allows). The first line is the header,
+ * then one `[path, value]` line per subtree of at most about LINE_BYTES, then a trailer with the line count that
+ * tells a complete file from a cut one.
+ */
+
+const LINE_BYTES = 256 * 1024;
+const WRITE_BYTES = 1024 * 1024;
+const FORMAT = 2;
+
+export class SnapshotDamagedError extends Error {}
+
+/** Whether the JSON of `value` stays within `budget` bytes (roughly: keys and strings count by their length). */
+function fitsIn(value: DbValue, budget: number): boolean {
+  return remainingAfter(value, budget) >= 0;
+}
+
+function remainingAfter(value: DbValue, budget: number): number {
+  if (!isObject(value)) return budget - (typeof value === 'string' ? value.length + 2 : 8);
+  for (const key in value) {
+    budget = remainingAfter(value[key], budget - key.length - 4);
+    if (budget < 0) return budget;
+  }
+  return budget - 2;
+}
+
+export async function writeSnapshotFile(path: string, generation: number, root: DbValue): Promise<void> {
+  await writeFileDurablyAsync(path, async (handle) => {
+    let pending: string[] = [];
+    let pendingBytes = 0;
+    let lines = 0;
+    const line = async (text: string) => {
+      pending.push(text, '\n');
+      pendingBytes += text.length + 1;
+      if (pendingBytes >= WRITE_BYTES) await flush();
+    };
+    const flush = async () => {
+      const bytes = Buffer.from(pending.join(''), 'utf8');
+      pending = [];
+      pendingBytes = 0;
+      await writeFully(handle, bytes);
+    };
+    const emit = async (path: string[], value: DbValue): Promise<void> => {
+      if (isObject(value) && !fitsIn(value, LINE_BYTES)) {
+        for (const key in value) await emit([...path, key], value[key]);
+        return;
+      }
+      lines++;
+      await line(JSON.stringify([path.join('/'), value]));
+    };
+    await line(JSON.stringify({ format: FORMAT, generation }));
+    if (root !== null) await emit([], root);
+    await line(JSON.stringify({ end: lines }));
+    await flush();
+  });
+}
+
+/** Calls `take` with each line of the file and the byte offset it starts at. */
+async function forEachLine(path: string, take: (line: string, offset: number) => void): Promise<void> {
+  // A long line arrives in many chunks: they are kept apart until its end is seen, then joined once.
+  let parts: Buffer[] = [];
+  let offset = 0;
+  for await (const chunk of createReadStream(path, { highWaterMark: WRITE_BYTES })) {
+    const data = chunk as Buffer;
+    let start = 0;
+    for (let end = data.indexOf(10); end !== -1; end = data.indexOf(10, start)) {
+      parts.push(data.subarray(start, end));
+      const line = Buffer.concat(parts);
+      parts = [];
+      take(line.toString('utf8'), offset);
+      offset += line.length + 1;
+      start = end + 1;
+    }
+    if (start < data.length) parts.push(data.subarray(start));
+  }
+  if (parts.length > 0) take(Buffer.concat(parts).toString('utf8'), offset);
+}
+
+/** The tree and generation a snapshot holds; a damaged or cut file is an error that names where. */
+export async function readSnapshotFile(path: string): Promise<{ generation: number; root: DbValue }> {
+  let generation: number | undefined;
+  let root: DbValue = null;
+  let lines = 0;
+  let ended = false;
+  const damaged = (offset: number, what: string) => new SnapshotDamagedError(`${path} is damaged at byte ${offset}: ${what}`);
+  await forEachLine(path, (text, offset) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw damaged(offset, 'not valid JSON');
+    }
+    if (ended) throw damaged(offset, 'data after the end');
+    if (generation === undefined) {
+      const header = parsed as { format?: unknown; generation?: unknown; root?: unknown };
+      if (typeof header?.generation !== 'number') throw damaged(offset, 'no header');
+      generation = header.generation;
+      // A snapshot of the first format is one JSON document.
+      if (header.format === undefined) {
+        root = fromStoredJson(header.root ?? null);
+        ended = true;
+      } else if (header.format !== FORMAT) throw damaged(offset, `unknown format ${String(header.format)}`);
+      return;
+    }
+    if (Array.isArray(parsed) && typeof parsed[0] === 'string' && parsed[1] !== null && parsed[1] !== undefined) {
+      root = place(root, parsed[0] === '' ? [] : parsed[0].split('/'), fromStoredJson(parsed[1]));
+      lines++;
+      return;
+    }
+    const trailer = parsed as { end?: unknown };
+    if (trailer?.end !== lines) throw damaged(offset, 'not a snapshot line');
+    ended = true;
+  });
+  if (generation === undefined || !ended) throw damaged(0, 'the file is cut short');
+  return { generation, root };
+}
+
+/** Puts a subtree read from a snapshot into the tree being built (the tree is not shared yet, so it is changed in place). */
+function place(root: DbValue, path: string[], value: DbValue): DbValue {
+  if (path.length === 0) return value;
+  const top: DbObject = isObject(root) ? root : emptyObject();
+  let node = top;
+  for (const key of path.slice(0, -1)) {
+    const child = node[key];
+    node = isObject(child) ? child : (node[key] = emptyObject());
+  }
+  node[path[path.length - 1]] = value;
+  return top;
+}
