@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CloudLog } from '../log.ts';
+import { readSnapshotFile } from './snapshot-file.ts';
 import { NamespaceStore, type Change } from './store.ts';
 import { rest, startTestCloud, uniqueNamespace } from './test-support.ts';
-import { setAt, type DbValue } from './values.ts';
+import { getAt, setAt, type DbValue } from './values.ts';
 
 const dirs: string[] = [];
 const warnings: string[] = [];
@@ -105,7 +106,7 @@ describe('the database log', () => {
     await opened.store.close();
 
     expect(readdirSync(dir).filter((name) => name.startsWith('log-'))).toHaveLength(1);
-    expect(JSON.parse(readFileSync(join(dir, 'snapshot.json'), 'utf8')).root.positions.d0).toEqual({ lat: 49 });
+    expect(getAt((await readSnapshotFile(join(dir, 'snapshot.json'))).root, ['positions', 'd0'])).toEqual({ lat: 49 });
     expect(await reload(dir)).toEqual(expected);
   });
 

@@ -3,12 +3,13 @@
 // N simulated drivers (SDK clients) write their position every second under localities/<town>/<uid> while M
 // riders listen to their town's query (type equals "Taxi"). The local cloud runs as `npm run cloud` does, in its
 // own process; the clients run in worker processes. Prints acknowledged writes/s, fan-out latency and server RSS.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { percentile, repositoryRoot, startCloudProcess, stopCloudProcess, usage } from '../../bench/cloud-process.ts';
 import type { WorkerPlan, WorkerReport, WorkerStart } from './clients.ts';
 
 const { values } = parseArgs({
@@ -29,7 +30,6 @@ const seconds = Number(values.seconds);
 const warmup = Number(values.warmup);
 const workerCount = Number(values.workers);
 
-const repositoryRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-db-bench-'));
 const ns = `bench-${Date.now().toString(36)}`;
 const children: ChildProcess[] = [];
@@ -40,48 +40,12 @@ function stopAll(): void {
 }
 process.on('exit', stopAll);
 
-function startCloud(): Promise<{ child: ChildProcess; port: number }> {
-  const profiling = values.profile ? ['--cpu-prof', '--cpu-prof-dir', values.profile] : [];
-  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'local-cloud/main.ts', '--port', '0', '--data', dataDir, '--quiet'], {
-    cwd: repositoryRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /local cloud ready on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`the local cloud exited (${code}): ${output}`)));
-  });
-}
-
-/** Resident memory and CPU time (ms) of a process, from /proc. */
-function usage(pid: number): { rssMb: number; cpuMs: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return { rssMb: rssKb / 1024, cpuMs: (ticks * 1000) / 100 };
-}
-
-function percentile(histogram: Map<number, number>, fraction: number): number {
-  const total = [...histogram.values()].reduce((sum, n) => sum + n, 0);
-  let seen = 0;
-  for (const bucket of [...histogram.keys()].sort((a, b) => a - b)) {
-    seen += histogram.get(bucket) as number;
-    if (seen >= total * fraction) return bucket;
-  }
-  return NaN;
-}
-
 function merge(into: Map<number, number>, from: Record<number, number>): void {
   for (const [bucket, n] of Object.entries(from)) into.set(Number(bucket), (into.get(Number(bucket)) ?? 0) + n);
 }
 
-const { child: cloud, port } = await startCloud();
+const { child: cloud, port } = await startCloudProcess(dataDir, values.profile ? ['--cpu-prof', '--cpu-prof-dir', values.profile] : []);
+children.push(cloud);
 const driverList = Array.from({ length: drivers }, (_, i) => ({ uid: `d${i}`, town: `Town${i % towns}` }));
 const riderList = Array.from({ length: riders }, (_, i) => ({ uid: `r${i}`, town: `Town${i % towns}` }));
 // Drivers are accounts with a driver record, as the rules expect.
@@ -156,8 +120,5 @@ const lines = [
 ];
 process.stdout.write(`${lines.join('\n')}\n`);
 // A stopped cloud writes its profile; a killed one would not.
-await new Promise((resolve) => {
-  cloud.once('exit', resolve);
-  cloud.kill('SIGTERM');
-});
+await stopCloudProcess(cloud);
 process.exit(0);
