@@ -81,14 +81,20 @@ async function forEachLine(path: string, take: (line: string, offset: number) =>
   if (parts.length > 0) take(Buffer.concat(parts).toString('utf8'), offset);
 }
 
-/** The tree and generation a snapshot holds; a damaged or cut file is an error that names where. */
-export async function readSnapshotFile(path: string): Promise<{ generation: number; root: DbValue }> {
+/**
+ * The tree and generation a snapshot holds; a damaged or cut file is an error that names where. With `onDamage`,
+ * damaged lines are reported to it and skipped instead (each line is a subtree of its own).
+ */
+export async function readSnapshotFile(
+  path: string,
+  onDamage?: (error: SnapshotDamagedError) => void,
+): Promise<{ generation: number; root: DbValue }> {
   let generation: number | undefined;
   let root: DbValue = null;
   let lines = 0;
   let ended = false;
   const damaged = (offset: number, what: string) => new SnapshotDamagedError(`${path} is damaged at byte ${offset}: ${what}`);
-  await forEachLine(path, (text, offset) => {
+  const take = (text: string, offset: number) => {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -115,9 +121,23 @@ export async function readSnapshotFile(path: string): Promise<{ generation: numb
     const trailer = parsed as { end?: unknown };
     if (trailer?.end !== lines) throw damaged(offset, 'not a snapshot line');
     ended = true;
+  };
+  await forEachLine(path, (text, offset) => {
+    if (!onDamage) return take(text, offset);
+    try {
+      take(text, offset);
+    } catch (error) {
+      if (!(error instanceof SnapshotDamagedError)) throw error;
+      onDamage(error);
+      generation ??= 0;
+    }
   });
-  if (generation === undefined || !ended) throw damaged(0, 'the file is cut short');
-  return { generation, root };
+  if (generation === undefined || !ended) {
+    const error = damaged(0, 'the file is cut short');
+    if (!onDamage) throw error;
+    onDamage(error);
+  }
+  return { generation: generation ?? 0, root };
 }
 
 /** Puts a subtree read from a snapshot into the tree being built (the tree is not shared yet, so it is changed in place). */

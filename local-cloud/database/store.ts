@@ -1,8 +1,8 @@
 import { open, readdir, readFile, rm, truncate, mkdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import { PRIVATE_FILE_MODE, syncFolderAsync, writeFully } from '../durable-files.ts';
 import type { CloudLog } from '../log.ts';
+import { damagedLogMessage, frameRecord, readRecords } from '../record-log.ts';
 import type { DbPath } from './paths.ts';
 import { readSnapshotFile, writeSnapshotFile } from './snapshot-file.ts';
 import { fromStoredJson, setAt, type DbValue } from './values.ts';
@@ -10,7 +10,6 @@ import { fromStoredJson, setAt, type DbValue } from './values.ts';
 /** One applied write as the log keeps it: the locations it replaced and their new values. */
 export type Change = readonly [path: DbPath, value: DbValue];
 
-const HEADER_BYTES = 8;
 const SNAPSHOT = 'snapshot.json';
 const LOG_NAME = /^log-(\d{8})$/;
 
@@ -18,46 +17,15 @@ function logName(generation: number): string {
   return `log-${String(generation).padStart(8, '0')}`;
 }
 
-function encodeRecord(changes: readonly Change[]): Buffer {
-  const payload = Buffer.from(JSON.stringify(changes.map(([path, value]) => [path.join('/'), value])), 'utf8');
-  const record = Buffer.allocUnsafe(HEADER_BYTES + payload.length);
-  record.writeUInt32BE(payload.length, 0);
-  record.writeUInt32BE(crc32(payload), 4);
-  payload.copy(record, HEADER_BYTES);
-  return record;
-}
-
-function applyChanges(root: DbValue, changes: unknown): DbValue {
-  if (!Array.isArray(changes)) throw new Error('record is not a change list');
+function applyChanges(root: DbValue, changes: unknown, file: string): DbValue {
+  if (!Array.isArray(changes)) throw new Error(`${file} holds a record that is not a change list`);
   let next = root;
   for (const change of changes) {
-    if (!Array.isArray(change) || typeof change[0] !== 'string') throw new Error('malformed change');
+    if (!Array.isArray(change) || typeof change[0] !== 'string') throw new Error(`${file} holds a malformed change`);
     const path = change[0] === '' ? [] : change[0].split('/');
     next = setAt(next, path, fromStoredJson(change[1]));
   }
   return next;
-}
-
-/** Replays one log; returns the new root and, when the log ends in a torn or damaged record, where it starts. */
-function replay(root: DbValue, bytes: Buffer): { root: DbValue; records: number; tornAt?: number } {
-  let offset = 0;
-  let records = 0;
-  while (offset < bytes.length) {
-    if (bytes.length - offset < HEADER_BYTES) return { root, records, tornAt: offset };
-    const length = bytes.readUInt32BE(offset);
-    const end = offset + HEADER_BYTES + length;
-    if (end > bytes.length) return { root, records, tornAt: offset };
-    const payload = bytes.subarray(offset + HEADER_BYTES, end);
-    if (crc32(payload) !== bytes.readUInt32BE(offset + 4)) return { root, records, tornAt: offset };
-    try {
-      root = applyChanges(root, JSON.parse(payload.toString('utf8')));
-    } catch {
-      return { root, records, tornAt: offset };
-    }
-    records++;
-    offset = end;
-  }
-  return { root, records };
 }
 
 type Pending = { kind: 'record'; bytes: Buffer; seq: number } | { kind: 'rotate'; root: DbValue };
@@ -90,30 +58,42 @@ export class NamespaceStore {
     private generation: number,
   ) {}
 
-  /** Loads snapshot and logs (dropping a torn last record), then starts a fresh log. */
-  static async open(dir: string, log: CloudLog): Promise<{ store: NamespaceStore; root: DbValue }> {
+  /**
+   * Loads snapshot and logs, dropping a torn last record. Damage that is not a torn end (intact records after it,
+   * an unreadable snapshot) stops the start, unless `repair` accepts losing what is damaged.
+   */
+  static async open(dir: string, log: CloudLog, repair = false): Promise<{ store: NamespaceStore; root: DbValue }> {
     await mkdir(dir, { recursive: true });
     const files = await readdir(dir);
     let root: DbValue = null;
     let snapshotGeneration = 0;
-    if (files.includes(SNAPSHOT)) ({ generation: snapshotGeneration, root } = await readSnapshotFile(join(dir, SNAPSHOT)));
+    let damaged = false;
+    if (files.includes(SNAPSHOT)) {
+      const onDamage = repair
+        ? (error: Error) => {
+            damaged = true;
+            log.warn(`${error.message}; --repair drops what is damaged`);
+          }
+        : undefined;
+      ({ generation: snapshotGeneration, root } = await readSnapshotFile(join(dir, SNAPSHOT), onDamage));
+    }
     const generations = files
       .map((name) => LOG_NAME.exec(name)?.[1])
       .filter((match): match is string => match !== undefined)
       .map(Number)
       .sort((a, b) => a - b);
     let replayed = 0;
-    let damaged = false;
     for (const generation of generations) {
       if (generation < snapshotGeneration || damaged) continue;
       const file = join(dir, logName(generation));
-      const result = replay(root, await readFile(file));
-      root = result.root;
-      replayed += result.records;
-      if (result.tornAt !== undefined) {
+      const { values, damage } = readRecords(await readFile(file));
+      for (const changes of values) root = applyChanges(root, changes, file);
+      replayed += values.length;
+      if (damage) {
+        if (damage.followedByRecords && !repair) throw new Error(damagedLogMessage(file, damage));
         damaged = true;
-        log.warn(`database log ${file}: dropped a torn or damaged record at byte ${result.tornAt}`);
-        await truncate(file, result.tornAt);
+        log.warn(`database log ${file}: dropped a torn or damaged record at byte ${damage.at} and what follows it`);
+        await truncate(file, damage.at);
       }
     }
     const generation = Math.max(snapshotGeneration, generations.at(-1) ?? 0) + 1;
@@ -130,7 +110,7 @@ export class NamespaceStore {
   /** Queues one record; its number reaches onDurable once it is on disk. */
   append(changes: readonly Change[]): number {
     if (this.failure !== null || this.closed) throw new Error('the database log is not writable');
-    const bytes = encodeRecord(changes);
+    const bytes = frameRecord(changes.map(([path, value]) => [path.join('/'), value]));
     const seq = ++this.appendedSeq;
     this.logBytes += bytes.length;
     this.queue.push({ kind: 'record', bytes, seq });
