@@ -11,6 +11,8 @@ const { values } = parseArgs({
     port: { type: 'string', default: '9000' },
     data: { type: 'string', default: resolve('.local-cloud-data') },
     quiet: { type: 'boolean', default: false },
+    // Start over damaged database or account files, dropping what is damaged.
+    repair: { type: 'boolean', default: false },
     // Built app to serve on the same address (with its settings.json).
     app: { type: 'string' },
     ...PEERS_FLAGS,
@@ -32,7 +34,7 @@ try {
 
 const parts = values.app ? [...allParts, appHostPart(values.app)] : allParts;
 // A part that cannot start (for instance over an invalid rules file) says why; the stack would only hide it.
-const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.quiet }, parts).catch((error: unknown) => {
+const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.quiet, repair: values.repair }, parts).catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });

@@ -16,6 +16,8 @@ export interface LocalCloudOptions {
   projectId?: string;
   /** Keep the console to warnings and errors. */
   quiet?: boolean;
+  /** Start over damaged logs and snapshots, dropping what is damaged, instead of refusing to. */
+  repair?: boolean;
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
@@ -25,6 +27,8 @@ export interface CloudContext {
   readonly dataDir: string;
   readonly projectId: string;
   readonly log: CloudLog;
+  /** Whether the stores may drop damaged data to start (`--repair`). */
+  readonly repair: boolean;
   readonly http: HttpRouter;
   /** Base address the server answers on, known once it listens. */
   baseUrl(): string;
@@ -77,6 +81,7 @@ export async function startLocalCloud(options: LocalCloudOptions, parts: CloudPa
     dataDir,
     projectId: options.projectId ?? DEFAULT_PROJECT_ID,
     log,
+    repair: options.repair ?? false,
     http,
     baseUrl: () => `http://127.0.0.1:${port}`,
     onUpgrade: (handler) => upgrades.push(handler),

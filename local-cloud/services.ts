@@ -1,4 +1,4 @@
-import type { AccountService } from './auth/service.ts';
+import type { AccountAdmin } from './auth/admin.ts';
 import type { Outbox } from './dev/outbox.ts';
 import type { RulesAuth } from './rules-auth.ts';
 
@@ -25,7 +25,7 @@ export interface CloudServices {
   verifyIdToken(token: string): Promise<RulesAuth>;
   database: DatabaseAdmin;
   /** Accounts made directly (seed, tests) and the local Facebook login's test people. */
-  accounts: AccountService;
+  accounts: AccountAdmin;
   /** The e-mails and text messages the cloud would have sent. */
   outbox: Outbox;
 }

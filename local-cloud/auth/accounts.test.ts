@@ -1,5 +1,5 @@
 /** E-mail and password accounts through the unmodified Auth SDK: every operation the app uses and its error codes. */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   createUserWithEmailAndPassword,
@@ -60,10 +60,12 @@ describe('sign-up and sign-in', () => {
   it('stores the password only as a salted scrypt hash', async () => {
     const email = uniqueEmail();
     await createUserWithEmailAndPassword(client.auth, email, 'hunter2-unique-password');
-    const file = readFileSync(join(cloud.dataDir, 'auth', 'accounts.json'), 'utf8');
-    expect(file).not.toContain('hunter2-unique-password');
+    const folder = join(cloud.dataDir, 'auth');
+    const kept = readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8')).join('\n');
     const account = accountsOf(cloud.cloud).findByEmail(email)!;
     expect(account.passwordHash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(kept).toContain(account.passwordHash);
+    expect(kept).not.toContain('hunter2-unique-password');
   });
 
   const signUpRefusals: [string, string, string, string][] = [

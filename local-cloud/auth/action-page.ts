@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendText } from '../http.ts';
 import { escapeHtml } from '../html.ts';
 import { AuthError } from './errors.ts';
-import type { AccountService } from './service.ts';
+import type { PasswordAccounts } from './password-accounts.ts';
 
 function page(res: ServerResponse, status: number, title: string, body: string): void {
   sendText(
@@ -45,7 +45,7 @@ function resetForm(res: ServerResponse, oobCode: string, email: string, problem?
  * The links of the e-mails: `GET /__/auth/action?mode=verifyEmail&oobCode=…` verifies the address;
  * `mode=resetPassword` shows a form whose POST sets the new password.
  */
-export function actionPageHandler(service: AccountService) {
+export function actionPageHandler(service: PasswordAccounts) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (url.pathname !== '/__/auth/action') return false;
     if (req.method === 'GET') {
@@ -53,7 +53,7 @@ export function actionPageHandler(service: AccountService) {
       const oobCode = url.searchParams.get('oobCode') ?? '';
       if (mode === 'verifyEmail') {
         try {
-          const account = service.verifyEmail(oobCode);
+          const account = await service.verifyEmail(oobCode);
           page(res, 200, 'Your email has been verified', `<p>You can now sign in with ${escapeHtml(account.email ?? '')}.</p>`);
         } catch (error) {
           refusal(res, error, 'Try verifying your email again');

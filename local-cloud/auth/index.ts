@@ -5,17 +5,20 @@ import { actionPageHandler } from './action-page.ts';
 import { LocalFacebook } from './facebook.ts';
 import { IdTokenKeys } from './keys.ts';
 import { identityToolkitHandler, secureTokenHandler } from './rest.ts';
-import { AccountService, type AuthOptions } from './service.ts';
+import type { AuthOptions } from './accounts.ts';
+import type { AccountAdmin } from './admin.ts';
+import { AccountService } from './service.ts';
 import { AccountStore } from './store.ts';
 
 export { createCustomToken } from './keys.ts';
 export { DEMO_FACEBOOK_IDENTITIES, type FacebookIdentity } from './facebook.ts';
-export type { AccountService, AuthOptions, NewAccount } from './service.ts';
+export type { AuthOptions } from './accounts.ts';
+export type { AccountAdmin, NewAccount } from './admin.ts';
 export type { Account } from './store.ts';
 
 /** The emulator's test endpoints, fed from the outbox in the order the messages were sent. */
 function emulatorHandler(context: CloudContext, service: AccountService) {
-  return (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     const match = /^\/emulator\/v1\/projects\/[^/]+\/(oobCodes|verificationCodes|accounts)$/.exec(url.pathname);
     if (!match) return false;
     const sent = () => context.service('outbox').list().reverse();
@@ -34,7 +37,7 @@ function emulatorHandler(context: CloudContext, service: AccountService) {
       return true;
     }
     if (match[1] === 'accounts' && req.method === 'DELETE') {
-      service.clear();
+      await service.admin.clear();
       context.service('outbox').clear();
       sendJson(res, 200, {});
       return true;
@@ -51,9 +54,11 @@ export function createAuthPart(options: AuthOptions = {}): CloudPart {
   return async (context) => {
     const keys = await IdTokenKeys.load(context.dataDir, context.projectId);
     const facebook = new LocalFacebook(context.dataDir, context.baseUrl);
+    const store = new AccountStore(context.dataDir, { log: context.log, repair: context.repair });
+    context.onClose(() => store.close());
     const service = new AccountService(
       {
-        store: new AccountStore(context.dataDir),
+        store,
         keys,
         facebook,
         outbox: () => context.service('outbox'),
@@ -63,11 +68,11 @@ export function createAuthPart(options: AuthOptions = {}): CloudPart {
       },
       options,
     );
-    context.provide('verifyIdToken', (token) => service.verifyIdToken(token));
-    context.provide('accounts', service);
+    context.provide('verifyIdToken', (token) => service.tokens.verifyIdToken(token));
+    context.provide('accounts', service.admin);
     context.http.mount('/identitytoolkit.googleapis.com/', identityToolkitHandler(service));
     context.http.mount('/securetoken.googleapis.com/', secureTokenHandler(service));
-    context.http.mount('/__/auth/action', actionPageHandler(service));
+    context.http.mount('/__/auth/action', actionPageHandler(service.passwords));
     context.http.mount('/__dev/facebook/', (req, res, url) => facebook.handle(req, res, url));
     context.http.mount('/emulator/v1/', emulatorHandler(context, service));
   };
@@ -76,6 +81,6 @@ export function createAuthPart(options: AuthOptions = {}): CloudPart {
 export const authPart: CloudPart = createAuthPart();
 
 /** The account service of a running cloud, to make accounts and Facebook test people directly. */
-export function accountsOf(cloud: LocalCloud | CloudContext): AccountService {
+export function accountsOf(cloud: LocalCloud | CloudContext): AccountAdmin {
   return ('context' in cloud ? cloud.context : cloud).service('accounts');
 }

@@ -8,16 +8,16 @@ type Operation = (service: AccountService, body: Body) => Promise<unknown> | unk
 
 /** `POST /identitytoolkit.googleapis.com/v1/accounts:<name>`, as the Auth SDK calls them. */
 const ACCOUNT_OPERATIONS: Record<string, Operation> = {
-  signUp: (s, b) => s.signUp(b),
-  signInWithPassword: (s, b) => s.signInWithPassword(b),
-  lookup: (s, b) => s.lookup(b),
-  update: (s, b) => s.update(b),
-  sendOobCode: (s, b) => s.sendOobCode(b),
-  resetPassword: (s, b) => s.resetPassword(b),
-  signInWithIdp: (s, b) => s.signInWithIdp(b),
-  signInWithCustomToken: (s, b) => s.signInWithCustomToken(b),
-  sendVerificationCode: (s, b) => s.sendVerificationCode(b),
-  signInWithPhoneNumber: (s, b) => s.signInWithPhoneNumber(b),
+  signUp: (s, b) => s.passwords.signUp(b),
+  signInWithPassword: (s, b) => s.passwords.signInWithPassword(b),
+  lookup: (s, b) => s.passwords.lookup(b),
+  update: (s, b) => s.passwords.update(b),
+  sendOobCode: (s, b) => s.passwords.sendOobCode(b),
+  resetPassword: (s, b) => s.passwords.resetPassword(b),
+  signInWithIdp: (s, b) => s.providers.signInWithIdp(b),
+  signInWithCustomToken: (s, b) => s.providers.signInWithCustomToken(b),
+  sendVerificationCode: (s, b) => s.phone.sendVerificationCode(b),
+  signInWithPhoneNumber: (s, b) => s.phone.signInWithPhoneNumber(b),
 };
 
 const BODY_LIMIT = 64 * 1024;
@@ -73,7 +73,7 @@ export function secureTokenHandler(service: AccountService) {
       const body = String(req.headers['content-type'] ?? '').includes('json')
         ? asBody(parseJson(raw))
         : Object.fromEntries(new URLSearchParams(raw));
-      return service.refresh(body);
+      return service.tokens.refresh(body);
     });
     return true;
   };

@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
+import { closeSync, ftruncateSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readJsonFile, writeJsonDurably } from '../durable-files.ts';
+import { PRIVATE_FILE_MODE, readJsonFile, writeFully, writeJsonDurably } from '../durable-files.ts';
+import type { CloudLog } from '../log.ts';
+import { damagedLogMessage, frameRecord, readRecords } from '../record-log.ts';
 import { authFolder } from './keys.ts';
 
 /** One sign-in method of an account, in the order the account gained them (the first is the primary one). */
@@ -56,24 +60,61 @@ interface State {
   actionCodes: Record<string, ActionCode>;
 }
 
+/** One change of the store, as its log keeps it. Each one sets or removes entries, so replaying it twice is harmless. */
+export type Change =
+  | { op: 'account'; account: Account }
+  | { op: 'session'; hash: string; session: Session }
+  | { op: 'dropSessions'; hashes: string[] }
+  | { op: 'code'; hash: string; action: ActionCode }
+  | { op: 'dropCodes'; hashes: string[] }
+  | { op: 'clear' };
+
 /** Refresh tokens and e-mail link codes are kept only as hashes: a copy of the data folder signs no one in. */
 export function secretHash(secret: string): string {
   return createHash('sha256').update(secret).digest('base64url');
 }
 
 const SESSIONS_PER_ACCOUNT = 50;
+/** The log is folded into the snapshot once it is this long. */
+const COMPACT_BYTES = 4 * 1024 * 1024;
+
+export interface AccountStoreOptions {
+  log: CloudLog;
+  /** Accept losing what follows damage in the log instead of refusing to start. */
+  repair?: boolean;
+  /** Fold the log into the snapshot once it holds this many bytes. */
+  compactBytes?: number;
+}
 
 /**
- * Accounts, sessions and e-mail link codes, in one JSON file in the data folder. Every change is on disk before
- * the call returns, so an acknowledged account or refresh token survives a crash.
+ * Accounts, sessions and e-mail link codes: a snapshot (`accounts.json`) plus an append-only log of the changes
+ * since. A change is applied in memory at once and `commit` resolves once its log record is on disk (changes that
+ * arrive meanwhile share the next sync), so an acknowledged account or refresh token survives a crash and a
+ * sign-in costs one small append, whatever the number of accounts. Lookups by address, number and provider are
+ * indexed.
  */
 export class AccountStore {
-  private readonly path: string;
-  private state: State;
+  private readonly snapshotPath: string;
+  private readonly logPath: string;
+  private state: State = { accounts: {}, sessions: {}, actionCodes: {} };
+  private readonly byEmailIndex = new Map<string, string>();
+  private readonly byPhoneIndex = new Map<string, string>();
+  private readonly byProviderIndex = new Map<string, string>();
+  private readonly sessionsOf = new Map<string, Set<string>>();
+  private handle: FileHandle | null = null;
+  private logBytes = 0;
+  private queued: Buffer[] = [];
+  private waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  private flushing: Promise<void> | null = null;
+  private failure: unknown = null;
 
-  constructor(dataDir: string) {
-    this.path = join(authFolder(dataDir), 'accounts.json');
-    this.state = readJsonFile<State>(this.path, { accounts: {}, sessions: {}, actionCodes: {} });
+  constructor(dataDir: string, private readonly options: AccountStoreOptions) {
+    const folder = authFolder(dataDir);
+    mkdirSync(folder, { recursive: true });
+    this.snapshotPath = join(folder, 'accounts.json');
+    this.logPath = join(folder, 'accounts.log');
+    for (const change of this.load()) this.apply(change);
+    if (this.logBytes > 0) this.compact();
   }
 
   byId(uid: string): Account | undefined {
@@ -81,60 +122,23 @@ export class AccountStore {
   }
 
   byEmail(email: string): Account | undefined {
-    const wanted = email.toLowerCase();
-    return Object.values(this.state.accounts).find((account) => account.email === wanted);
+    return this.lookUp(this.byEmailIndex, email.toLowerCase());
   }
 
   byPhone(phoneNumber: string): Account | undefined {
-    return Object.values(this.state.accounts).find((account) => account.phoneNumber === phoneNumber);
+    return this.lookUp(this.byPhoneIndex, phoneNumber);
   }
 
   byProvider(providerId: ProviderInfo['providerId'], rawId: string): Account | undefined {
-    return Object.values(this.state.accounts).find((account) =>
-      account.providers.some((p) => p.providerId === providerId && p.rawId === rawId),
-    );
+    return this.lookUp(this.byProviderIndex, `${providerId}:${rawId}`);
   }
 
   all(): Account[] {
     return Object.values(this.state.accounts);
   }
 
-  /** Stores a new or changed account. */
-  put(account: Account): Account {
-    this.state.accounts[account.localId] = account;
-    this.save();
-    return account;
-  }
-
-  addSession(refreshToken: string, session: Session): void {
-    const own = Object.entries(this.state.sessions)
-      .filter(([, s]) => s.uid === session.uid)
-      .sort(([, a], [, b]) => a.createdAt - b.createdAt);
-    for (const [hash] of own.slice(0, Math.max(0, own.length - SESSIONS_PER_ACCOUNT + 1))) delete this.state.sessions[hash];
-    this.state.sessions[secretHash(refreshToken)] = session;
-    this.save();
-  }
-
   session(refreshToken: string): Session | undefined {
     return this.state.sessions[secretHash(refreshToken)];
-  }
-
-  /** Ends every session of the account (after a password change). */
-  endSessions(uid: string): void {
-    for (const [hash, session] of Object.entries(this.state.sessions)) {
-      if (session.uid === uid) delete this.state.sessions[hash];
-    }
-    this.save();
-  }
-
-  addActionCode(code: string, action: ActionCode): void {
-    // Expired codes are kept a day longer, so that a late click is told the link expired.
-    const forgetBefore = Date.now() - 24 * 3600_000;
-    for (const [hash, existing] of Object.entries(this.state.actionCodes)) {
-      if (existing.expiresAt <= forgetBefore) delete this.state.actionCodes[hash];
-    }
-    this.state.actionCodes[secretHash(code)] = action;
-    this.save();
   }
 
   /** The action a code stands for, expired or not, without using it up. */
@@ -142,18 +146,196 @@ export class AccountStore {
     return this.state.actionCodes[secretHash(code)];
   }
 
-  useActionCode(code: string): void {
-    delete this.state.actionCodes[secretHash(code)];
-    this.save();
+  // Each of these returns the changes it stands for; `commit` applies and logs them as one record.
+
+  putAccount(account: Account): Change[] {
+    return [{ op: 'account', account }];
+  }
+
+  /** A new session; the oldest ones of the account go beyond SESSIONS_PER_ACCOUNT. */
+  addSession(refreshToken: string, session: Session): Change[] {
+    const own = [...(this.sessionsOf.get(session.uid) ?? [])]
+      .map((hash) => [hash, this.state.sessions[hash]] as const)
+      .sort(([, a], [, b]) => a.createdAt - b.createdAt);
+    const dropped = own.slice(0, Math.max(0, own.length - SESSIONS_PER_ACCOUNT + 1)).map(([hash]) => hash);
+    return [
+      ...(dropped.length > 0 ? [{ op: 'dropSessions' as const, hashes: dropped }] : []),
+      { op: 'session', hash: secretHash(refreshToken), session },
+    ];
+  }
+
+  /** Ends every session of the account (after a password change). */
+  endSessions(uid: string): Change[] {
+    return [{ op: 'dropSessions', hashes: [...(this.sessionsOf.get(uid) ?? [])] }];
+  }
+
+  addActionCode(code: string, action: ActionCode): Change[] {
+    // Expired codes are kept a day longer, so that a late click is told the link expired.
+    const forgetBefore = Date.now() - 24 * 3600_000;
+    const stale = Object.entries(this.state.actionCodes).filter(([, existing]) => existing.expiresAt <= forgetBefore);
+    return [
+      ...(stale.length > 0 ? [{ op: 'dropCodes' as const, hashes: stale.map(([hash]) => hash) }] : []),
+      { op: 'code', hash: secretHash(code), action },
+    ];
+  }
+
+  useActionCode(code: string): Change[] {
+    return [{ op: 'dropCodes', hashes: [secretHash(code)] }];
   }
 
   /** Forgets every account, session and code. */
-  clear(): void {
-    this.state = { accounts: {}, sessions: {}, actionCodes: {} };
-    this.save();
+  clear(): Change[] {
+    return [{ op: 'clear' }];
   }
 
-  private save(): void {
-    writeJsonDurably(this.path, this.state);
+  /** Applies the changes now (later reads see them) and resolves once they are on disk. */
+  commit(...groups: Change[][]): Promise<void> {
+    const changes = groups.flat();
+    if (this.failure !== null) return Promise.reject(this.failure);
+    for (const change of changes) this.apply(change);
+    this.queued.push(frameRecord(changes));
+    const durable = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
+    return durable;
+  }
+
+  async close(): Promise<void> {
+    while (this.flushing) await this.flushing;
+    await this.handle?.close();
+    this.handle = null;
+  }
+
+  private lookUp(index: Map<string, string>, key: string): Account | undefined {
+    const uid = index.get(key);
+    return uid === undefined ? undefined : this.state.accounts[uid];
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      while (this.queued.length > 0) {
+        const bytes = Buffer.concat(this.queued);
+        const waiting = this.waiting;
+        this.queued = [];
+        this.waiting = [];
+        try {
+          this.handle ??= await open(this.logPath, 'a', PRIVATE_FILE_MODE);
+          await writeFully(this.handle, bytes);
+          await this.handle.datasync();
+        } catch (error) {
+          // Memory is ahead of the disk now: refuse every later change rather than acknowledge one that may be lost.
+          this.failure = error;
+          this.options.log.error('the account store stops taking changes', error);
+          for (const waiter of [...waiting, ...this.waiting.splice(0)]) waiter.reject(error);
+          this.queued = [];
+          return;
+        }
+        this.logBytes += bytes.length;
+        for (const waiter of waiting) waiter.resolve();
+        if (this.logBytes >= (this.options.compactBytes ?? COMPACT_BYTES) && this.queued.length === 0) {
+          try {
+            this.compact();
+          } catch (error) {
+            // The log still holds everything; the next compaction tries again.
+            this.options.log.warn(`the account store could not write its snapshot: ${String(error)}`);
+          }
+        }
+      }
+    } finally {
+      this.flushing = null;
+    }
+  }
+
+  /** Writes the state as the new snapshot and empties the log (a crash in between replays it over the snapshot: harmless). */
+  private compact(): void {
+    writeJsonDurably(this.snapshotPath, this.state);
+    const fd = openSync(this.logPath, 'r+');
+    try {
+      ftruncateSync(fd, 0);
+    } finally {
+      closeSync(fd);
+    }
+    this.logBytes = 0;
+  }
+
+  /** The snapshot and the changes logged since. */
+  private load(): Change[] {
+    const snapshot = readJsonFile<State | null>(this.snapshotPath, null);
+    if (snapshot) {
+      for (const account of Object.values(snapshot.accounts)) this.apply({ op: 'account', account });
+      for (const [hash, session] of Object.entries(snapshot.sessions)) this.apply({ op: 'session', hash, session });
+      this.state.actionCodes = snapshot.actionCodes;
+    }
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(this.logPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    const { values, damage } = readRecords(bytes);
+    if (damage) {
+      if (damage.followedByRecords && !this.options.repair) throw new Error(damagedLogMessage(this.logPath, damage));
+      this.options.log.warn(`${this.logPath}: dropped a torn or damaged record at byte ${damage.at} and what follows it`);
+    }
+    this.logBytes = bytes.length;
+    return values.flatMap((record) => {
+      if (!Array.isArray(record)) throw new Error(`${this.logPath} holds a record that is not a change list`);
+      return record as Change[];
+    });
+  }
+
+  private apply(change: Change): void {
+    switch (change.op) {
+      case 'account': {
+        const previous = this.state.accounts[change.account.localId];
+        if (previous) this.unindexAccount(previous);
+        this.state.accounts[change.account.localId] = change.account;
+        this.indexAccount(change.account);
+        return;
+      }
+      case 'session':
+        this.state.sessions[change.hash] = change.session;
+        this.indexSession(change.hash, change.session.uid);
+        return;
+      case 'dropSessions':
+        for (const hash of change.hashes) {
+          const session = this.state.sessions[hash];
+          if (!session) continue;
+          delete this.state.sessions[hash];
+          this.sessionsOf.get(session.uid)?.delete(hash);
+        }
+        return;
+      case 'code':
+        this.state.actionCodes[change.hash] = change.action;
+        return;
+      case 'dropCodes':
+        for (const hash of change.hashes) delete this.state.actionCodes[hash];
+        return;
+      case 'clear':
+        this.state = { accounts: {}, sessions: {}, actionCodes: {} };
+        for (const index of [this.byEmailIndex, this.byPhoneIndex, this.byProviderIndex, this.sessionsOf]) index.clear();
+        return;
+    }
+  }
+
+  private indexAccount(account: Account): void {
+    if (account.email) this.byEmailIndex.set(account.email, account.localId);
+    if (account.phoneNumber) this.byPhoneIndex.set(account.phoneNumber, account.localId);
+    for (const provider of account.providers) this.byProviderIndex.set(`${provider.providerId}:${provider.rawId}`, account.localId);
+  }
+
+  private unindexAccount(account: Account): void {
+    const drop = (index: Map<string, string>, key: string) => {
+      if (index.get(key) === account.localId) index.delete(key);
+    };
+    if (account.email) drop(this.byEmailIndex, account.email);
+    if (account.phoneNumber) drop(this.byPhoneIndex, account.phoneNumber);
+    for (const provider of account.providers) drop(this.byProviderIndex, `${provider.providerId}:${provider.rawId}`);
+  }
+
+  private indexSession(hash: string, uid: string): void {
+    let own = this.sessionsOf.get(uid);
+    if (!own) this.sessionsOf.set(uid, (own = new Set()));
+    own.add(hash);
   }
 }

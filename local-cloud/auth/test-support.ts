@@ -6,7 +6,7 @@ import { startTestCloudWith, type TestCloud } from '../test-cloud.ts';
 import { devPart } from '../dev/index.ts';
 import type { OutboxEntry } from '../dev/outbox.ts';
 import { createAuthPart } from './index.ts';
-import type { AuthOptions } from './service.ts';
+import type { AuthOptions } from './accounts.ts';
 
 export type { TestCloud } from '../test-cloud.ts';
 

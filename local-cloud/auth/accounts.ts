@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import type { CloudLog } from '../log.ts';
+import type { Outbox } from '../dev/outbox.ts';
+import { AuthError } from './errors.ts';
+import type { LocalFacebook } from './facebook.ts';
+import type { IdTokenKeys } from './keys.ts';
+import type { LimitOptions } from './limits.ts';
+import type { PhoneOptions } from './phone.ts';
+import type { Account, AccountStore, ProviderInfo } from './store.ts';
+import { isEmail, MIN_PASSWORD_LENGTH } from './validation.ts';
+
+/** What the sections of the account service share: the store, the keys and how to reach people. */
+
+export interface AuthOptions extends Partial<PhoneOptions> {
+  /** Lifetime of an ID token. Keep it well above 300 s: the SDK refreshes 5 minutes before expiry. */
+  idTokenLifetimeSeconds?: number;
+  /** Failed password sign-ins of one account after which it is locked for the rest of the window. */
+  passwordFailures?: LimitOptions;
+  verifyEmailLinkLifetimeMs?: number;
+  resetPasswordLinkLifetimeMs?: number;
+}
+
+export const AUTH_DEFAULTS = {
+  idTokenLifetimeSeconds: 3600,
+  passwordFailures: { max: 5, windowMs: 15 * 60_000 },
+  verifyEmailLinkLifetimeMs: 3 * 24 * 3600_000,
+  resetPasswordLinkLifetimeMs: 3600_000,
+};
+
+export const APP_NAME = 'Velmora';
+
+export interface AuthDeps {
+  store: AccountStore;
+  keys: IdTokenKeys;
+  facebook: LocalFacebook;
+  outbox: () => Outbox;
+  log: CloudLog;
+  baseUrl: () => string;
+  dataDir: string;
+}
+
+export type Body = Record<string, unknown>;
+
+export function text(body: Body, key: string): string | undefined {
+  const value = body[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function newUid(): string {
+  // 28 letters and digits, like the hosted service's uids.
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return [...randomBytes(28)].map((byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+export function normalEmail(email: string | undefined): string {
+  if (email === undefined || !isEmail(email.trim())) throw new AuthError('INVALID_EMAIL');
+  return email.trim().toLowerCase();
+}
+
+export function checkNewPassword(password: string | undefined): string {
+  if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  return password;
+}
+
+/** The password sign-in method of an address. */
+export function passwordProvider(email: string, displayName?: string, photoUrl?: string): ProviderInfo {
+  return { providerId: 'password', rawId: email, federatedId: email, email, displayName, photoUrl };
+}
+
+/** A new account with a fresh uid (unless `fields` gives one); not stored yet. */
+export function newAccount(fields: Partial<Account>): Account {
+  const now = Date.now();
+  const providers: ProviderInfo[] = fields.passwordHash ? [passwordProvider(fields.email!, fields.displayName, fields.photoUrl)] : [];
+  return {
+    localId: newUid(),
+    emailVerified: false,
+    providers,
+    createdAt: now,
+    validSince: Math.floor(now / 1000),
+    ...(fields.passwordHash ? { passwordUpdatedAt: now } : {}),
+    ...fields,
+  };
+}
+
+/** The account as the lookup answers it (never with its password hash). */
+export function userInfo(account: Account): Record<string, unknown> {
+  return {
+    localId: account.localId,
+    email: account.email,
+    emailVerified: account.emailVerified,
+    displayName: account.displayName,
+    photoUrl: account.photoUrl,
+    phoneNumber: account.phoneNumber,
+    passwordUpdatedAt: account.passwordUpdatedAt,
+    providerUserInfo: account.providers,
+    validSince: String(account.validSince),
+    createdAt: String(account.createdAt),
+    lastLoginAt: account.lastLoginAt === undefined ? undefined : String(account.lastLoginAt),
+    customAttributes: account.customClaims ? JSON.stringify(account.customClaims) : undefined,
+  };
+}
