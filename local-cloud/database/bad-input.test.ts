@@ -1,6 +1,7 @@
 import { get, onValue, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fuzzer, fuzzSeed, type FuzzTally } from './fuzz.ts';
 import { RawClient, sdkClient, startTestCloud, uniqueNamespace, type TestCloud } from './test-support.ts';
 
 let cloud: TestCloud;
@@ -80,80 +81,33 @@ describe('bad input on the socket', () => {
   });
 });
 
-/** A small deterministic generator, so a failing run can be repeated with its seed. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('fuzzing', () => {
-  const seed = Number(process.env.DB_FUZZ_SEED ?? Date.now() % 100_000);
+  const seed = fuzzSeed();
 
-  it(`keeps a well-behaved client working while others send random and truncated frames (seed ${seed})`, async () => {
+  it(`keeps a well-behaved client working while others send random and truncated frames (seed ${seed}, FUZZ_SEED to vary)`, async () => {
     const ns = uniqueNamespace('fuzz');
-    const random = generator(seed);
-    const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-    const actions = ['q', 'n', 'g', 'p', 'm', 'o', 'om', 'oc', 'auth', 'gauth', 'unauth', 's', 'zz', '', null, 5];
-    const values: unknown[] = [null, 0, -1, 1e308, 'x', '', true, [], {}, { '.sv': 'timestamp' }, { '.sv': { increment: 'x' } }, { a: { b: 1 } }, '/a/b', '/.info', '/a/b/c/d', { '$x': 1 }];
-    const valid = (r: number) =>
-      JSON.stringify({ t: 'd', d: { r, a: pick(actions), b: { p: pick(values), d: pick(values), q: pick(values), t: pick(values), h: pick(values), cred: pick(values) } } });
-    const frames = [
-      () => valid(Math.floor(random() * 1000)),
-      () => valid(1).slice(0, Math.floor(random() * 40)),
-      () => String(Math.floor(random() * 20)),
-      () => JSON.stringify(pick(values)),
-      () => Buffer.from(Array.from({ length: Math.floor(random() * 64) }, () => Math.floor(random() * 256))).toString('latin1'),
-      () => '{"t":"c","d":{"t":"p","d":{}}}',
-      () => '0',
-    ];
-
     const good = sdkClient(cloud.port, ns, 'owner');
     const heard: number[] = [];
     onValue(ref(good.db, 'good/counter'), (snapshot) => snapshot.val() !== null && heard.push(snapshot.val() as number));
-    let garbageSent = 0;
-    let closedByServer = 0;
-    const until = Date.now() + 3000;
-    const attacker = async () => {
-      while (Date.now() < until) {
-        const socket = new WebSocket(`ws://127.0.0.1:${cloud.port}/.ws?v=5&ns=${ns}`);
-        await new Promise<void>((resolve) => {
-          socket.on('open', () => {
-            for (let i = 0; i < 50 && socket.readyState === WebSocket.OPEN; i++) {
-              socket.send(pick(frames)());
-              garbageSent++;
-            }
-            setTimeout(() => socket.terminate(), 20);
-          });
-          socket.on('close', (code) => {
-            if (code === 1008) closedByServer++;
-            resolve();
-          });
-          socket.on('error', () => resolve());
-        });
-      }
-    };
-    const attackers = Array.from({ length: 8 }, attacker);
 
+    // The fuzzers keep on until the good client is done and has written through a good deal of garbage.
+    const tally: FuzzTally = { framesSent: 0, closedByServer: 0 };
+    let goodDone = false;
+    const fuzzers = Array.from({ length: 8 }, (_, i) => fuzzer(cloud.port, ns, seed + i, () => !goodDone, tally));
     let written = 0;
-    while (Date.now() < until) {
+    const framesAtFirstWrite = tally.framesSent;
+    while (written < 50 || tally.framesSent - framesAtFirstWrite < 1000) {
       await set(ref(good.db, 'good/counter'), ++written);
       expect((await get(ref(good.db, 'good'))).val()).toEqual({ counter: written });
     }
-    await Promise.all(attackers);
+    goodDone = true;
+    await Promise.all(fuzzers);
+
     expect(heard.at(-1)).toBe(written);
     expect(heard).toEqual([...heard].sort((a, b) => a - b));
-    expect(written).toBeGreaterThan(50);
-    expect(garbageSent).toBeGreaterThan(1000);
-    expect(closedByServer).toBeGreaterThan(0);
-
+    expect(tally.closedByServer).toBeGreaterThan(0);
     const late = sdkClient(cloud.port, ns, 'owner');
     expect((await get(ref(late.db, 'good/counter'))).val()).toBe(written);
     await Promise.all([good.close(), late.close()]);
-  }, 30_000);
+  }, 60_000);
 });

@@ -1,14 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ref, remove, set, update } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
+import { killed, startDatabaseProcess } from './fixtures/server-process.ts';
+import { fuzzSeed, generator } from './fuzz.ts';
 import { rest, sdkClient, uniqueNamespace } from './test-support.ts';
 
-const fixture = fileURLToPath(new URL('./fixtures/database-server.ts', import.meta.url));
-const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-db-kill-'));
 const running = new Set<ChildProcess>();
 
@@ -17,40 +16,22 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts the database in its own process (small log, frequent snapshots) and resolves with its port. */
-function startServer(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, dataDir, '16384', '100'], {
-    cwd: repositoryRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  running.add(child);
-  child.once('exit', () => running.delete(child));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /ready on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`database process exited (${code}) before it was ready: ${output}`)));
-  });
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+async function startServer(): Promise<{ child: ChildProcess; port: number }> {
+  const started = await startDatabaseProcess(dataDir);
+  running.add(started.child);
+  started.child.once('exit', () => running.delete(started.child));
+  return started;
 }
 
 describe('durability', () => {
-  it('keeps every acknowledged write when the process is killed at random moments', async () => {
+  const seed = fuzzSeed();
+
+  it(`keeps every acknowledged write when the process is killed at random moments (seed ${seed}, FUZZ_SEED to vary)`, async () => {
     const ns = uniqueNamespace('kill');
+    const random = generator(seed);
     const present = new Map<string, unknown>();
     const gone = new Set<string>();
     const unsure = new Set<string>();
-    const acknowledgedPerRound: number[] = [];
 
     for (let round = 0; round < 6; round++) {
       const { child, port } = await startServer();
@@ -62,6 +43,10 @@ describe('durability', () => {
       }
 
       const client = sdkClient(port, ns, 'owner');
+      // The moment of the kill: after this many acknowledgements, with up to 32 more writes on their way.
+      const killAfter = 50 + Math.floor(random() * 250);
+      let reachedKillPoint!: () => void;
+      const killPoint = new Promise<void>((resolve) => (reachedKillPoint = resolve));
       let acknowledged = 0;
       let stopped = false;
       let next = 0;
@@ -84,15 +69,14 @@ describe('durability', () => {
             await set(ref(client.db, `load/${key}`), value);
             present.set(key, value);
           }
-          acknowledged++;
+          if (++acknowledged === killAfter) reachedKillPoint();
         }
       };
       for (let i = 0; i < 32; i++) void worker();
-      await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 700));
+      await killPoint;
       // Acknowledgements already on their way count: they were sent after the write was on disk.
       await killed(child);
       stopped = true;
-      acknowledgedPerRound.push(acknowledged);
       await client.close();
     }
 
@@ -101,6 +85,5 @@ describe('durability', () => {
     for (const [key, value] of present) if (!unsure.has(key)) expect(tree[key], key).toEqual(value);
     for (const key of gone) expect(tree[key], key).toBeUndefined();
     await killed(child);
-    expect(acknowledgedPerRound.every((count) => count > 50), `acknowledged per round: ${acknowledgedPerRound}`).toBe(true);
   }, 120_000);
 });
