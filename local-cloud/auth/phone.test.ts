@@ -2,7 +2,7 @@
  * Phone verification at the REST level, as the Auth SDK calls it once its verifier has run (the browser test
  * drives the SDK itself): codes, their limits and the link to an account.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lastMessageTo, startTestCloud, toolkit, uniqueEmail, type TestCloud } from './test-support.ts';
 
 let cloud: TestCloud;
@@ -130,20 +130,20 @@ describe('using codes', () => {
 });
 
 describe('expiry', () => {
-  it('refuses a code past its lifetime', async () => {
-    const short = await startTestCloud({ auth: { codeLifetimeMs: 50 } });
-    try {
-      const number = uniqueNumber();
-      const sent = await toolkit(short.url, 'sendVerificationCode', { phoneNumber: number });
-      const sms = await lastMessageTo(short.url, number);
-      await new Promise((resolve) => setTimeout(resolve, 80));
-      const answer = await toolkit(short.url, 'signInWithPhoneNumber', {
-        sessionInfo: sent.body.sessionInfo,
-        code: sms.kind === 'sms' ? sms.code : '',
-      });
-      expect(answer.body.error.message).toBe('SESSION_EXPIRED');
-    } finally {
-      await short.close();
-    }
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The cloud's own clock is faked, so the code's age is exactly what the test says.
+  it.each([
+    ['takes a code a moment before its 60 s are over', 59_999, undefined],
+    ['refuses a code once its 60 s are over', 60_000, 'SESSION_EXPIRED'],
+  ])('%s', async (_label, ageMs, error) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const sentAt = Date.now();
+    const sent = await sendCode(uniqueNumber());
+    vi.setSystemTime(sentAt + ageMs);
+    const answer = await toolkit(cloud.url, 'signInWithPhoneNumber', sent);
+    expect(answer.body.error?.message).toBe(error);
   });
 });

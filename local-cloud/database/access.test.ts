@@ -15,6 +15,7 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
+import { setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type TestCloud } from './test-support.ts';
 
@@ -166,6 +167,8 @@ let ns: string;
 const clients = new Map<Account, Client>();
 
 beforeAll(async () => {
+  // Refused writes are expected here, and each is checked; the SDK would warn about each as well.
+  setLogLevel('error');
   cloud = await startTestCloud();
   ns = uniqueNamespace('access');
   for (const account of everyone) clients.set(account, sdkClient(cloud.port, ns, accounts[account]));

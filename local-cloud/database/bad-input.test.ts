@@ -84,7 +84,7 @@ describe('bad input on the socket', () => {
 describe('fuzzing', () => {
   const seed = fuzzSeed();
 
-  it(`keeps a well-behaved client working while others send random and truncated frames (seed ${seed}, FUZZ_SEED to vary)`, async () => {
+  it(`keeps a well-behaved client working while others send random and truncated frames (FUZZ_SEED=${seed})`, async () => {
     const ns = uniqueNamespace('fuzz');
     const good = sdkClient(cloud.port, ns, 'owner');
     const heard: number[] = [];

@@ -26,7 +26,7 @@ async function startServer(): Promise<{ child: ChildProcess; port: number }> {
 describe('durability', () => {
   const seed = fuzzSeed();
 
-  it(`keeps every acknowledged write when the process is killed at random moments (seed ${seed}, FUZZ_SEED to vary)`, async () => {
+  it(`keeps every acknowledged write when the process is killed at random moments (FUZZ_SEED=${seed})`, async () => {
     const ns = uniqueNamespace('kill');
     const random = generator(seed);
     const present = new Map<string, unknown>();

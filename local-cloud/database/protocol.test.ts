@@ -23,7 +23,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mockJwt, RawClient, rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type MockToken, type TestCloud } from './test-support.ts';
+import { eventually, mockJwt, RawClient, rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type MockToken, type TestCloud } from './test-support.ts';
 
 let cloud: TestCloud;
 const clients: Client[] = [];
@@ -68,7 +68,7 @@ describe('listens', () => {
     const at = record(reader, 'rides/r1');
     const below = record(reader, 'rides/r1/status');
     const own = record(writer, 'rides/r1/status');
-    await vi.waitFor(() => expect([below, own]).toEqual([[null], [null]]));
+    await eventually(() => expect([below, own]).toEqual([[null], [null]]));
 
     const writes = [set(ref(writer, 'rides/r1'), { status: 's0', fare: 5 })];
     for (let i = 1; i <= 20; i++) writes.push(set(ref(writer, 'rides/r1/status'), `s${i}`));
@@ -76,7 +76,7 @@ describe('listens', () => {
     await Promise.all(writes);
 
     const statuses = ['s0', ...Array.from({ length: 20 }, (_, i) => `s${i + 1}`), 'final'];
-    await vi.waitFor(() => expect(below).toEqual([null, ...statuses]));
+    await eventually(() => expect(below).toEqual([null, ...statuses]));
     // The writer's own listener never falls back to an older value: its echo comes before each acknowledgement.
     expect(own).toEqual([null, ...statuses]);
     expect(at.slice(1).map((value) => (value as { status: string }).status)).toEqual(statuses);
@@ -96,9 +96,11 @@ describe('listens', () => {
     const writer = await raw(ns, 'owner');
     const reply = await writer.request('m', { p: '/', d: { 'rides/r1/status': 'accepted', 'drivers/d1/busy': true } });
     expect(reply.s).toBe('ok');
-    await vi.waitFor(() => expect(watcher.pushes()).toHaveLength(4));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const pushes = watcher.pushes();
+    // A later write's pushes follow on the same socket: all the update sent comes before them.
+    expect((await writer.request('p', { p: '/drivers/d2', d: 'later' })).s).toBe('ok');
+    const isLater = (push: { b: { d: unknown } }) => push.b.d === 'later';
+    await eventually(() => expect(watcher.pushes().some(isLater)).toBe(true));
+    const pushes = watcher.pushes().slice(0, watcher.pushes().findIndex(isLater));
     expect(pushes).toHaveLength(4);
     expect(pushes.filter((push) => push.b.t === 1)).toEqual([{ a: 'd', b: { p: 'rides/r1', d: { status: 'accepted' }, t: 1 } }]);
   });
@@ -121,7 +123,7 @@ describe('listens', () => {
     await set(ref(writer, 'localities/Bogota/d1/type'), 'Bus');
     await remove(ref(writer, 'localities/Bogota/d2'));
 
-    await vi.waitFor(() => expect(events).toEqual(['added d1 1', 'changed d1 2', 'added d2 1', 'removed d1', 'removed d2']));
+    await eventually(() => expect(events).toEqual(['added d1 1', 'changed d1 2', 'added d2 1', 'removed d1', 'removed d2']));
     expect(warn.mock.calls.flat().join(' ')).not.toContain('unspecified index');
     warn.mockRestore();
   });
@@ -161,10 +163,10 @@ describe('reads and writes', () => {
     const writer = client(ns);
     const root = record(client(ns), '/');
     await set(ref(writer, 'trips/t1'), { status: 'going', fee: 9 });
-    await vi.waitFor(() => expect(root).toHaveLength(2));
+    await eventually(() => expect(root).toHaveLength(2));
 
     await update(ref(writer), { 'trips/t1/status': 'finished', 'trips/t1/rating': 5, 'deals/d1': null, 'drivers/d1/busy': false });
-    await vi.waitFor(() => expect(root).toHaveLength(3));
+    await eventually(() => expect(root).toHaveLength(3));
     expect(root[2]).toEqual({ trips: { t1: { status: 'finished', fee: 9, rating: 5 } }, drivers: { d1: { busy: false } } });
 
     await remove(ref(writer, 'drivers/d1/busy'));
@@ -285,13 +287,13 @@ describe('connections', () => {
     const away = client(ns);
     const other = client(ns);
     const seen = record(away, 'list');
-    await vi.waitFor(() => expect(seen).toEqual([null]));
+    await eventually(() => expect(seen).toEqual([null]));
     goOffline(away);
     const pending = [set(ref(away, 'list/a'), 1), set(ref(away, 'list/b'), 2)];
     await set(ref(other, 'list/fromOther'), 3);
     goOnline(away);
     await Promise.all(pending);
-    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ a: 1, b: 2, fromOther: 3 }));
+    await eventually(() => expect(seen.at(-1)).toEqual({ a: 1, b: 2, fromOther: 3 }));
     expect((await get(ref(other, 'list'))).val()).toEqual({ a: 1, b: 2, fromOther: 3 });
   });
 
@@ -309,7 +311,7 @@ describe('connections', () => {
       server = await startTestCloud({ dataDir, port });
       await written;
       await rest(port, ns, 'PATCH', '/state.json', { after: 3 });
-      await vi.waitFor(() => expect(seen.at(-1)).toEqual({ before: 1, during: 2, after: 3 }));
+      await eventually(() => expect(seen.at(-1)).toEqual({ before: 1, during: 2, after: 3 }));
     } finally {
       await db.close();
       await server.close();
@@ -327,7 +329,7 @@ describe('connections', () => {
     await onDisconnect(ref(leaving.db, 'presence/b')).cancel();
     await onDisconnect(ref(leaving.db, 'presence')).update({ at: serverTimestamp() });
     await leaving.close();
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const presence = (await get(ref(watcher, 'presence'))).val() as Record<string, unknown>;
       expect(presence).toMatchObject({ a: 'gone', b: 'here' });
       expect(presence.at).toEqual(expect.any(Number));

@@ -24,8 +24,9 @@ import {
   type DatabaseReference,
   type Query,
 } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type TestCloud } from './test-support.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fuzzSeed, generator } from './fuzz.ts';
+import { eventually, rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type TestCloud } from './test-support.ts';
 
 const queries: [string, string, (list: DatabaseReference) => Query][] = [
   ['equalTo on a child', 'list', (list) => query(list, orderByChild('type'), equalTo('Taxi'))],
@@ -49,15 +50,6 @@ const keys = ['1', '2', '10', '007', '-3', '2147483648', 'd1', 'd2', 'd3', 'd5',
 const types = ['Taxi', 'Bus', undefined];
 const ratings = [1, 2, 2.5, 4, 5, '3', 'm', true, undefined];
 const scores = [0, 3, 7, 'x', 'zz', false, true, { nested: 1 }];
-
-/** A small deterministic generator, so a failure can be replayed. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state ^ (state >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
-    return state / 4294967296;
-  };
-}
 
 function child(random: () => number): Record<string, unknown> {
   const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
@@ -100,9 +92,9 @@ afterAll(async () => {
 });
 
 describe('queries filtered by the server agree with the SDK', () => {
-  const seed = Number(process.env.DB_QUERY_SEED ?? Date.now() % 100_000);
+  const seed = fuzzSeed();
 
-  it(`for one-shot reads (seed ${seed})`, async () => {
+  it(`for one-shot reads (FUZZ_SEED=${seed})`, async () => {
     const random = generator(seed);
     for (let round = 0; round < 5; round++) {
       const ns = uniqueNamespace('query-get');
@@ -117,7 +109,7 @@ describe('queries filtered by the server agree with the SDK', () => {
     }
   });
 
-  it(`for listens through random writes (seed ${seed})`, async () => {
+  it(`for listens through random writes (FUZZ_SEED=${seed})`, async () => {
     const random = generator(seed + 1);
     const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const ns = uniqueNamespace('query-listen');
@@ -143,7 +135,7 @@ describe('queries filtered by the server agree with the SDK', () => {
 
     for (const [i, [label, path, make]] of queries.entries()) {
       const expected = (await get(make(ref(holder, path)))).val();
-      await vi.waitFor(() => expect(latest[i], label).toEqual(expected));
+      await eventually(() => expect(latest[i], label).toEqual(expected));
     }
   });
 });

@@ -1,6 +1,6 @@
 import { onValue, ref } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mockJwt, rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type TestCloud } from './test-support.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, mockJwt, rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type TestCloud } from './test-support.ts';
 
 let cloud: TestCloud;
 const clients: Client[] = [];
@@ -19,9 +19,11 @@ describe('the REST surface', () => {
     const ns = uniqueNamespace('rest');
     const call = (method: string, path: string, body?: unknown) => rest(cloud.port, ns, method, path, body);
 
+    const before = Date.now();
     expect(await call('PUT', '/.json', { trips: { t1: { status: 'going', at: { '.sv': 'timestamp' } } } })).toMatchObject({ status: 200 });
     const stamp = ((await call('GET', '/trips/t1/at.json')).body) as number;
-    expect(Math.abs(stamp - Date.now())).toBeLessThan(5000);
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(stamp).toBeLessThanOrEqual(Date.now());
     expect(await call('PATCH', '/trips/t1.json', { status: 'finished', 'origin/vicinity': 'Calle 1' })).toEqual({
       status: 200,
       body: { status: 'finished', 'origin/vicinity': 'Calle 1' },
@@ -69,10 +71,10 @@ describe('the REST surface', () => {
     const seen: unknown[] = [];
     onValue(ref(reader.db, 'deals/d1/status'), (snapshot) => seen.push(snapshot.val()));
     // The listen must be in place before the writes, or the first value is already 'pending'.
-    await vi.waitFor(() => expect(seen).toEqual([null]));
+    await eventually(() => expect(seen).toEqual([null]));
     await rest(cloud.port, ns, 'PUT', '/deals/d1.json', { status: 'pending' });
     await rest(cloud.port, ns, 'PATCH', '/deals/d1.json', { status: 'accepted' });
-    await vi.waitFor(() => expect(seen).toEqual([null, 'pending', 'accepted']));
+    await eventually(() => expect(seen).toEqual([null, 'pending', 'accepted']));
   });
 
   it('replaces one namespace’s rules at run time, for the owner only', async () => {

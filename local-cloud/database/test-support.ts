@@ -1,5 +1,6 @@
 /** Helpers for database tests: a local cloud with the database on a free port, and SDK clients against it. */
 import { WebSocket } from 'ws';
+import { vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { startTestCloudWith, type TestCloud } from '../test-cloud.ts';
@@ -10,6 +11,14 @@ export type { TestCloud } from '../test-cloud.ts';
 /** A local cloud with only the database; a given `dataDir` is kept, a fresh one is removed on close. */
 export function startTestCloud(options: DatabaseOptions & { dataDir?: string; port?: number } = {}): Promise<TestCloud> {
   return startTestCloudWith([createDatabasePart(options)], { ...options, label: 'db' });
+}
+
+/**
+ * Retries `assertion` until it holds: for what the database delivers in its own time. The deadline is seconds,
+ * which only a hang misses, not the second that `vi.waitFor` gives by default.
+ */
+export function eventually<T>(assertion: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(assertion, { timeout: 10_000, interval: 10 });
 }
 
 let namespaces = 0;

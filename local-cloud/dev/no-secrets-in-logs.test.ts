@@ -72,8 +72,10 @@ it('prints no password, card number or security code', async () => {
   card.set('card[cvc]', `${CVC}9`);
   expect((await post('/v1/tokens', card.toString(), headers)).status).toBe(402);
 
-  // Let the process flush what it printed.
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // Everything it printed is in once the process has stopped and its pipes are closed.
+  const closed = new Promise((resolve) => child.once('close', resolve));
+  child.kill('SIGTERM');
+  await closed;
   expect(output).toContain('e-mail to');
   const printed = output.replace(url, '');
   for (const secret of [PASSWORD, NEW_PASSWORD, CARD, CARD.slice(0, 12), CVC]) expect(printed).not.toContain(secret);

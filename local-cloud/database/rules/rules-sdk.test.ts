@@ -1,4 +1,5 @@
 /** The rules file enforced by the running database, seen through the Firebase SDK of each kind of account. */
+import { setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   equalTo,
@@ -42,6 +43,8 @@ async function readAsOwner(path: string): Promise<unknown> {
 }
 
 beforeAll(async () => {
+  // Refused writes are expected here, and each is checked; the SDK would warn about each as well.
+  setLogLevel('error');
   cloud = await startTestCloud();
   ns = uniqueNamespace('rules-sdk');
   expect((await rest(cloud.port, ns, 'PUT', '/.json', seed)).status).toBe(200);
