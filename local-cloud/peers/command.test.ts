@@ -8,10 +8,14 @@ import { NAMESPACE } from './test-support.ts';
 const repo = new URL('../..', import.meta.url).pathname;
 const started: { child: ChildProcess; dataDir: string }[] = [];
 
-/** `npm run cloud` with flags, in its own process; resolves with its output once it says it is ready (or exits). */
+/**
+ * `npm run cloud` with flags, in its own process; resolves with its output once it says it is ready (or exits).
+ * The loader runs inside that process: the tsx command would relay signals to a child of its own and kill it when
+ * it has not confirmed one within 30 ms, which a busy machine misses.
+ */
 function cloudCommand(...flags: string[]) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-command-'));
-  const child = spawn(process.execPath, [join(repo, 'node_modules/tsx/dist/cli.mjs'), 'local-cloud/main.ts', '--port', '0', '--data', dataDir, ...flags], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local-cloud/main.ts', '--port', '0', '--data', dataDir, ...flags], {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
