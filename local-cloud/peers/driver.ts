@@ -3,10 +3,14 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
+  equalTo,
+  get,
   getDatabase,
   onDisconnect,
   onValue,
+  orderByChild,
   push,
+  query,
   ref,
   remove,
   runTransaction,
@@ -17,7 +21,9 @@ import {
 } from 'firebase/database';
 import type { LatLng } from '../maps/city.ts';
 import type { CloudLog } from '../log.ts';
+import { wholeNumericValue, type PriceEntry } from '../../src/services/fares.ts';
 import type { DriverClock } from './clock.ts';
+import { disagreeingFigures } from './fare-check.ts';
 import { TOWNS, VEHICLE_TYPES, type FleetDriver, type Town } from './demo-data.ts';
 import { RoutePath, StreetMaps, randomPointNear } from './streets.ts';
 
@@ -87,6 +93,7 @@ interface Ride {
 }
 
 const ENDED = new Set(['finished', 'canceled']);
+const PRICE_SETTINGS_PATH = 'master_settings/prices/default';
 let appCount = 0;
 
 function isOffer(value: unknown): value is Offer {
@@ -332,8 +339,36 @@ export class SimulatedDriver {
     if (this.stopped || this.offer !== offer) return;
     this.offer = null;
     this.cancelAnswer = undefined;
-    if (this.free && this.env.decide('accept')) await this.accept(offer);
+    const unfair = await this.unfairFigures(offer);
+    if (unfair.length > 0) {
+      this.env.log.info(`simulated driver ${this.uid} declined an offer whose ${unfair.join(', ')} disagree with its fare`);
+      await this.decline(offer);
+    } else if (this.free && this.env.decide('accept')) await this.accept(offer);
     else await this.decline(offer);
+  }
+
+  /**
+   * The offer's figures that differ from the fare this driver works out from its own price entry, the route between
+   * the offer's places and the operator's promotion; the fare is never taken on the passenger's word.
+   */
+  private async unfairFigures(offer: Offer): Promise<string[]> {
+    const db = this.db!;
+    const pickup = placeOf(offer['origin']);
+    const destination = placeOf(offer['destination']);
+    if (!pickup || !destination) return ['origin', 'destination'];
+    const code = offer['promocode'];
+    const [prices, routeKm, promotions] = await Promise.all([
+      get(ref(db, PRICE_SETTINGS_PATH)),
+      this.maps.drivingKm(pickup, destination),
+      typeof code === 'string' && code !== '' ? get(query(ref(db, 'promocodes'), orderByChild('code'), equalTo(code))) : null,
+    ]);
+    const settings = prices.val() as { currency?: string; vehicles?: Record<string, PriceEntry & { plate?: unknown }> } | null;
+    const entry = Object.values(settings?.vehicles ?? {}).find((vehicle) => vehicle?.plate === this.driver.plate);
+    if (!entry) return ['price entry'];
+    if (routeKm === null) return ['distance'];
+    const promotion = promotions && (Object.values((promotions.val() ?? {}) as Record<string, { discount?: unknown }>)[0] ?? null);
+    const discount = promotions === null ? 0 : promotion ? wholeNumericValue(promotion.discount) : NaN;
+    return disagreeingFigures(offer, { entry, currency: settings?.currency, routeKm, discount });
   }
 
   private dealRef(): DatabaseReference {

@@ -53,7 +53,7 @@ afterAll(async () => {
 async function offerRide(driverUid: string) {
   const path = `deals/${driverUid}`;
   expect((await get(ref(passenger.db, path))).exists()).toBe(false);
-  const offer = passengerOffer(passenger.uid, PARQUE_93, CENTRO_ANDINO);
+  const offer = await passengerOffer(test.cloud, passenger.uid, fleetDriver(Number(driverUid.slice(-2)) - 1), PARQUE_93, CENTRO_ANDINO);
   await set(ref(passenger.db, path), offer);
   return { offer, deal: watch<Deal | null>(passenger.db, path) };
 }
@@ -102,21 +102,11 @@ describe('ride offers', () => {
     const lifecycle = ['accepted', 'waiting', 'insite', 'going', 'finished'];
     expect(statuses.length).toBeGreaterThanOrEqual(4);
     expect(statuses).toEqual(lifecycle.slice(lifecycle.length - statuses.length));
-    expect(finished).toMatchObject({
-      key: tripId,
-      passengerId: passenger.uid,
-      driverId: 'sim-driver-01',
-      origin: offer.origin,
-      destination: offer.destination,
-      currency: offer.currency,
-      fee: offer.fee,
-      rawfee: offer.rawfee,
-      fee_taxed: offer.fee_taxed,
-      discount: offer.discount,
-      promocode: offer.promocode,
-      tax: offer.tax,
-      paymentMethod: offer.paymentMethod,
-    });
+    // Every figure of the offer, unchanged; only the status and the time are the trip's own.
+    const figures: Record<string, unknown> = { ...offer };
+    delete figures['status'];
+    delete figures['createdAt'];
+    expect(finished).toMatchObject({ ...figures, key: tripId, passengerId: passenger.uid, driverId: 'sim-driver-01' });
     expect(finished!['otp']).toMatch(/^\d{4}$/);
     expect(finished!['createdAt']).toEqual(expect.any(Number));
     expect(finished!['userStatus']).toBeUndefined();
@@ -133,6 +123,25 @@ describe('ride offers', () => {
     expect(deal.values.every((value) => value === null || value.status === 'pending')).toBe(true);
     const trips = await get(query(ref(passenger.db, 'trips'), orderByChild('passengerId'), equalTo(passenger.uid)));
     expect(Object.values((trips.val() ?? {}) as Record<string, Trip>).some((t) => t['driverId'] === 'sim-driver-02')).toBe(false);
+  });
+
+  it.each<{ name: string; tamper: (offer: Record<string, unknown>) => void }>([
+    { name: 'a fare of 0.01', tamper: (offer) => Object.assign(offer, { fee: 0.01, fee_taxed: 0.01, rawfee: 0.01, commission: 0 }) },
+    { name: 'a discount no promotion grants', tamper: (offer) => Object.assign(offer, { promocode: 'INVENTADO', discount: 90 }) },
+    { name: 'half the route’s distance', tamper: (offer) => Object.assign(offer, { distance: (offer['distance'] as number) / 2 }) },
+  ])('an accepting driver declines an offer with $name and makes no trip for it', async ({ tamper }) => {
+    const path = 'deals/sim-driver-01';
+    const offer: Record<string, unknown> = await passengerOffer(test.cloud, passenger.uid, fleetDriver(0), PARQUE_93, CENTRO_ANDINO);
+    tamper(offer);
+    const tripsBefore = await get(query(ref(passenger.db, 'trips'), orderByChild('passengerId'), equalTo(passenger.uid)));
+    await clock.runWhile(() => !simulated('sim-driver-01').free, TICK);
+    await set(ref(passenger.db, path), offer);
+    const deal = watch<Deal | null>(passenger.db, path);
+    await clock.runUntil(deal.until((value) => value === null), TICK);
+    deal.stop();
+    expect(deal.values.some((value) => value?.status === 'accepted')).toBe(false);
+    const tripsAfter = await get(query(ref(passenger.db, 'trips'), orderByChild('passengerId'), equalTo(passenger.uid)));
+    expect(Object.keys(tripsAfter.val() ?? {})).toEqual(Object.keys(tripsBefore.val() ?? {}));
   });
 
   it('a driver may cancel an accepted trip on the way, as the driver', async () => {

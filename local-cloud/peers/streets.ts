@@ -79,6 +79,11 @@ export class RoutePath {
 }
 
 /** The map web services of the cloud, asked as a driver's navigation app would ask them. */
+interface DirectionsRoute {
+  overview_polyline?: { points?: string };
+  legs?: { distance?: { value?: number } }[];
+}
+
 export class StreetMaps {
   constructor(private readonly baseUrl: string) {}
 
@@ -88,15 +93,24 @@ export class StreetMaps {
     return (await response.json()) as Record<string, unknown>;
   }
 
-  /** The driving route's line; null when there is none (a point far from every street). */
-  async route(from: LatLng, to: LatLng): Promise<RoutePath | null> {
+  private async firstRoute(from: LatLng, to: LatLng): Promise<DirectionsRoute | undefined> {
     const at = (p: LatLng) => `${p.lat},${p.lng}`;
     const answer = await this.get('/maps/api/directions/json', { origin: at(from), destination: at(to) });
-    const routes = answer['routes'] as { overview_polyline?: { points?: string } }[] | undefined;
-    const encoded = answer['status'] === 'OK' ? routes?.[0]?.overview_polyline?.points : undefined;
+    return answer['status'] === 'OK' ? (answer['routes'] as DirectionsRoute[] | undefined)?.[0] : undefined;
+  }
+
+  /** The driving route's line; null when there is none (a point far from every street). */
+  async route(from: LatLng, to: LatLng): Promise<RoutePath | null> {
+    const encoded = (await this.firstRoute(from, to))?.overview_polyline?.points;
     if (!encoded) return null;
     const points = decodePolyline(encoded);
     return points.length > 0 ? new RoutePath(points) : null;
+  }
+
+  /** The first leg's driving distance in kilometres, as the app prices a ride; null when there is no route. */
+  async drivingKm(from: LatLng, to: LatLng): Promise<number | null> {
+    const metres = (await this.firstRoute(from, to))?.legs?.[0]?.distance?.value;
+    return typeof metres === 'number' ? metres / 1000 : null;
   }
 
   /** The locality key of the town at a position, as the app derives it from the same answer. */

@@ -6,7 +6,9 @@ import { createCustomToken } from '../auth/index.ts';
 import { allParts } from '../parts.ts';
 import type { LocalCloud } from '../server.ts';
 import { startTestCloudWith, type TestCloud } from '../test-cloud.ts';
+import { applyDiscount, priceVehicle, type PriceEntry } from '../../src/services/fares.ts';
 import type { DriverClock } from './clock.ts';
+import { CURRENCY, PROMO_CODES, vehiclePrice, type FleetDriver } from './demo-data.ts';
 import type { SimulatorTimings } from './driver.ts';
 
 export const NAMESPACE = 'demo-velmora-default-rtdb';
@@ -98,27 +100,45 @@ export function watch<T = unknown>(db: Database, path: string) {
   };
 }
 
-/** The offer a passenger app writes: every field, in its order. */
-export function passengerOffer(passengerId: string, origin: { lat: number; lng: number }, destination: { lat: number; lng: number }) {
+type Point = { lat: number; lng: number };
+
+/** The first leg's driving distance in kilometres, from the cloud's directions endpoint, as the app reads it. */
+export async function routeKm(cloud: LocalCloud, from: Point, to: Point): Promise<number> {
+  const at = (p: Point) => `${p.lat},${p.lng}`;
+  const response = await fetch(`${cloud.url}/maps/api/directions/json?${new URLSearchParams({ origin: at(from), destination: at(to) })}`);
+  const answer = (await response.json()) as { routes: { legs: { distance: { value: number } }[] }[] };
+  return answer.routes[0]!.legs[0]!.distance.value / 1000;
+}
+
+/**
+ * The offer a passenger app writes to `driver` (every field, in its order), priced as the app prices it: the route's
+ * distance, the driver's price entry and the promotion BIENVENIDA (15 %).
+ */
+export async function passengerOffer(cloud: LocalCloud, passengerId: string, driver: FleetDriver, origin: Point, destination: Point) {
+  const entry = vehiclePrice(driver) as PriceEntry;
+  const distance = await routeKm(cloud, origin, destination);
+  const priced = priceVehicle(entry, distance);
+  const discount = PROMO_CODES['bienvenida']!.discount;
+  const discounted = applyDiscount({ fee: priced.fee!, fee_taxed: priced.fee_taxed! }, discount, entry.tax);
   return {
     passengerId,
-    currency: '$',
+    currency: CURRENCY,
     origin: { location: origin, vicinity: 'Cl. 95 #12-47, Bogotá, Colombia' },
     destination: { location: destination, vicinity: 'Cl. 84 #12-60, Bogotá, Colombia' },
-    distance: 1.42,
-    fee: 3550,
+    distance,
+    fee: discounted.fee,
     note: '',
     paymentMethod: 'cash',
     status: 'pending',
     createdAt: Date.now(),
-    promocode: 'BIENVENIDA',
-    discount: 15,
-    tax: 19,
-    fee_taxed: 4224.5,
-    rawfee: 4176.47,
-    commission_type: 'percentage',
-    commission_value: 10,
-    commission: 417.65,
+    promocode: PROMO_CODES['bienvenida']!.code,
+    discount,
+    tax: entry.tax,
+    fee_taxed: discounted.fee_taxed,
+    rawfee: priced.fee,
+    commission_type: entry.commission_type,
+    commission_value: entry.commission_value,
+    commission: priced.commission,
   };
 }
 

@@ -2,7 +2,16 @@
  * Readings of the operator's amounts and the fare rules. Plain functions: no Angular, no Firebase.
  * Every figure that cannot be worked out is not-a-number, never a guess.
  */
-import type { VehiclePrice } from './records';
+
+/** The fields of a price entry that the fare rules read; amounts may be numbers or numeric text. */
+export interface PriceEntry {
+  readonly base_km?: number | string;
+  readonly base_fare?: number | string;
+  readonly per_km?: number | string;
+  readonly tax?: number | string;
+  readonly commission_type?: string;
+  readonly commission_value?: number | string;
+}
 
 const INTEGER_PREFIX = /^\s*[+-]?\d+/;
 const DECIMAL_PREFIX = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
@@ -51,9 +60,6 @@ export interface FareFigures {
   readonly commission?: number;
 }
 
-/** A price entry with its worked-out figures and whether it is the vehicle chosen on the home screen. */
-export type PricedVehicle = VehiclePrice & FareFigures & { readonly active?: boolean };
-
 const PERCENTAGE_COMMISSION = 'percentage';
 
 /**
@@ -61,7 +67,7 @@ const PERCENTAGE_COMMISSION = 'percentage';
  * every kilometre costs `per_km`; tax is added to the rounded fare. When `base_km` does not read as a number the
  * vehicle keeps the fare figures it had; the commission is worked out from whichever fare it then has.
  */
-export function priceVehicle<V extends VehiclePrice & FareFigures>(vehicle: V, distanceKm: number): V & FareFigures {
+export function priceVehicle<V extends PriceEntry & FareFigures>(vehicle: V, distanceKm: number): V & FareFigures {
   const baseKm = integerReading(vehicle.base_km);
   const baseFare = integerReading(vehicle.base_fare);
   const perKm = integerReading(vehicle.per_km);
@@ -75,7 +81,7 @@ export function priceVehicle<V extends VehiclePrice & FareFigures>(vehicle: V, d
   return { ...vehicle, fee, fee_taxed: feeTaxed, commission: commissionFor(vehicle, fee) };
 }
 
-function commissionFor(vehicle: VehiclePrice, fee: number | undefined): number {
+function commissionFor(vehicle: PriceEntry, fee: number | undefined): number {
   if (vehicle.commission_type === PERCENTAGE_COMMISSION) {
     return roundTwoDecimals(Number(fee) * (integerReading(vehicle.commission_value) / 100));
   }

@@ -3,6 +3,7 @@
  * (peers write most of it), so a reader never trusts a shape: a missing or non-object value reads as none, and a
  * field of the wrong type reads as absent.
  */
+import type { FareFigures } from './fares';
 
 /** A value stored either as a number or as numeric text, as the operator side writes amounts. */
 export type NumberOrText = number | string;
@@ -102,6 +103,9 @@ export interface VehiclePrice {
   readonly commission_type?: string;
   readonly commission_value?: NumberOrText;
 }
+
+/** A price entry with its worked-out figures and whether it is the vehicle chosen on the home screen. */
+export type PricedVehicle = VehiclePrice & FareFigures & { readonly active?: boolean };
 
 /** `master_settings/prices/default`. */
 export interface PriceSettings {

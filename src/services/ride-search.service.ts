@@ -7,9 +7,9 @@ import { CommonService } from './common.service';
 import { DealService, isOfferSlotTaken, type OfferFigures } from './deal.service';
 import { debugLog } from './debug-log';
 import { dispatchList } from './driver-order';
-import { applyDiscount, unsoundBookingFigures, wholeNumericValue, type PricedVehicle } from './fares';
+import { applyDiscount, unsoundBookingFigures, wholeNumericValue } from './fares';
 import { isValidDatabaseKey } from './geo';
-import type { AvailableDriver, DealAnswer, NumberOrText } from './records';
+import type { AvailableDriver, DealAnswer, NumberOrText, PricedVehicle } from './records';
 import { TripService } from './trip.service';
 
 export const NO_VEHICLES_ALERT =
