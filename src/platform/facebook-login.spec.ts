@@ -5,7 +5,7 @@ import type { AppSettings } from '../shell/settings';
 import { localTestSettings } from '../testing/local-cloud';
 import { screenTestProviders } from '../testing/providers';
 import { FacebookLoginCancelled, FacebookLoginService, type FacebookLoginResponse } from './facebook-login';
-import { presentedAlert } from '../testing/overlays';
+import { pick, presentedAlert, press, type } from '../testing/overlays';
 
 let settings: AppSettings;
 let service: FacebookLoginService;
@@ -32,26 +32,6 @@ async function addPerson(name: string): Promise<string> {
   });
   expect(response.ok).toBe(true);
   return email;
-}
-
-function press(alert: HTMLIonAlertElement, text: string): void {
-  const button = Array.from(alert.querySelectorAll<HTMLButtonElement>('button.alert-button')).find((b) => b.textContent?.trim() === text);
-  if (!button) throw new Error(`no button "${text}"`);
-  button.click();
-}
-
-function pick(alert: HTMLIonAlertElement, label: string): void {
-  const radio = Array.from(alert.querySelectorAll<HTMLButtonElement>('button.alert-radio-button')).find((b) =>
-    b.textContent?.includes(label),
-  );
-  if (!radio) throw new Error(`no choice "${label}"`);
-  radio.click();
-}
-
-function type(alert: HTMLIonAlertElement, placeholder: string, text: string): void {
-  const input = alert.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
-  input.value = text;
-  input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 async function signIn(answer: FacebookLoginResponse) {

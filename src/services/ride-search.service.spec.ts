@@ -5,6 +5,7 @@ import { readDatabase } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
 import { nearbyDriver, ScriptedDriver, type DriverAnswer, type SeenOffer } from '../testing/drivers';
 import { localTestSettings } from '../testing/local-cloud';
+import { eventually } from '../testing/waiting';
 import { passengerApp } from '../testing/passenger-app';
 import { removeOverlays } from '../testing/forms';
 import { standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
@@ -66,7 +67,7 @@ const near = (driver: ScriptedDriver, rating: number | undefined, distance: numb
   nearbyDriver(driver.uid, rating, distance, plate);
 
 function alertShown(text: string): Promise<void> {
-  return vi.waitFor(() => expect(spies.alert).toHaveBeenCalledWith(text), { timeout: 10_000 });
+  return eventually(() => expect(spies.alert).toHaveBeenCalledWith(text));
 }
 
 beforeEach(() => {
@@ -112,7 +113,7 @@ describe('ride search', () => {
     const passenger = await startPassenger();
     passenger.search.book(booking([near(free!, 4.5, 1), near(busy!, 3, 1), near(chosen!, 5, 1, 'CHOSEN')]));
 
-    await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/tracking'), { timeout: 10_000 });
+    await eventually(() => expect(TestBed.inject(Router).url).toBe('/tracking'));
     const deal = (await readDatabase(settings, `deals/${free!.uid}`)) as { tripId: string; passengerId: string };
     expect(deal.passengerId).toBe(passenger.uid);
     expect(passenger.setId.mock.calls).toEqual([[deal.tripId]]);
@@ -174,7 +175,7 @@ describe('ride search', () => {
     await chosen!.offered();
 
     await chosen!.touch({ seenAt: 1, fee: 0.01 });
-    await vi.waitFor(async () => expect(await readDatabase(settings, `deals/${chosen!.uid}/seenAt`)).toBe(1));
+    await eventually(async () => expect(await readDatabase(settings, `deals/${chosen!.uid}/seenAt`)).toBe(1));
     vi.useFakeTimers();
     try {
       vi.advanceTimersByTime(60 * 60 * 1000);
@@ -186,7 +187,7 @@ describe('ride search', () => {
     expect(spies.alert).not.toHaveBeenCalled();
 
     const tripId = await chosen!.answer('accept');
-    await vi.waitFor(() => expect(passenger.search.locateDriver()).toBe(false), { timeout: 10_000 });
+    await eventually(() => expect(passenger.search.locateDriver()).toBe(false));
     expect(await passenger.trip.getId()).toBe(tripId);
   });
 
@@ -199,7 +200,7 @@ describe('ride search', () => {
     await chosen!.offered();
     await router.navigateByUrl('/history');
     const tripId = await chosen!.answer('accept');
-    await vi.waitFor(() => expect(router.url).toBe('/tracking'), { timeout: 10_000 });
+    await eventually(() => expect(router.url).toBe('/tracking'));
     expect(spies.forward).toHaveBeenCalledWith('tracking');
     expect(await passenger.trip.getId()).toBe(tripId);
   });
@@ -243,7 +244,7 @@ describe('two passengers booking the one nearby driver at once', () => {
       spies.alert.mockClear();
       const offersBefore = only!.offers.length;
       for (const passenger of round % 2 ? [ana!, ben!] : [ben!, ana!]) passenger.search.book(booking([near(only!, 4, 1, 'CHOSEN')]));
-      await vi.waitFor(() => expect([ana!.search.locateDriver(), ben!.search.locateDriver()]).toEqual([false, false]), { timeout: 10_000 });
+      await eventually(() => expect([ana!.search.locateDriver(), ben!.search.locateDriver()]).toEqual([false, false]));
 
       const deal = (await readDatabase(settings, `deals/${only!.uid}`)) as { passengerId: string; tripId: string };
       const winner = deal.passengerId === ana!.uid ? ana! : ben!;

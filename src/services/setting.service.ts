@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { ref } from 'firebase/database';
-import { recordHandle, type DatabaseHandle } from './database-handle';
+import { equalTo, orderByChild, query, ref } from 'firebase/database';
+import { listHandle, recordHandle, type DatabaseHandle } from './database-handle';
 import { FirebaseClients } from './firebase';
-import { readPriceSettings, type PriceSettings } from './records';
+import { readPriceSettings, readPromoCode, type PriceSettings, type PromoCode } from './records';
 
 export const PRICE_SETTINGS_PATH = 'master_settings/prices/default';
 
-/** The operator's price settings. */
+/** The operator's price settings and promotion codes. */
 @Injectable({ providedIn: 'root' })
 export class SettingService {
   private readonly clients = inject(FirebaseClients);
@@ -14,5 +14,12 @@ export class SettingService {
   /** Handle on the price settings: the currency and the priced vehicles. */
   getPrices(): DatabaseHandle<PriceSettings | null> {
     return recordHandle(ref(this.clients.db, PRICE_SETTINGS_PATH), readPriceSettings);
+  }
+
+  /** The first promotion whose `code` is exactly `code` (case and blanks count), or none. */
+  async findPromoCode(code: string): Promise<PromoCode | null> {
+    const matches = query(ref(this.clients.db, 'promocodes'), orderByChild('code'), equalTo(code));
+    const [first] = await listHandle(matches, readPromoCode).once();
+    return first ?? null;
   }
 }

@@ -1,3 +1,4 @@
+/** Ionic alerts as a passenger meets them: waiting for one, choosing, typing and pressing its buttons. */
 import { eventually } from './waiting';
 
 /**
@@ -12,4 +13,24 @@ export function presentedAlert(header: string): Promise<HTMLIonAlertElement> {
     if (!alert?.querySelector('.alert-button')) throw new Error(`no alert "${header}" is presented`);
     return alert;
   });
+}
+
+export function press(alert: HTMLIonAlertElement, text: string): void {
+  const button = Array.from(alert.querySelectorAll<HTMLButtonElement>('button.alert-button')).find((b) => b.textContent?.trim() === text);
+  if (!button) throw new Error(`no button "${text}"`);
+  button.click();
+}
+
+export function pick(alert: HTMLIonAlertElement, label: string): void {
+  const radio = Array.from(alert.querySelectorAll<HTMLButtonElement>('button.alert-radio-button')).find((b) =>
+    b.textContent?.includes(label),
+  );
+  if (!radio) throw new Error(`no choice "${label}"`);
+  radio.click();
+}
+
+export function type(alert: HTMLIonAlertElement, placeholder: string, text: string): void {
+  const input = alert.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
 }

@@ -1,0 +1,193 @@
+import { Component, signal } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { FirebaseClients } from '../services/firebase';
+import { priceVehicle } from '../services/fares';
+import type { AvailableDriver, PricedVehicle } from '../services/records';
+import { RideSearchService } from '../services/ride-search.service';
+import { TripService } from '../services/trip.service';
+import type { AppSettings } from '../shell/settings';
+import { createAccount, type TestAccount } from '../testing/accounts';
+import { pick, presentedAlert, press, type } from '../testing/overlays';
+import { seedDatabase } from '../testing/database-seed';
+import { nearbyDriver, ScriptedDriver } from '../testing/drivers';
+import { localTestSettings } from '../testing/local-cloud';
+import { eventually } from '../testing/waiting';
+import { endScreenTest, startScreenTest, type ScreenSpies } from '../testing/screens';
+import { BookingPanel } from './booking-panel';
+
+const ENTRY = { base_km: 5, base_fare: 20, per_km: 15, tax: 19, commission_type: 'percentage', commission_value: 10 };
+// 5 km: fee 100, with tax 119; 3.2 km: 76.16.
+const VEHICLES: PricedVehicle[] = [
+  { ...priceVehicle({ key: 'v1', plate: 'AAA111', seats: 4, ...ENTRY }, 5), active: true },
+  { ...priceVehicle({ key: 'v2', plate: 'BBB222', seats: '6', ...ENTRY }, 3.2), active: false },
+];
+
+@Component({
+  imports: [BookingPanel],
+  template: `
+    <app-booking-panel
+      [vehiclesInfo]="vehicles()"
+      [activeDrivers]="drivers()"
+      [vehiclesPosition]="drivers()"
+      [currentVehicle]="vehicles()[0]"
+      currency="$"
+      [distance]="5"
+      [distanceText]="distanceText()"
+      [hasDestination]="hasDestination()"
+      (vehicleChosen)="chosen.push($event)"
+      (destinationWanted)="destinationWanted = destinationWanted + 1"
+      (cleared)="cleared = cleared + 1"
+    />
+  `,
+})
+class Host {
+  readonly vehicles = signal(VEHICLES);
+  readonly drivers = signal<AvailableDriver[]>([nearbyDriver('d1', 4.8, 1, 'AAA111')]);
+  readonly distanceText = signal('5 km');
+  readonly hasDestination = signal(true);
+  readonly chosen: number[] = [];
+  destinationWanted = 0;
+  cleared = 0;
+}
+
+let settings: AppSettings;
+let spies: ScreenSpies;
+let account: TestAccount;
+let fixture: ComponentFixture<Host>;
+let page: HTMLElement;
+
+const texts = (selector: string) => Array.from(page.querySelectorAll(selector)).map((element) => element.textContent?.replace(/\s+/g, ' ').trim());
+const button = (selector: string) => page.querySelector<HTMLElement>(selector)!;
+
+beforeAll(async () => {
+  settings = localTestSettings();
+  await seedDatabase(settings, 'promocodes', {
+    p1: { code: 'BIENVENIDA', discount: 15 },
+    p2: { code: 'bienvenida', discount: 50 },
+    p3: { code: 'SINDESCUENTO' },
+    p4: { code: 'RARO', discount: 'diez' },
+  });
+});
+
+beforeEach(async () => {
+  spies = startScreenTest({ settings });
+  account = await createAccount(settings);
+  await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
+  const trip = TestBed.inject(TripService);
+  trip.setOrigin('Cl. 95 #12-47, Bogotá', 4.6767, -74.0484);
+  trip.setDestination('Cl. 84 #12-60, Bogotá', 4.6669, -74.0527);
+  trip.setCurrency('$');
+  fixture = TestBed.createComponent(Host);
+  fixture.autoDetectChanges();
+  await fixture.whenStable();
+  page = fixture.nativeElement;
+});
+
+afterEach(endScreenTest);
+
+describe('booking panel', () => {
+  it('with no destination holds only the wide "Pedir Servicio" button, which asks for a destination', async () => {
+    fixture.componentInstance.hasDestination.set(false);
+    fixture.componentInstance.distanceText.set('');
+    await fixture.whenStable();
+    expect(texts('ion-button')).toEqual(['Pedir Servicio']);
+    expect(page.querySelectorAll('.vehicle, .payment, .promo, .clear')).toHaveLength(0);
+    button('ion-button.book').click();
+    expect(fixture.componentInstance.destinationWanted).toBe(1);
+  });
+
+  it('shows each priced vehicle with its plate, its nearby driver’s rating, its seats and its taxed fare in shortest form', async () => {
+    const columns = Array.from(page.querySelectorAll('.vehicle')).map((column) => Array.from(column.children).map((line) => line.textContent));
+    expect(columns).toEqual([
+      ['AAA111', '4.8', '4 Puestos', '$119'],
+      ['BBB222', '', '6 Puestos', '$76.16'],
+    ]);
+    expect(page.querySelectorAll('.vehicle ion-icon[name="star"]')).toHaveLength(2);
+    expect(Array.from(page.querySelectorAll('.vehicle')).map((column) => column.classList.contains('active'))).toEqual([true, false]);
+    button('.vehicle:nth-child(2)').click();
+    expect(fixture.componentInstance.chosen).toEqual([1]);
+    button('ion-button.clear').click();
+    expect(fixture.componentInstance.cleared).toBe(1);
+  });
+
+  it.each([
+    ['there is no route', { distanceText: '', drivers: [nearbyDriver('d1', 4.8, 1, 'AAA111')] }],
+    ['no driver is nearby', { distanceText: '5 km', drivers: [] }],
+  ])('hides the vehicles while %s', async (_, state) => {
+    fixture.componentInstance.distanceText.set(state.distanceText);
+    fixture.componentInstance.drivers.set(state.drivers);
+    await fixture.whenStable();
+    expect(page.querySelectorAll('.vehicle')).toHaveLength(0);
+    expect(texts('ion-button.payment')).toEqual(['cash']);
+  });
+
+  async function choosePayment(label: string | null): Promise<void> {
+    button('ion-button.payment').click();
+    const alert = await presentedAlert('Seleccionar medio de pago');
+    if (label) pick(alert, label);
+    press(alert, 'Seleccionar');
+  }
+
+  it.each([
+    { card: null, shown: 'cash', alert: true },
+    { card: { number: '************4242', exp: '12/30' }, shown: 'cash', alert: true },
+    { card: { number: '************4242', exp: '12/30', token: '' }, shown: 'cash', alert: true },
+    { card: { number: '************4242', exp: '12/30', token: 'tok_visa' }, shown: 'card', alert: false },
+  ])('"Tarjeta" with the saved card $card gives $shown', async ({ card, shown, alert }) => {
+    await seedDatabase(settings, `passengers/${account.uid}/card`, card);
+    await choosePayment('Tarjeta');
+    if (alert) await eventually(() => expect(spies.alert).toHaveBeenCalledWith('Invalid Card'));
+    await eventually(() => expect(texts('ion-button.payment')).toEqual([shown]));
+    expect(TestBed.inject(TripService).getPaymentMethod()).toBe(shown);
+    if (!alert) expect(spies.alert).not.toHaveBeenCalled();
+  });
+
+  it('goes back to cash with "Efectivo", and leaves the method alone when nothing is chosen', async () => {
+    await seedDatabase(settings, `passengers/${account.uid}/card`, { number: '************4242', exp: '12/30', token: 'tok_visa' });
+    await choosePayment('Tarjeta');
+    await eventually(() => expect(texts('ion-button.payment')).toEqual(['card']));
+    await choosePayment(null);
+    await choosePayment('Efectivo');
+    await eventually(() => expect(texts('ion-button.payment')).toEqual(['cash']));
+    expect(TestBed.inject(TripService).getPaymentMethod()).toBe('cash');
+  });
+
+  async function applyPromo(code: string, toast: string): Promise<void> {
+    button('ion-button.promo').click();
+    const alert = await presentedAlert('Enter Promo code');
+    type(alert, 'Enter Promo Code', code);
+    press(alert, 'Apply');
+    await eventually(() => expect(spies.toast).toHaveBeenLastCalledWith(toast));
+  }
+
+  it('applies a promotion by its exact code, and keeps it when a later code matches no usable record', async () => {
+    const book = vi.spyOn(TestBed.inject(RideSearchService), 'book').mockImplementation(() => undefined);
+    await applyPromo('BIENVENIDA', 'Promo Applied');
+    for (const code of ['NOEXISTE', ' BIENVENIDA', 'Bienvenida', 'SINDESCUENTO', 'RARO']) await applyPromo(code, 'Invalid Promocode');
+    const trip = TestBed.inject(TripService);
+    expect([trip.getPromo(), trip.getDiscount()]).toEqual(['BIENVENIDA', 15]);
+    button('ion-button.book').click();
+    expect(book).toHaveBeenCalledWith(expect.objectContaining({ promocode: 'BIENVENIDA', discount: 15, note: '', distance: 5, currentVehicle: VEHICLES[0] }));
+  });
+
+  it('reads "Localizando Conductores" with its spinner while the search runs, and a second tap starts nothing', async () => {
+    const driver = await ScriptedDriver.start(settings, `panel-driver-${Date.now()}`, () => 'wait');
+    try {
+      fixture.componentInstance.drivers.set([nearbyDriver(driver.uid, 4.8, 1, 'AAA111')]);
+      await fixture.whenStable();
+      button('ion-button.book').click();
+      await eventually(() => expect(texts('ion-button.book')).toEqual(['Localizando Conductores']));
+      expect(page.querySelector('ion-button.book ion-spinner')?.getAttribute('name')).toBe('dots');
+      await driver.offered();
+      button('ion-button.book').click();
+      await driver.answer('decline');
+      await eventually(() => expect(texts('ion-button.book')).toEqual(['Pedir Servicio']));
+      expect(driver.offers).toHaveLength(1);
+      expect(page.querySelector('ion-spinner')).toBeNull();
+      expect(spies.alert).toHaveBeenCalledTimes(1);
+    } finally {
+      await driver.close();
+    }
+  });
+});

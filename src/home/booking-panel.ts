@@ -1,0 +1,198 @@
+import { Component, computed, inject, input, output, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { camera, card, pencil, star } from 'ionicons/icons';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { debugLog } from '../services/debug-log';
+import { formatAmount, wholeNumericValue } from '../services/fares';
+import { hasSavedCard, type AvailableDriver, type NumberOrText, type PricedVehicle } from '../services/records';
+import { RideSearchService } from '../services/ride-search.service';
+import { SettingService } from '../services/setting.service';
+import { TripService } from '../services/trip.service';
+
+export const PAYMENT_CASH = 'cash';
+export const PAYMENT_CARD = 'card';
+
+/**
+ * The footer of the home screen: the priced vehicles, the payment method and promotion, and the booking button.
+ * It keeps the booking choices of the screen (note, promotion, payment method); the map, the pricing and the
+ * drivers are the page's and come in as inputs.
+ */
+@Component({
+  selector: 'app-booking-panel',
+  imports: [IonButton, IonIcon, IonSpinner, TranslatePipe],
+  styles: `
+    :host { display: block; background: var(--ion-background-color, #fff); padding: 4px 8px; }
+    .vehicles { display: flex; gap: 6px; overflow-x: auto; padding-bottom: 4px; }
+    .vehicle {
+      display: flex; flex-direction: column; align-items: center; min-width: 84px; padding: 6px;
+      border: 1px solid var(--ion-color-medium); border-radius: 8px; background: none; color: inherit; font: inherit;
+    }
+    .vehicle.active { border-color: var(--ion-color-primary); background: rgba(var(--ion-color-primary-rgb), 0.12); }
+    .plate { font-weight: bold; }
+    .row { display: flex; align-items: center; justify-content: space-between; }
+    .book { flex: 1; }
+    ion-spinner { margin-inline-start: 8px; }
+  `,
+  template: `
+    @if (distanceText() && activeDrivers().length > 0) {
+      <div class="vehicles">
+        @for (vehicle of vehiclesInfo(); track vehicle.key; let index = $index) {
+          <button type="button" class="vehicle" [class.active]="vehicle.active" [attr.aria-pressed]="!!vehicle.active" (click)="vehicleChosen.emit(index)">
+            <span class="plate">{{ vehicle.plate }}</span>
+            <span>{{ ratings().get(vehicle.plate ?? '') }}<ion-icon name="star" aria-hidden="true" /></span>
+            <span>{{ vehicle.seats }} Puestos</span>
+            <span class="fare">{{ currency() }}{{ amount(vehicle.fee_taxed) }}</span>
+          </button>
+        }
+      </div>
+    }
+    @if (hasDestination()) {
+      <div class="row">
+        <ion-button fill="clear" class="payment" (click)="choosePaymentMethod1()">
+          <ion-icon slot="start" name="card" aria-hidden="true" />{{ paymentMethod() }}
+        </ion-button>
+        <ion-button fill="clear" class="promo" (click)="showPromoPopup()">
+          <ion-icon slot="start" name="pencil" aria-hidden="true" />{{ 'PROMO' | translate }}
+        </ion-button>
+      </div>
+      <div class="row">
+        <ion-button class="book" expand="block" (click)="book()">
+          {{ locateDriver() ? 'Localizando Conductores' : 'Pedir Servicio' }}
+          @if (locateDriver()) {
+            <ion-spinner name="dots" />
+          }
+        </ion-button>
+        <ion-button class="clear" aria-label="Quitar destino" (click)="cleared.emit()">
+          <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
+        </ion-button>
+      </div>
+    } @else {
+      <ion-button class="book" expand="block" (click)="destinationWanted.emit()">{{ 'Pedir Servicio' | translate }}</ion-button>
+    }
+  `,
+})
+export class BookingPanel {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly authService = inject(AuthService);
+  private readonly commonService = inject(CommonService);
+  private readonly settingService = inject(SettingService);
+  private readonly tripService = inject(TripService);
+  private readonly rideSearch = inject(RideSearchService);
+
+  readonly vehiclesInfo = input<readonly PricedVehicle[]>([]);
+  readonly activeDrivers = input<readonly AvailableDriver[]>([]);
+  /** The nearby drivers of the last completed refresh: who may be offered the ride. */
+  readonly vehiclesPosition = input<readonly AvailableDriver[]>([]);
+  readonly currentVehicle = input<PricedVehicle | undefined>(undefined);
+  readonly currency = input<string | undefined>(undefined);
+  readonly distance = input(0);
+  readonly distanceText = input('');
+  readonly hasDestination = input(false);
+
+  readonly vehicleChosen = output<number>();
+  readonly destinationWanted = output<void>();
+  readonly cleared = output<void>();
+
+  /** Copied into the booking at every booking; nothing on the screen changes it. */
+  readonly note = signal('');
+  readonly promocode = signal('');
+  readonly discount = signal<NumberOrText>(0);
+  readonly paymentMethod = signal(this.tripService.getPaymentMethod());
+  readonly locateDriver = this.rideSearch.locateDriver;
+
+  /** The rating of the nearby driver of each plate. */
+  readonly ratings = computed(() => new Map(this.activeDrivers().map((driver) => [driver.plate ?? '', driver.rating])));
+
+  constructor() {
+    addIcons({ camera, card, pencil, star });
+  }
+
+  amount(value: unknown): string {
+    return formatAmount(value);
+  }
+
+  getPaymentMethod(): string {
+    const method = this.tripService.getPaymentMethod();
+    this.paymentMethod.set(method);
+    return method;
+  }
+
+  book(): void {
+    this.rideSearch.book({
+      vehiclesPosition: this.vehiclesPosition(),
+      distance: this.distance(),
+      currentVehicle: this.currentVehicle(),
+      note: this.note(),
+      promocode: this.promocode(),
+      discount: this.discount(),
+    });
+  }
+
+  async choosePaymentMethod1(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Seleccionar medio de pago',
+      inputs: [
+        { type: 'radio', label: 'Efectivo', value: PAYMENT_CASH },
+        { type: 'radio', label: 'Tarjeta', value: PAYMENT_CARD },
+      ],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Seleccionar', handler: (method: unknown) => void this.selectPaymentMethod(method) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async showPromoPopup(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Enter Promo code',
+      inputs: [{ name: 'code', type: 'text', placeholder: 'Enter Promo Code' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Apply', handler: (values: { code?: string }) => void this.applyPromo(values.code ?? '') },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Card only with a saved card that holds the payment service's token. */
+  private async selectPaymentMethod(method: unknown): Promise<void> {
+    if (method === PAYMENT_CASH) return this.setPaymentMethod(PAYMENT_CASH);
+    if (method !== PAYMENT_CARD) return;
+    try {
+      if (hasSavedCard(await this.authService.getCardSetting().once())) this.setPaymentMethod(PAYMENT_CARD);
+      else this.commonService.showAlert('Invalid Card');
+    } catch (error) {
+      debugLog('saved card could not be read', error);
+    }
+  }
+
+  private setPaymentMethod(method: string): void {
+    this.tripService.setPaymentMethod(method);
+    this.getPaymentMethod();
+  }
+
+  /** A code that no record holds, or whose discount is no number, leaves the applied one as it was. */
+  private async applyPromo(code: string): Promise<void> {
+    try {
+      const promo = await this.settingService.findPromoCode(code);
+      if (!promo?.code || promo.discount === undefined || !Number.isFinite(wholeNumericValue(promo.discount))) {
+        this.commonService.showToast('Invalid Promocode');
+        return;
+      }
+      this.promocode.set(promo.code);
+      this.discount.set(promo.discount);
+      this.tripService.setPromo(promo.code);
+      this.tripService.setDiscount(promo.discount);
+      this.commonService.showToast('Promo Applied');
+    } catch (error) {
+      debugLog('promotion code could not be looked up', error);
+    }
+  }
+}
