@@ -4,6 +4,7 @@ import { sendJson, sendText } from '../http.ts';
 import type { CloudPart } from '../server.ts';
 import { escapeHtml } from '../html.ts';
 import { Outbox, type OutboxEntry } from './outbox.ts';
+import { DevicePositionStore, NAMED_POSITIONS } from './position.ts';
 
 export { Outbox, type OutboxEntry } from './outbox.ts';
 
@@ -19,6 +20,20 @@ function entryHtml(entry: OutboxEntry): string {
   return `<li>${head}<h2>${escapeHtml(entry.subject)}</h2><p>${body}</p>${link}</li>`;
 }
 
+/** Buttons that move "the phone" to a named place; the page's script sends the position as JSON. */
+function positionSection(): string {
+  const buttons = NAMED_POSITIONS.map(
+    ({ name, position }) => `<button type="button" data-lat="${position.lat}" data-lng="${position.lng}">${escapeHtml(name)}</button>`,
+  ).join(' ');
+  const script =
+    `document.querySelectorAll('[data-lat]').forEach(b=>b.onclick=async()=>{` +
+    `const r=await fetch('/__dev/position',{method:'PUT',headers:{'Content-Type':'application/json'},` +
+    `body:JSON.stringify({lat:+b.dataset.lat,lng:+b.dataset.lng})});` +
+    `const p=await r.json();document.getElementById('position').textContent=p.lat+', '+p.lng;});`;
+  return `<h2>Phone position</h2><p>Now: <output id="position">…</output></p><p>${buttons}</p>` +
+    `<script>${script}fetch('/__dev/position').then(r=>r.json()).then(p=>document.getElementById('position').textContent=p.lat+', '+p.lng);</script>`;
+}
+
 function outboxPage(res: ServerResponse, entries: OutboxEntry[]): void {
   const list = entries.length === 0 ? '<p>Nothing sent yet.</p>' : `<ol reversed>${entries.map(entryHtml).join('')}</ol>`;
   sendText(
@@ -29,18 +44,19 @@ function outboxPage(res: ServerResponse, entries: OutboxEntry[]): void {
       `li{border-bottom:1px solid #ddd;padding:.5rem 0}.meta{color:#555;font-size:.9rem}h2{font-size:1.1rem;margin:.3rem 0}` +
       `.code{font-size:1.4rem;letter-spacing:.2rem}</style></head><body><h1>Outbox</h1>` +
       `<p>E-mails and text messages the local cloud sent, newest first. <a href="/__dev/outbox.json">JSON</a></p>` +
-      `${list}</body></html>`,
+      `${list}${positionSection()}</body></html>`,
     'text/html; charset=utf-8',
   );
 }
 
 /**
- * Developer endpoints: the outbox (`/__dev/outbox`, `/__dev/outbox.json`) and device push tokens
- * (`POST /__dev/push-token`). Provides `outbox`.
+ * Developer endpoints: the outbox (`/__dev/outbox`, `/__dev/outbox.json`), device push tokens
+ * (`POST /__dev/push-token`) and the phone's position (`GET`/`PUT /__dev/position`). Provides `outbox`.
  */
 export const devPart: CloudPart = (context) => {
   const outbox = new Outbox(context.dataDir);
   context.provide('outbox', outbox);
+  const position = new DevicePositionStore();
   context.http.mount('/__dev/', (req, res, url) => {
     if (req.method === 'GET' && url.pathname === '/__dev/outbox') {
       outboxPage(res, outbox.list());
@@ -49,6 +65,9 @@ export const devPart: CloudPart = (context) => {
     if (req.method === 'GET' && url.pathname === '/__dev/outbox.json') {
       sendJson(res, 200, { entries: outbox.list() });
       return true;
+    }
+    if ((req.method === 'GET' || req.method === 'PUT') && url.pathname === '/__dev/position') {
+      return position.handle(req, res).then(() => true);
     }
     if (req.method === 'POST' && url.pathname === '/__dev/push-token') {
       // Nothing is ever pushed locally; the token only has to look like one and differ between devices.

@@ -146,3 +146,19 @@ export function unsoundBookingFigures(figures: BookingFigures): (keyof BookingFi
   if (!Number.isFinite(decimalReading(figures.commission_value))) bad.push('commission_value');
   return bad;
 }
+
+/**
+ * The home screen's price list: the vehicles of `vehicles` whose plate a nearby driver carries, in list order,
+ * priced for the route when its length is known (else carrying the figures their records hold); the first one is
+ * the active one. A vehicle or driver without a plate never matches.
+ */
+export function priceNearbyVehicles(
+  vehicles: readonly VehiclePrice[],
+  nearby: readonly { readonly plate?: string }[],
+  distanceKm: number | null,
+): PricedVehicle[] {
+  const plates = new Set(nearby.map((driver) => driver.plate).filter((plate) => plate !== undefined));
+  return vehicles
+    .filter((vehicle) => vehicle.plate !== undefined && plates.has(vehicle.plate))
+    .map((vehicle, index) => ({ ...(distanceKm === null ? vehicle : priceVehicle(vehicle, distanceKm)), active: index === 0 }));
+}

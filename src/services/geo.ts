@@ -51,3 +51,30 @@ export function isValidDatabaseKey(key: unknown): key is string {
     new TextEncoder().encode(key).length <= MAX_KEY_BYTES
   );
 }
+
+/** A driver position that can be measured: its own coordinates and when it last reported. */
+interface ReportedPosition {
+  readonly lat?: number;
+  readonly lng?: number;
+  readonly last_active?: number;
+}
+
+/**
+ * The drivers that count as near the pickup point, in the order given, each with its distance in kilometres: closer
+ * than `radiusKm` and reported less than `activeWindowMs` before `now`, both strictly. A position without
+ * coordinates or without `last_active` never counts.
+ */
+export function nearbyActiveDrivers<P extends ReportedPosition>(
+  positions: readonly P[],
+  pickup: { readonly lat: number; readonly lng: number },
+  now: number,
+  radiusKm: number,
+  activeWindowMs: number,
+): (P & { distance: number })[] {
+  const nearby: (P & { distance: number })[] = [];
+  for (const position of positions) {
+    const distance = calcCrow(Number(position.lat), Number(position.lng), pickup.lat, pickup.lng);
+    if (distance < radiusKm && now - Number(position.last_active) < activeWindowMs) nearby.push({ ...position, distance });
+  }
+  return nearby;
+}

@@ -5,6 +5,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideDevicePosition } from '../platform/device-position';
 import { provideMapsPreload } from '../platform/maps/map.service';
 import { APP_CONFIG, APP_SETTINGS, appConfigFrom } from './config';
 import { routes } from './app.routes';
@@ -26,5 +27,6 @@ export function appProviders(settings: AppSettings): (Provider | EnvironmentProv
     }),
     // The map service loads with its key while the first screen shows; map operations wait for it.
     provideMapsPreload(),
+    provideDevicePosition(),
   ];
 }

@@ -86,3 +86,35 @@ export function nearbyDriver(key: string, rating: number | undefined, distance: 
   const position = { key, plate, distance, lat: 4.67, lng: -74.05, type: 'Taxi', last_active: Date.now() };
   return rating === undefined ? position : { ...position, rating };
 }
+
+/** A driver position as the driver client publishes it; `last_active` left out when the driver never reported. */
+export interface PublishedPosition {
+  readonly lat: number;
+  readonly lng: number;
+  readonly last_active?: number;
+  readonly type: string;
+  readonly plate: string;
+  readonly rating?: number;
+}
+
+/**
+ * Drivers as they exist for the app: a driver record made by the operator side, and the position written under the
+ * locality by the driver's own account, through the security rules.
+ */
+export async function publishDriverPositions(
+  settings: AppSettings,
+  locality: string,
+  positions: Readonly<Record<string, PublishedPosition>>,
+): Promise<void> {
+  await Promise.all(
+    Object.entries(positions).map(async ([uid, position]) => {
+      await seedDatabase(settings, `drivers/${uid}`, { name: `Driver ${uid}`, plate: position.plate });
+      const driver = peerDatabase(settings, driverAccount(uid));
+      try {
+        await set(ref(driver.db, `localities/${locality}/${uid}`), { key: uid, ...position });
+      } finally {
+        await driver.close();
+      }
+    }),
+  );
+}

@@ -1,4 +1,4 @@
-import { Component, type Type } from '@angular/core';
+import { Component, type EnvironmentProviders, type Provider, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Routes } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -31,10 +31,20 @@ export interface ScreenSpies {
   readonly root: MockInstance<NavController['navigateRoot']>;
 }
 
-/** Sets up the test module of one screen test, with `lang` in use when given; call from `beforeEach`. */
-export function startScreenTest(options: { routes?: Routes; settings?: AppSettings; lang?: string }): ScreenSpies {
+/**
+ * Sets up the test module of one screen test, with `lang` in use when given and `providers` added (database
+ * clients, device stand-ins); call from `beforeEach`.
+ */
+export function startScreenTest(options: {
+  routes?: Routes;
+  settings?: AppSettings;
+  lang?: string;
+  providers?: (Provider | EnvironmentProviders)[];
+}): ScreenSpies {
   localStorage.clear();
-  TestBed.configureTestingModule({ providers: screenTestProviders({ routes: options.routes, settings: options.settings }) });
+  TestBed.configureTestingModule({
+    providers: [...screenTestProviders({ routes: options.routes, settings: options.settings }), ...(options.providers ?? [])],
+  });
   if (options.lang) TestBed.inject(TranslateService).use(options.lang);
   const common = TestBed.inject(CommonService);
   const nav = TestBed.inject(NavController);

@@ -1,0 +1,341 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Preferences } from '@capacitor/preferences';
+import { NOW } from '../platform/clock';
+import { DevicePosition } from '../platform/device-position';
+import { MapService } from '../platform/maps/map.service';
+import { VEHICLE_ICON_PX, type LatLng } from '../platform/maps/maps';
+import { DriverService } from '../services/driver.service';
+import { FirebaseClients } from '../services/firebase';
+import { calcCrow } from '../services/geo';
+import { PRICE_SETTINGS_PATH, SettingService } from '../services/setting.service';
+import { TripService } from '../services/trip.service';
+import { TYPE_VEHICLE_STORE_KEY } from '../services/vehicle.service';
+import { POSITION_INTERVAL } from '../shell/config';
+import type { AppSettings } from '../shell/settings';
+import { seedDatabase, signedInClients } from '../testing/database-seed';
+import { publishDriverPositions, type PublishedPosition } from '../testing/drivers';
+import { removeOverlays } from '../testing/forms';
+import { localTestSettings } from '../testing/local-cloud';
+import { watchMaps, type MapWatch } from '../testing/map-watch';
+import { standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
+import { END_MARKER_IMAGE, HOME_MAP_ZOOM, HomePage, ROUTE_STYLE, START_MARKER_IMAGE } from './home.page';
+
+/** The demo pickup point: Calle 87 with Carrera 14, Bogotá. */
+const PICKUP: LatLng = { lat: 4.6698, lng: -74.0532 };
+/** A destination a few kilometres south, inside the city. */
+const PLAZA_BOLIVAR: LatLng = { lat: 4.5981, lng: -74.0761 };
+const OCEAN: LatLng = { lat: 0, lng: 0 };
+/** A point whose great-circle distance from PICKUP is exactly 5 km, as the app computes it. */
+const FIVE_KM_NORTH: LatLng = { lat: 4.714766080295919, lng: -74.05319996 };
+const NOW_MS = 1_780_000_000_000;
+
+const taxi = { key: 'taxi', name: 'Taxi', icon: 'https://example.test/taxi.png' };
+const van = { key: 'van', name: 'Van', icon: 'https://example.test/van.png' };
+const prices = {
+  currency: '$',
+  vehicles: {
+    v1: { plate: 'AAA111', seats: 4, base_km: 5, base_fare: 20, per_km: 15, tax: 19, commission_type: 'percentage', commission_value: 10 },
+    v2: { plate: 'NOBODY', seats: 4, base_km: 5, base_fare: 20, per_km: 15, tax: 19, commission_type: 'percentage', commission_value: 10 },
+    v3: { plate: 'BBB222', seats: 6, base_km: 4, base_fare: 30, per_km: 20, tax: 19, commission_type: 'fixed', commission_value: 5 },
+  },
+};
+
+/** `km` due north of the pickup point. */
+function northOf(km: number): LatLng {
+  return { lat: PICKUP.lat + (km / 6371) * (180 / Math.PI), lng: PICKUP.lng };
+}
+
+function taxiAt(at: LatLng, plate: string, reportedMsAgo: number | null): PublishedPosition {
+  return { ...at, type: 'Taxi', plate, rating: 4, ...(reportedMsAgo === null ? {} : { last_active: NOW_MS - reportedMsAgo }) };
+}
+
+/** Stands in for the device's position service. */
+class DeviceStandIn extends DevicePosition {
+  position: LatLng | Error = PICKUP;
+  async getCurrentPosition(): Promise<LatLng> {
+    if (this.position instanceof Error) throw this.position;
+    return this.position;
+  }
+}
+
+let settings: AppSettings;
+let passenger: ReturnType<typeof signedInClients>;
+let device: DeviceStandIn;
+let spies: ScreenSpies;
+let maps: MapWatch;
+let fixture: ComponentFixture<HomePage>;
+let page: HomePage;
+
+beforeEach(async () => {
+  settings = localTestSettings();
+  passenger = signedInClients(settings, 'passenger-home');
+  device = new DeviceStandIn();
+  spies = startScreenTest({
+    settings,
+    routes: standInRoutes('map'),
+    providers: [
+      { provide: FirebaseClients, useValue: passenger.clients },
+      { provide: DevicePosition, useValue: device },
+      { provide: NOW, useValue: () => NOW_MS },
+    ],
+  });
+  await seedDatabase(settings, 'typeVehicles', { taxi, van });
+  await seedDatabase(settings, PRICE_SETTINGS_PATH, prices);
+  await Preferences.set({ key: TYPE_VEHICLE_STORE_KEY, value: JSON.stringify(taxi) });
+  maps = watchMaps();
+  fixture = TestBed.createComponent(HomePage);
+  fixture.autoDetectChanges();
+  page = fixture.componentInstance;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  fixture.destroy();
+  removeOverlays();
+  await passenger.close();
+});
+
+const driverMarkers = () => maps.markers().filter((marker) => typeof marker.icon !== 'string');
+const imageMarkers = (image: string) => maps.markers().filter((marker) => marker.icon === image);
+const shownKeys = () => page.state.activeDrivers().map((driver) => driver.key);
+
+/** Enters the screen and waits for the first driver refresh to be applied. */
+async function enterAndTrack(): Promise<void> {
+  const lookups = vi.spyOn(TestBed.inject(DriverService), 'getDriversForLocality');
+  await page.ionViewWillEnter();
+  await vi.waitFor(() => expect(lookups).toHaveBeenCalled());
+  await vi.waitFor(() => expect(page.state.locality()).toBeDefined());
+  await refreshed();
+}
+
+/** Runs one driver refresh to its end. */
+function refreshed(): Promise<void> {
+  return page.showDriverOnMap(page.state.locality());
+}
+
+describe('nearby drivers', () => {
+  it('shows the drivers of the type strictly within 5 km and 60000 ms, with the type picture at 32 × 32', async () => {
+    expect(calcCrow(FIVE_KM_NORTH.lat, FIVE_KM_NORTH.lng, PICKUP.lat, PICKUP.lng)).toBe(5);
+    TestBed.inject(TripService).setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+    await publishDriverPositions(settings, 'Bogotá', {
+      'near-fresh': taxiAt(northOf(4.99), 'AAA111', 59_999),
+      'at-5-km': taxiAt(FIVE_KM_NORTH, 'CCC333', 1_000),
+      'report-60000-ms-old': taxiAt(northOf(1), 'DDD444', 60_000),
+      'never-reported': taxiAt(northOf(1), 'EEE555', null),
+      'close-by': taxiAt(northOf(0.2), 'BBB222', 0),
+      'drives-a-van': { ...taxiAt(northOf(0.5), 'FFF666', 0), type: 'Van' },
+    });
+    await enterAndTrack();
+
+    expect(shownKeys().sort()).toEqual(['close-by', 'near-fresh']);
+    expect(page.state.vehiclesPosition()).toEqual(page.state.activeDrivers());
+    const nearFresh = page.state.activeDrivers().find((driver) => driver.key === 'near-fresh');
+    expect(nearFresh?.distance).toBeCloseTo(4.99, 6);
+    expect(driverMarkers()).toHaveLength(2);
+    for (const marker of driverMarkers()) {
+      expect(marker.icon).toEqual({
+        url: taxi.icon,
+        size: { width: VEHICLE_ICON_PX, height: VEHICLE_ICON_PX },
+        anchor: { x: 16, y: 16 },
+      });
+    }
+    expect(driverMarkers().map((marker) => marker.position.lat).sort()).toEqual([northOf(0.2).lat, northOf(4.99).lat].sort());
+    // What the local map draws: the picture scaled to 32 × 32 with its centre on the position.
+    const drawn = fixture.nativeElement.querySelectorAll(`.leaflet-marker-icon img[src="${taxi.icon}"]`) as NodeListOf<HTMLImageElement>;
+    expect(drawn).toHaveLength(2);
+    expect([drawn[0].width, drawn[0].height]).toEqual([32, 32]);
+    expect((drawn[0].closest('.leaflet-marker-icon') as HTMLElement).style.marginLeft).toBe('-16px');
+  });
+
+  it('a refresh swaps in the new list at its answer: never empty while drivers are near, and only its drivers drawn', async () => {
+    await publishDriverPositions(settings, 'Bogotá', {
+      stays: taxiAt(northOf(1), 'AAA111', 0),
+      moves: taxiAt(northOf(2), 'BBB222', 0),
+      leaves: taxiAt(northOf(3), 'CCC333', 0),
+    });
+    await enterAndTrack();
+    expect(shownKeys().sort()).toEqual(['leaves', 'moves', 'stays']);
+    const staysMarker = driverMarkers().find((marker) => marker.position.lat === northOf(1).lat);
+
+    await publishDriverPositions(settings, 'Bogotá', {
+      moves: taxiAt(northOf(2.5), 'BBB222', 0),
+      leaves: taxiAt(northOf(6), 'CCC333', 0),
+      arrives: taxiAt(northOf(0.5), 'DDD444', 0),
+    });
+    const refresh = refreshed();
+    expect(shownKeys().sort()).toEqual(['leaves', 'moves', 'stays']);
+    expect(driverMarkers()).toHaveLength(3);
+    await refresh;
+
+    expect(shownKeys().sort()).toEqual(['arrives', 'moves', 'stays']);
+    expect(driverMarkers().map((marker) => marker.position.lat).sort()).toEqual(
+      [northOf(0.5).lat, northOf(1).lat, northOf(2.5).lat].sort(),
+    );
+    // The driver who did not move keeps the marker it had.
+    expect(driverMarkers()).toContain(staysMarker);
+  });
+
+  it('without a locality in the geocoder answer looks drivers up under false and finds none', async () => {
+    const service = TestBed.inject(MapService);
+    const geocode = service.reverseGeocode.bind(service);
+    vi.spyOn(service, 'reverseGeocode').mockImplementation(async (at) => {
+      const answer = await geocode(at);
+      const withoutLocality = answer.results.map((result) => ({
+        ...result,
+        address_components: result.address_components.filter((component) => component.types[0] !== 'locality'),
+      }));
+      return { ...answer, results: withoutLocality };
+    });
+    await publishDriverPositions(settings, 'Bogotá', { near: taxiAt(northOf(1), 'AAA111', 0) });
+    const lookups = vi.spyOn(TestBed.inject(DriverService), 'getDriversForLocality');
+    await page.ionViewWillEnter();
+    await vi.waitFor(() => expect(lookups).toHaveBeenCalledWith(false, 'Taxi'));
+    expect(page.state.locality()).toBe(false);
+    await refreshed();
+    expect(page.state.activeDrivers()).toEqual([]);
+    expect(driverMarkers()).toEqual([]);
+  });
+
+  it('leaving stops the refresh timer, and coming back restarts it once the prices are read', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await publishDriverPositions(settings, 'Bogotá', { near: taxiAt(northOf(1), 'AAA111', 0) });
+    const lookups = vi.spyOn(TestBed.inject(DriverService), 'getDriversForLocality');
+    const pricesRead = vi.spyOn(TestBed.inject(SettingService), 'getPrices');
+    await enterAndTrack();
+    const afterEntry = lookups.mock.calls.length;
+    vi.advanceTimersByTime(POSITION_INTERVAL);
+    expect(lookups).toHaveBeenCalledTimes(afterEntry + 1);
+
+    page.ionViewWillLeave();
+    vi.advanceTimersByTime(3 * POSITION_INTERVAL);
+    expect(lookups).toHaveBeenCalledTimes(afterEntry + 1);
+
+    const readsBefore = pricesRead.mock.calls.length;
+    await page.ionViewWillEnter();
+    await vi.waitFor(() => expect(lookups).toHaveBeenCalledTimes(afterEntry + 2));
+    expect(pricesRead).toHaveBeenCalledTimes(readsBefore + 1);
+    expect(pricesRead.mock.invocationCallOrder[readsBefore]).toBeLessThan(lookups.mock.invocationCallOrder.at(-1)!);
+    vi.advanceTimersByTime(POSITION_INTERVAL);
+    expect(lookups).toHaveBeenCalledTimes(afterEntry + 3);
+    vi.advanceTimersByTime(POSITION_INTERVAL);
+    expect(lookups).toHaveBeenCalledTimes(afterEntry + 4);
+  });
+});
+
+describe('the map, the pickup point and the route', () => {
+  it('without a destination: map at zoom 15 on the device position, its address as pickup point, no route, refresh running', async () => {
+    await publishDriverPositions(settings, 'Bogotá', { near: taxiAt(northOf(1), 'AAA111', 0) });
+    await enterAndTrack();
+
+    expect(maps.created).toEqual([{ center: PICKUP, zoom: HOME_MAP_ZOOM }]);
+    const origin = TestBed.inject(TripService).getOrigin();
+    expect(origin?.vicinity).toMatch(/Bogotá, Colombia$/);
+    expect(page.state.origin()).toEqual(origin);
+    expect(imageMarkers(START_MARKER_IMAGE)).toEqual([{ position: origin!.location, icon: START_MARKER_IMAGE, animation: 'drop' }]);
+    expect(maps.center()?.lat).toBeCloseTo(origin!.location.lat, 9);
+    expect(maps.routes).toEqual([]);
+    expect(page.state.distanceText()).toBe('');
+    expect(page.state.currency()).toBe('$');
+    expect(TestBed.inject(TripService).getCurrency()).toBe('$');
+    expect(shownKeys()).toEqual(['near']);
+    expect(spies.hideLoader).toHaveBeenCalled();
+  });
+
+  it('with a destination: the route line and bouncing ends, and the vehicles with a nearby driver priced for it', async () => {
+    const trips = TestBed.inject(TripService);
+    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+    trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+    await publishDriverPositions(settings, 'Bogotá', {
+      a: taxiAt(northOf(1), 'AAA111', 0),
+      b: taxiAt(northOf(2), 'BBB222', 0),
+    });
+    // Pricing filters by the drivers of the last completed refresh: the first load prices none, the second both.
+    await enterAndTrack();
+    await page.loadMap();
+    await vi.waitFor(() => expect(page.state.vehiclesInfo()).toHaveLength(2));
+
+    expect(maps.moves).toContain('fitBounds');
+    expect(maps.routes).toHaveLength(1);
+    const [{ style, answer }] = maps.routes;
+    expect(style).toEqual(ROUTE_STYLE);
+    expect(ROUTE_STYLE).toEqual({ color: '#1d225b', opacity: 0.8, weight: 5 });
+    const leg = answer.routes[0].legs[0];
+    expect(imageMarkers(START_MARKER_IMAGE).map((marker) => [marker.position, marker.animation])).toEqual([[leg.start_location, 'bounce']]);
+    expect(imageMarkers(END_MARKER_IMAGE).map((marker) => [marker.position, marker.animation])).toEqual([[leg.end_location, 'bounce']]);
+    const line = fixture.nativeElement.querySelector('path[stroke="#1d225b"]') as SVGPathElement;
+    expect([line.getAttribute('stroke-opacity'), line.getAttribute('stroke-width')]).toEqual(['0.8', '5']);
+    await vi.waitFor(() => expect(fixture.nativeElement.querySelector('.velmora-marker-bounce')).toBeNull(), { timeout: 5000 });
+
+    const km = leg.distance.value / 1000;
+    expect(page.state.distance()).toBe(km);
+    expect(page.state.distanceText()).toBe(leg.distance.text);
+    expect(page.state.durationText()).toBe(leg.duration.text);
+    const [first, second] = page.state.vehiclesInfo();
+    expect([first.plate, first.active, second.plate, second.active]).toEqual(['AAA111', true, 'BBB222', false]);
+    expect(page.state.currentVehicle()).toBe(first);
+    expect(first.fee).toBeCloseTo(km <= 5 ? km * 20 : 100 + (km - 5) * 15, 2);
+  });
+
+  it('clearTrip keeps the pickup point and redraws the map without a route', async () => {
+    const trips = TestBed.inject(TripService);
+    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+    trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+    await enterAndTrack();
+    await vi.waitFor(() => expect(maps.routes).toHaveLength(1));
+    await vi.waitFor(() => expect(page.state.distanceText()).not.toBe(''));
+
+    await page.clearTrip();
+    expect(trips.getDestination()).toBeUndefined();
+    expect(trips.getOrigin()?.vicinity).toBe('Cl. 87 #14-1, Bogotá, Colombia');
+    expect(page.state.distanceText()).toBe('');
+    expect(maps.created).toHaveLength(2);
+    expect(maps.routes).toEqual([]);
+    expect(imageMarkers(END_MARKER_IMAGE)).toEqual([]);
+    expect(imageMarkers(START_MARKER_IMAGE)).toEqual([{ position: PICKUP, icon: START_MARKER_IMAGE, animation: 'drop' }]);
+    expect(fixture.nativeElement.querySelector('path[stroke="#1d225b"]')).toBeNull();
+  });
+});
+
+describe('failures', () => {
+  it('a refused device position draws no map, even with a pickup point set', async () => {
+    TestBed.inject(TripService).setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+    device.position = new Error('User denied Geolocation');
+    const pricesRead = vi.spyOn(TestBed.inject(SettingService), 'getPrices');
+    await page.ionViewWillEnter();
+    expect(maps.created).toEqual([]);
+    expect(fixture.nativeElement.querySelector('.leaflet-container')).toBeNull();
+    expect(pricesRead).not.toHaveBeenCalled();
+    expect(spies.showLoader).toHaveBeenCalled();
+  });
+
+  it('a start point the geocoder cannot place shows the map, but no start marker, no prices and no driver refresh', async () => {
+    device.position = OCEAN;
+    const pricesRead = vi.spyOn(TestBed.inject(SettingService), 'getPrices');
+    const lookups = vi.spyOn(TestBed.inject(DriverService), 'getDriversForLocality');
+    await page.ionViewWillEnter();
+    expect(maps.created).toEqual([{ center: OCEAN, zoom: HOME_MAP_ZOOM }]);
+    expect(fixture.nativeElement.querySelector('.leaflet-container')).not.toBeNull();
+    expect(maps.markers()).toEqual([]);
+    expect(pricesRead).not.toHaveBeenCalled();
+    expect(lookups).not.toHaveBeenCalled();
+    expect(TestBed.inject(TripService).getOrigin()).toBeUndefined();
+  });
+
+  it('a destination no road reaches draws no route markers and no line; drivers still refresh', async () => {
+    const trips = TestBed.inject(TripService);
+    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+    trips.setDestination('Mar abierto', OCEAN.lat, OCEAN.lng);
+    await publishDriverPositions(settings, 'Bogotá', { near: taxiAt(northOf(1), 'AAA111', 0) });
+    const service = TestBed.inject(MapService);
+    const routes = vi.spyOn(service, 'route');
+    await enterAndTrack();
+    await vi.waitFor(() => expect(routes).toHaveBeenCalledTimes(2));
+    await Promise.all(routes.mock.results.map((result) => result.value));
+    expect(await routes.mock.results[0].value).toEqual({ status: 'ZERO_RESULTS', routes: [] });
+    expect(maps.routes).toEqual([]);
+    expect(imageMarkers(START_MARKER_IMAGE)).toEqual([]);
+    expect(imageMarkers(END_MARKER_IMAGE)).toEqual([]);
+    expect(page.state.distanceText()).toBe('');
+    expect(shownKeys()).toEqual(['near']);
+  });
+});

@@ -1,0 +1,71 @@
+import { TestBed } from '@angular/core/testing';
+import { MapService } from '../platform/maps/map.service';
+import type { DirectionsAnswer, LatLng, MapOptions, MarkerOptions, RouteStyle } from '../platform/maps/maps';
+
+/** What the screen has drawn on its latest map, read through the real map service as the screen used it. */
+export interface MapWatch {
+  /** Options of every map created, oldest first. */
+  readonly created: MapOptions[];
+  /** The markers on the latest map now, in the order they were added. */
+  markers(): MarkerOptions[];
+  /** The route answers drawn on the latest map and the renderer's style, oldest first. */
+  readonly routes: { style: RouteStyle; answer: DirectionsAnswer }[];
+  /** The latest map's centre. */
+  center(): LatLng | undefined;
+  /** Changes of the latest map's centre made by the screen itself (`setCenter`, `panTo`, `fitBounds`), oldest first. */
+  readonly moves: string[];
+}
+
+/** Spies on the test module's map service (every call still reaches the adapter); call before the screen loads. */
+export function watchMaps(): MapWatch {
+  const service = TestBed.inject(MapService);
+  const create = service.createMap.bind(service);
+  let live: Set<MarkerOptions> = new Set();
+  let latest: Awaited<ReturnType<MapService['createMap']>> | undefined;
+  const watch: MapWatch = {
+    created: [],
+    routes: [],
+    moves: [],
+    markers: () => [...live],
+    center: () => latest?.getCenter(),
+  };
+  vi.spyOn(service, 'createMap').mockImplementation(async (element, options) => {
+    const view = await create(element, options);
+    const shown = new Set<MarkerOptions>();
+    live = shown;
+    latest = view;
+    watch.created.push(options);
+    watch.routes.length = 0;
+    watch.moves.length = 0;
+    const addMarker = view.addMarker.bind(view);
+    view.addMarker = (markerOptions) => {
+      const marker = addMarker(markerOptions);
+      shown.add(markerOptions);
+      const remove = marker.remove.bind(marker);
+      marker.remove = () => {
+        shown.delete(markerOptions);
+        remove();
+      };
+      return marker;
+    };
+    const addRouteRenderer = view.addRouteRenderer.bind(view);
+    view.addRouteRenderer = (style) => {
+      const renderer = addRouteRenderer(style);
+      const draw = renderer.draw.bind(renderer);
+      renderer.draw = (answer) => {
+        watch.routes.push({ style, answer });
+        draw(answer);
+      };
+      return renderer;
+    };
+    for (const name of ['setCenter', 'panTo', 'fitBounds'] as const) {
+      const original = (view[name] as (...args: unknown[]) => void).bind(view);
+      (view[name] as (...args: unknown[]) => void) = (...args: unknown[]) => {
+        watch.moves.push(name);
+        original(...args);
+      };
+    }
+    return view;
+  });
+  return watch;
+}
