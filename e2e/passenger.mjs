@@ -70,8 +70,11 @@ export function screen(page, tag) {
   return page.locator(`ion-router-outlet .ion-page:not(.ion-page-hidden)${tag ? `:is(${tag})` : ''}`);
 }
 
-/** Signs the passenger in on the login screen, from a fresh start, and waits for the home screen. */
-export async function signIn(page, passenger) {
+/**
+ * Signs the passenger in on the login screen, from a fresh start, and waits for the home screen. A first start
+ * remembers no vehicle type, so the home screen opens the type chooser: the passenger picks `typeName`.
+ */
+export async function signIn(page, passenger, typeName = 'Taxi') {
   await page.goto('/welcome');
   await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 15_000 });
   await page.locator('app-welcome ion-button', { hasText: 'Iniciar Sesión' }).click();
@@ -80,6 +83,14 @@ export async function signIn(page, passenger) {
   await screen(page, 'app-login').locator('ion-input[name="password"] input').fill(passenger.password);
   await screen(page, 'app-login').getByTestId('submit').click();
   await page.waitForURL('**/home');
+  await chooseVehicleType(page, typeName);
+}
+
+/** Picks the type named `typeName` in the open vehicle type chooser and waits until the chooser has closed. */
+export async function chooseVehicleType(page, typeName) {
+  const chooser = page.locator('ion-modal app-type-vehicle');
+  await chooser.getByRole('img', { name: typeName }).click();
+  await chooser.waitFor({ state: 'detached' });
 }
 
 /** Opens an entry of the side menu by its shown title (the menu is opened as its button would). */
