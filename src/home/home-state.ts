@@ -1,7 +1,6 @@
 import { Injectable, signal } from '@angular/core';
 import type { LatLng } from '../platform/maps/maps';
-import type { PricedVehicle } from '../services/fares';
-import type { AvailableDriver, NumberOrText, Place } from '../services/records';
+import type { AvailableDriver, NumberOrText, Place, PricedVehicle } from '../services/records';
 
 /**
  * What the home screen shows and books from, one signal per field, for the map and drivers and for the booking

@@ -152,11 +152,11 @@ export function unsoundBookingFigures(figures: BookingFigures): (keyof BookingFi
  * priced for the route when its length is known (else carrying the figures their records hold); the first one is
  * the active one. A vehicle or driver without a plate never matches.
  */
-export function priceNearbyVehicles(
-  vehicles: readonly VehiclePrice[],
+export function priceNearbyVehicles<V extends PriceEntry & FareFigures & { readonly plate?: string }>(
+  vehicles: readonly V[],
   nearby: readonly { readonly plate?: string }[],
   distanceKm: number | null,
-): PricedVehicle[] {
+): (V & FareFigures & { readonly active: boolean })[] {
   const plates = new Set(nearby.map((driver) => driver.plate).filter((plate) => plate !== undefined));
   return vehicles
     .filter((vehicle) => vehicle.plate !== undefined && plates.has(vehicle.plate))
