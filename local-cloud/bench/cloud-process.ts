@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-/** Starts the cloud over `dataDir` on a free port; resolves once it says it is ready. */
-export function startCloudProcess(dataDir: string, nodeFlags: string[] = []): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'local-cloud/main.ts', '--port', '0', '--data', dataDir, '--quiet'], {
+/** Starts `script`, an entry point that says when its cloud is ready, in a process of its own; resolves with its port. */
+export function startCloudScript(script: string, args: string[], nodeFlags: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script, ...args], {
     cwd: repositoryRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -20,6 +20,11 @@ export function startCloudProcess(dataDir: string, nodeFlags: string[] = []): Pr
     });
     child.once('exit', (code) => reject(new Error(`the local cloud exited (${code}): ${output}`)));
   });
+}
+
+/** Starts the cloud over `dataDir` on a free port; resolves once it says it is ready. */
+export function startCloudProcess(dataDir: string, nodeFlags: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+  return startCloudScript('local-cloud/main.ts', ['--port', '0', '--data', dataDir, '--quiet'], nodeFlags);
 }
 
 /** Stops the cloud the way a developer does (so that a CPU profile gets written). */
