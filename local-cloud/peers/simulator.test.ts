@@ -70,7 +70,7 @@ describe('simulated drivers on the map', () => {
     for (const [uid, position] of [...Object.entries(inBogota!), ...Object.entries(inSoacha!)]) {
       const driver = fleetDriver(Number(uid.slice(-2)) - 1);
       expect(position).toMatchObject({ key: uid, plate: driver.plate, rating: driver.rating });
-      expect(Date.now() - position.last_active).toBeLessThan(60_000);
+      expect(clock.now() - position.last_active).toBeLessThan(60_000);
       expect(Object.values(prices).map((price) => price.plate)).toContain(position.plate);
     }
     expect(inBogota!['sim-driver-01']!.type).toBe('Taxi');
