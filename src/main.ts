@@ -1,8 +1,9 @@
+import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './shell/app-root';
 import { appProviders } from './shell/app.providers';
-import { loadSettings, SettingsError } from './shell/settings';
-import { enableDebugLog, debugLog } from './services/debug-log';
+import { loadSettings, SettingsError } from './config/settings';
+import { enableDebugLog, debugLog } from './config/debug-log';
 
 /** Nothing starts half-configured: a bad settings.json replaces the app with a message that names the field. */
 function showStartupError(message: string): void {
@@ -19,7 +20,7 @@ function showStartupError(message: string): void {
 
 loadSettings().then(
   (settings) => {
-    enableDebugLog(settings.debugLog);
+    enableDebugLog(settings.debugLog || isDevMode());
     bootstrapApplication(AppRoot, { providers: appProviders(settings) }).catch((error: unknown) =>
       debugLog('start-up failed', error),
     );

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { compareKeys, isObject, type DbValue } from './values.ts';
+import { compareKeys } from '../../src/wire/database-keys.ts';
+import { isObject, type DbValue } from './values.ts';
 
 const numberBytes = Buffer.alloc(8);
 

@@ -1,18 +1,11 @@
+import { isValidDatabaseKey } from '../../src/wire/database-keys.ts';
+
 /** A location in the tree: its keys from the root down; the root is []. */
 export type DbPath = string[];
 
 export const MAX_DEPTH = 32;
 const MAX_PATH_BYTES = 768;
-const MAX_KEY_BYTES = 768;
-
-/** Characters a key may not contain (the hosted database refuses the same ones). */
-const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
-
 export class InvalidDataError extends Error {}
-
-export function isValidKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
-}
 
 /** Parses "/a/b" (empty segments ignored, so "", "/" and "a//b/" are fine); throws InvalidDataError. */
 export function parsePath(text: unknown): DbPath {
@@ -21,7 +14,7 @@ export function parsePath(text: unknown): DbPath {
   const keys = text.split('/').filter((key) => key !== '');
   if (keys.length > MAX_DEPTH) throw new InvalidDataError('Path is deeper than 32 levels');
   for (const key of keys) {
-    if (!isValidKey(key)) throw new InvalidDataError(`Invalid key in path: ${JSON.stringify(key)}`);
+    if (!isValidDatabaseKey(key)) throw new InvalidDataError(`Invalid key in path: ${JSON.stringify(key)}`);
   }
   return keys;
 }

@@ -1,5 +1,6 @@
 import { InvalidDataError, parsePath, type DbPath } from './paths.ts';
-import { compareKeys, compareValues, emptyObject, getAt, isObject, KEY_BOUNDS, type DbObject, type DbValue } from './values.ts';
+import { compareKeys, KEY_BOUNDS } from '../../src/wire/database-keys.ts';
+import { compareValues, emptyObject, getAt, isObject, type DbObject, type DbValue } from './values.ts';
 import type { QueryParams } from './rules/index.ts';
 
 type Index = { kind: 'child'; path: DbPath; name: string } | { kind: 'key' } | { kind: 'value' } | { kind: 'priority' };

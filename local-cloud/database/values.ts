@@ -1,4 +1,5 @@
-import { InvalidDataError, isValidKey, MAX_DEPTH, type DbPath } from './paths.ts';
+import { isValidDatabaseKey } from '../../src/wire/database-keys.ts';
+import { InvalidDataError, MAX_DEPTH, type DbPath } from './paths.ts';
 
 /**
  * A value of the tree. Objects are never empty and never hold null, and they have no prototype, so that keys such
@@ -91,7 +92,7 @@ export function normalizeWrite(raw: unknown, existing: DbValue, now: number, dep
   let empty = true;
   for (const key of Object.keys(source)) {
     if (key === '.priority') continue;
-    if (!isValidKey(key)) throw new InvalidDataError(`Invalid key: ${JSON.stringify(key)}`);
+    if (!isValidDatabaseKey(key)) throw new InvalidDataError(`Invalid key: ${JSON.stringify(key)}`);
     const before = isObject(existing) ? (existing[key] ?? null) : null;
     const child = normalizeWrite(source[key], before, now, depthLeft - 1);
     if (child === null) continue;
@@ -119,33 +120,6 @@ export function fromStoredJson(raw: unknown): DbValue {
   for (const key of Object.keys(raw)) out[key] = fromStoredJson((raw as Record<string, unknown>)[key]);
   return out;
 }
-
-const MIN_NAME = '[MIN_NAME]';
-const MAX_NAME = '[MAX_NAME]';
-const INTEGER_KEY = /^-?0*\d{1,10}$/;
-
-function keyAsInt(key: string): number | null {
-  if (!INTEGER_KEY.test(key)) return null;
-  const value = Number(key);
-  return value >= -2147483648 && value <= 2147483647 ? value : null;
-}
-
-/** The database's key order: 32-bit integer keys first, numerically (shorter first on ties), then the others. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a === MIN_NAME || b === MAX_NAME) return -1;
-  if (b === MIN_NAME || a === MAX_NAME) return 1;
-  const aInt = keyAsInt(a);
-  const bInt = keyAsInt(b);
-  if (aInt !== null) {
-    if (bInt === null) return -1;
-    return aInt === bInt ? a.length - b.length : aInt - bInt;
-  }
-  if (bInt !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
-export const KEY_BOUNDS = { MIN_NAME, MAX_NAME };
 
 const TYPE_RANK: Record<string, number> = { boolean: 1, number: 2, string: 3, object: 4 };
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../server.ts';
-import { decodePolyline } from '../../src/platform/maps/local/polyline.ts';
+import { localityKey } from '../../src/wire/locality.ts';
+import { decodePolyline } from '../../src/wire/polyline.ts';
 import { LOCALITIES, metresBetween, type LatLng } from './city.ts';
 import { encodePlaceId } from './geocode.ts';
 import { mapsPart } from './index.ts';
@@ -38,13 +39,6 @@ const autocomplete = (input: string, extra: Record<string, string> = {}) =>
 const details = (placeId: string) => get('/maps/api/place/details/json', { place_id: placeId });
 const at = (p: LatLng) => `${p.lat},${p.lng}`;
 
-/** The locality rule of the app: the first component, over all results, whose first type is "locality". */
-function localityOf(results: Json[]): string | undefined {
-  for (const result of results) {
-    for (const component of result.address_components) if (component.types[0] === 'locality') return component.short_name;
-  }
-  return undefined;
-}
 
 const PARQUE_93 = { lat: 4.6767, lng: -74.0484 };
 const PLAZA_BOLIVAR = { lat: 4.5981, lng: -74.0761 };
@@ -63,7 +57,7 @@ describe('reverse geocoding', () => {
   ])('$place lies in $locality', async ({ position, locality }) => {
     const answer = await geocode(at(position));
     expect(answer.status).toBe('OK');
-    expect(localityOf(answer.results)).toBe(locality);
+    expect(localityKey(answer.results)).toBe(locality);
     for (const result of answer.results) {
       expect(result.formatted_address).toMatch(/(^|, )Colombia$/);
       expect(typeof result.geometry.location.lat).toBe('number');

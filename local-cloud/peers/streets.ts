@@ -1,43 +1,7 @@
+import { isValidDatabaseKey } from '../../src/wire/database-keys.ts';
+import { localityKey, type LocalityComponents } from '../../src/wire/locality.ts';
+import { decodePolyline } from '../../src/wire/polyline.ts';
 import { metresBetween, toLatLng, toMetres, type LatLng } from '../maps/city.ts';
-
-/** The encoded polyline format of the map web services: five decimals, zig-zag signs, 5-bit chunks. */
-export function decodePolyline(text: string): LatLng[] {
-  const points: LatLng[] = [];
-  let index = 0;
-  let lat = 0;
-  let lng = 0;
-  const next = () => {
-    let shift = 0;
-    let result = 0;
-    let byte: number;
-    do {
-      byte = text.charCodeAt(index++) - 63;
-      result |= (byte & 0x1f) << shift;
-      shift += 5;
-    } while (byte >= 0x20 && index < text.length);
-    return result & 1 ? ~(result >> 1) : result >> 1;
-  };
-  while (index < text.length) {
-    lat += next();
-    lng += next();
-    points.push({ lat: lat / 1e5, lng: lng / 1e5 });
-  }
-  return points;
-}
-
-/** The rule the app applies to a geocoder answer: the first "locality" component's short name, first special character replaced. */
-export function localityKey(results: readonly { address_components?: { short_name: string; types: string[] }[] }[]): string | null {
-  for (const result of results) {
-    for (const component of result.address_components ?? []) {
-      if (component.types[0] === 'locality') {
-        const key = component.short_name.replace(/[%.#$/[\]]/, '_');
-        // A key that still holds one of these characters cannot be a database key.
-        return /[.#$/[\]]/.test(key) ? null : key;
-      }
-    }
-  }
-  return null;
-}
 
 /** A uniformly random point within `radiusM` of `centre`. */
 export function randomPointNear(centre: LatLng, radiusM: number, random: () => number): LatLng {
@@ -116,6 +80,9 @@ export class StreetMaps {
   /** The locality key of the town at a position, as the app derives it from the same answer. */
   async locality(p: LatLng): Promise<string | null> {
     const answer = await this.get('/maps/api/geocode/json', { latlng: `${p.lat},${p.lng}` });
-    return answer['status'] === 'OK' ? localityKey(answer['results'] as never[]) : null;
+    if (answer['status'] !== 'OK') return null;
+    const key = localityKey(answer['results'] as LocalityComponents[]);
+    // A key that is no database key is one under which the app looks up no drivers.
+    return isValidDatabaseKey(key) ? key : null;
   }
 }

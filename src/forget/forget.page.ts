@@ -8,7 +8,7 @@ import { callBehindLoader } from '../onboarding/loader-call';
 import { signInFailureText } from '../services/auth-errors';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 
 /** Password-reset e-mail, and a new verification e-mail for an account whose address is not verified yet. */
 @Component({

@@ -6,10 +6,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import type { Trip } from '../services/records';
 import { TripService } from '../services/trip.service';
-import { TRIP_STATUS_GOING } from '../shell/config';
+import { TRIP_STATUS_GOING } from '../config/constants';
 import { MenuHeader } from '../widgets/menu-header';
 
 /** Every trip of the signed-in passenger, newest first, read once; a trip under way opens its live view. */

@@ -6,7 +6,7 @@ import { priceVehicle } from '../services/fares';
 import type { AvailableDriver, PricedVehicle } from '../services/records';
 import { RideSearchService } from '../services/ride-search.service';
 import { TripService } from '../services/trip.service';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
 import { createAccount, type TestAccount } from '../testing/accounts';
 import { pick, presentedAlert, press, type } from '../testing/overlays';
 import { seedDatabase } from '../testing/database-seed';

@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { camera, card, pencil, star } from 'ionicons/icons';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { formatAmount, wholeNumericValue } from '../services/fares';
 import { hasSavedCard, type AvailableDriver, type NumberOrText, type PricedVehicle } from '../services/records';
 import { RideSearchService } from '../services/ride-search.service';

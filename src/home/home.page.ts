@@ -15,7 +15,7 @@ import { DriverMarkers } from '../platform/maps/driver-markers';
 import { MapService } from '../platform/maps/map.service';
 import type { GeocodeAnswer, LatLng, MapMarker, MapView, RouteRenderer } from '../platform/maps/maps';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
 import { priceNearbyVehicles } from '../services/fares';
 import { nearbyActiveDrivers } from '../services/geo';
@@ -24,7 +24,7 @@ import type { PriceSettings } from '../services/records';
 import { SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
 import { VehicleService } from '../services/vehicle.service';
-import { DRIVER_ACTIVE_WINDOW, DRIVER_SEARCH_RADIUS_KM, POSITION_INTERVAL } from '../shell/config';
+import { DRIVER_ACTIVE_WINDOW, DRIVER_SEARCH_RADIUS_KM, POSITION_INTERVAL } from '../config/constants';
 import { HomeState } from './home-state';
 import { VehicleTypeChoice } from './vehicle-type-choice';
 

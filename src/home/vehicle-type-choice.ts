@@ -2,7 +2,7 @@ import { DestroyRef, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { Subscription } from 'rxjs';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { VehicleService, type RememberedVehicleType } from '../services/vehicle.service';
 import { TypeVehiclePage, type TypeVehicleChoice } from '../type-vehicle/type-vehicle.page';
 

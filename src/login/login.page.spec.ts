@@ -16,7 +16,7 @@ import {
   type TestAccount,
 } from '../testing/accounts';
 import { tap, typeInto } from '../testing/forms';
-import { localTestSettings } from '../testing/local-cloud';
+import { localTestSettings, testCloudUrl } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { LoginPage } from './login.page';
 import { callSettled, eventually } from '../testing/waiting';
@@ -226,7 +226,7 @@ describe('LoginPage', () => {
 });
 
 async function wrongPassword(email: string): Promise<void> {
-  await fetch(`${settings.localCloudUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test`, {
+  await fetch(`${testCloudUrl()}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password: 'no-es-la-clave', returnSecureToken: true }),

@@ -18,7 +18,7 @@ import { disableSideMenu } from '../onboarding/side-menu';
 import { signInFailureText } from '../services/auth-errors';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { facebookSignInFailureText } from './facebook-failure';
 
 /** Sign-in with e-mail and password or with Facebook. */

@@ -11,7 +11,7 @@ import { CardTokenService } from '../platform/card-tokens';
 import { AuthService } from '../services/auth.service';
 import { compactCardNumber, maskCardNumber, splitExpiry } from '../services/card-form';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { MenuHeader } from '../widgets/menu-header';
 
 export const CARD_SAVED = 'Card Updated';

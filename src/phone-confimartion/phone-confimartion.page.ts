@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { BackHeader } from '../onboarding/back-header';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 
 /** What the dialog closes with: the code as text (six characters after `send`, "" after `back`). */
 export interface CodeRecord {

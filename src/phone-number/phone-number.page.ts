@@ -14,7 +14,7 @@ import { BackHeader } from '../onboarding/back-header';
 import { PhoneConfimartionPage, type CodeRecord } from '../phone-confimartion/phone-confimartion.page';
 import { AuthService, RECAPTCHA_CONTAINER_ID } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { accountUpdateFailure, credentialFailure, sendFailure, type PhoneFailureMessage } from './phone-failures';
 
 export const COUNTRY_CODE = '+57';

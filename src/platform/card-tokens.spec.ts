@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { APP_SETTINGS } from '../shell/config';
-import type { AppSettings } from '../shell/settings';
+import { settingsProviders } from '../shell/app.providers';
+import type { AppSettings } from '../config/settings';
 import { localTestSettings } from '../testing/local-cloud';
 import { CardTokenService, isCardToken, type CardDetails } from './card-tokens';
 
@@ -9,7 +9,7 @@ const visa: CardDetails = { number: '4242424242424242', exp_month: '08', exp_yea
 
 function serviceWith(settings: AppSettings): CardTokenService {
   TestBed.resetTestingModule();
-  TestBed.configureTestingModule({ providers: [{ provide: APP_SETTINGS, useValue: settings }] });
+  TestBed.configureTestingModule({ providers: [...settingsProviders(settings)] });
   return TestBed.inject(CardTokenService);
 }
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_SETTINGS } from '../shell/config';
+import { ServiceSettings } from '../config/settings';
 
 /** What the card form sends, as typed; an absent field is left out of the request. */
 export interface CardDetails {
@@ -25,7 +25,7 @@ export function isCardToken(answer: CardTokenAnswer): answer is { status: 200; i
  */
 @Injectable({ providedIn: 'root' })
 export class CardTokenService {
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly settings = inject(ServiceSettings);
 
   /** Rejects only when the service cannot be reached or answers something that is not its JSON. */
   async createToken(card: CardDetails): Promise<CardTokenAnswer> {

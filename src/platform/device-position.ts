@@ -1,5 +1,5 @@
 import { inject, type Provider } from '@angular/core';
-import { APP_SETTINGS } from '../shell/config';
+import { LocalCloud } from '../config/settings';
 import type { LatLng } from './maps/maps';
 
 /**
@@ -32,8 +32,7 @@ export function provideDevicePosition(): Provider {
   return {
     provide: DevicePosition,
     useFactory: () => {
-      const settings = inject(APP_SETTINGS);
-      const cloud = settings.local ? settings.localCloudUrl : undefined;
+      const cloud = inject(LocalCloud, { optional: true })?.url;
       return new LazyDevicePosition(() =>
         cloud
           ? import('./device-position-local').then(({ LocalDevicePosition }) => new LocalDevicePosition(cloud))

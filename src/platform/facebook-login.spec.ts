@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FacebookAuthProvider, getAdditionalUserInfo, signInWithCredential } from 'firebase/auth';
 import { FirebaseClients } from '../services/firebase';
-import type { AppSettings } from '../shell/settings';
-import { localTestSettings } from '../testing/local-cloud';
+import type { AppSettings } from '../config/settings';
+import { localTestSettings, testCloudUrl } from '../testing/local-cloud';
 import { screenTestProviders } from '../testing/providers';
 import { FacebookLoginCancelled, FacebookLoginService, type FacebookLoginResponse } from './facebook-login';
 import { pick, presentedAlert, press, type } from '../testing/overlays';
@@ -26,7 +26,7 @@ afterEach(() => {
 /** A test person the local cloud knows, added the way its chooser adds one. */
 async function addPerson(name: string): Promise<string> {
   const email = `fb.${Date.now().toString(36)}.${serial++}@example.com`;
-  const response = await fetch(`${settings.localCloudUrl}/__dev/facebook/login`, {
+  const response = await fetch(`${testCloudUrl()}/__dev/facebook/login`, {
     method: 'POST',
     body: JSON.stringify({ name, email }),
   });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { APP_SETTINGS } from '../shell/config';
+import { LocalCloud } from '../config/settings';
 
 /** The device's Facebook login response, reduced to what signing in needs: a non-empty access token. */
 export interface FacebookLoginResponse {
@@ -33,12 +33,12 @@ const NEW_PERSON = 'new';
  */
 @Injectable({ providedIn: 'root' })
 export class FacebookLoginService {
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly localCloud = inject(LocalCloud, { optional: true });
   private readonly alertCtrl = inject(AlertController);
 
   /** Asks for the "email" permission; rejects with FacebookLoginCancelled when the person backs out. */
   login(): Promise<FacebookLoginResponse> {
-    return this.settings.local && this.settings.localCloudUrl ? this.localLogin(this.settings.localCloudUrl) : deviceLogin();
+    return this.localCloud ? this.localLogin(this.localCloud.url) : deviceLogin();
   }
 
   private async localLogin(cloud: string): Promise<FacebookLoginResponse> {

@@ -1,12 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { APP_SETTINGS } from '../shell/config';
-import type { AppSettings } from '../shell/settings';
-import { localTestSettings } from '../testing/local-cloud';
+import { LocalCloud, type AppSettings } from '../config/settings';
+import { settingsProviders } from '../shell/app.providers';
+import { hostedTestSettings, localTestSettings } from '../testing/local-cloud';
 import { PushTokenService } from './push-token';
 
-function serviceWith(settings: AppSettings): PushTokenService {
+function serviceWith(settings: AppSettings, localCloud?: LocalCloud): PushTokenService {
   TestBed.resetTestingModule();
-  TestBed.configureTestingModule({ providers: [{ provide: APP_SETTINGS, useValue: settings }] });
+  TestBed.configureTestingModule({
+    providers: [...settingsProviders(settings), ...(localCloud ? [{ provide: LocalCloud, useValue: localCloud }] : [])],
+  });
   return TestBed.inject(PushTokenService);
 }
 
@@ -21,17 +23,15 @@ describe('PushTokenService', () => {
 
   it('asks again after a failure instead of keeping it', async () => {
     // The cloud is out of reach for the first request only.
-    const settings: { -readonly [K in keyof AppSettings]: AppSettings[K] } = localTestSettings();
-    const reachable = settings.localCloudUrl;
-    settings.localCloudUrl = 'http://127.0.0.1:9';
-    const service = serviceWith(settings);
+    const settings = localTestSettings();
+    const cloud = { url: 'http://127.0.0.1:9' };
+    const service = serviceWith(settings, cloud);
     await expect(service.getToken()).rejects.toThrow();
-    settings.localCloudUrl = reachable;
+    cloud.url = settings.localCloudUrl;
     await expect(service.getToken()).resolves.toMatch(/^local-push:/);
   });
 
   it('uses the device plugin outside local mode, which a browser without it refuses', async () => {
-    const settings = localTestSettings();
-    await expect(serviceWith({ ...settings, local: false, localCloudUrl: undefined }).getToken()).rejects.toThrow(/not implemented/i);
+    await expect(serviceWith(hostedTestSettings()).getToken()).rejects.toThrow(/not implemented/i);
   });
 });

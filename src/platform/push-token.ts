@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { APP_SETTINGS } from '../shell/config';
-import type { AppSettings } from '../shell/settings';
+import { LocalCloud } from '../config/settings';
 
 /** How long the device may take to hand out its token. */
 export const PUSH_REGISTRATION_TIMEOUT = 30_000;
@@ -42,8 +41,8 @@ async function deviceToken(): Promise<string> {
 }
 
 /** A token from the local cloud, which pushes nothing but hands each device a token of its own. */
-async function localToken(settings: AppSettings): Promise<string> {
-  const response = await fetch(`${settings.localCloudUrl}/__dev/push-token`, { method: 'POST' });
+async function localToken(cloud: LocalCloud): Promise<string> {
+  const response = await fetch(`${cloud.url}/__dev/push-token`, { method: 'POST' });
   if (!response.ok) throw new Error(`The local cloud gave no push token (HTTP ${response.status})`);
   const { token } = (await response.json()) as { token?: unknown };
   if (typeof token !== 'string' || token === '') throw new Error('The local cloud gave no push token');
@@ -53,12 +52,12 @@ async function localToken(settings: AppSettings): Promise<string> {
 /** The device's push token (Firebase Cloud Messaging through the push plugin; the local cloud's in local mode). */
 @Injectable({ providedIn: 'root' })
 export class PushTokenService {
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly localCloud = inject(LocalCloud, { optional: true });
   /** One token per run of the app, as a device keeps its token; a failed request is asked again next time. */
   private token?: Promise<string>;
 
   getToken(): Promise<string> {
-    this.token ??= (this.settings.local && this.settings.localCloudUrl ? localToken(this.settings) : deviceToken()).catch(
+    this.token ??= (this.localCloud ? localToken(this.localCloud) : deviceToken()).catch(
       (error: unknown) => {
         this.token = undefined;
         throw error;

@@ -16,7 +16,7 @@ import { disableSideMenu } from '../onboarding/side-menu';
 import { errorCode, registerFailureText } from '../services/auth-errors';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 
 const ACCOUNT_LINKED_ELSEWHERE = 'Esta cuenta ya se encuentra asociada a nuestro sistemas con otro medio  ';
 

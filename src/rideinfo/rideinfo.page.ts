@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BackHeader } from '../onboarding/back-header';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
 import { fareBreakdown } from '../services/fare-breakdown';
 import type { Driver, Trip } from '../services/records';

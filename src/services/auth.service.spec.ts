@@ -6,9 +6,9 @@ import { firstValueFrom } from 'rxjs';
 import { FacebookLoginService, type FacebookLoginResponse } from '../platform/facebook-login';
 import { readDatabase, uniqueEmail } from '../testing/accounts';
 import { emailsTo, verifySignedInPhone } from '../testing/sign-up';
-import { localTestSettings } from '../testing/local-cloud';
+import { localTestSettings, testCloudUrl } from '../testing/local-cloud';
 import { screenTestProviders } from '../testing/providers';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
 import { registerFailureText, signInFailureText } from './auth-errors';
 import { AuthService } from './auth.service';
 import type { Passenger } from './records';
@@ -22,7 +22,7 @@ const PASSWORD = 'secret123';
 
 /** The seam without its chooser: a real access token of the local cloud's Facebook stand-in for one test person. */
 async function localFacebookLogin(settings: AppSettings, person: { name: string; email: string }): Promise<FacebookLoginResponse> {
-  const response = await fetch(`${settings.localCloudUrl}/__dev/facebook/login`, {
+  const response = await fetch(`${testCloudUrl()}/__dev/facebook/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(person),

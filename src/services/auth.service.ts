@@ -20,11 +20,12 @@ import {
 import { ref, update } from 'firebase/database';
 import { AsyncSubject, type Observable } from 'rxjs';
 import { FacebookLoginService, type FacebookLoginResponse } from '../platform/facebook-login';
-import { APP_SETTINGS, EMAIL_VERIFICATION_ENABLED } from '../shell/config';
+import { EMAIL_VERIFICATION_ENABLED } from '../config/constants';
+import { ServiceSettings } from '../config/settings';
 import { noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
-import { debugLog } from './debug-log';
+import { debugLog } from '../config/debug-log';
 import { FirebaseClients } from './firebase';
-import { isValidDatabaseKey } from './geo';
+import { isValidDatabaseKey } from '../wire/database-keys';
 import { readCardSetting, readPassenger, type CardSetting, type NumberOrText, type Passenger } from './records';
 
 /** The record `updateUserProfile` writes: the passenger's fields plus the account id. Absent fields count as empty. */
@@ -55,7 +56,7 @@ export function isVerifiedPassenger(user: User): boolean {
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly clients = inject(FirebaseClients);
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly settings = inject(ServiceSettings);
   private readonly navCtrl = inject(NavController);
   private readonly facebook = inject(FacebookLoginService);
 

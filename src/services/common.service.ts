@@ -4,7 +4,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { debugLog } from './debug-log';
+import { debugLog } from '../config/debug-log';
 
 export const LANG_STORE_KEY = 'lang';
 export const DEFAULT_LANG = 'en';

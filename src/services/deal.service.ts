@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { ref, remove, runTransaction, type DatabaseReference } from 'firebase/database';
-import { DEAL_STATUS_PENDING } from '../shell/config';
+import { DEAL_STATUS_PENDING } from '../config/constants';
 import { AuthService } from './auth.service';
 import { noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { sortDriversList } from './driver-order';
 import { FirebaseClients } from './firebase';
-import { isValidDatabaseKey } from './geo';
+import { isValidDatabaseKey } from '../wire/database-keys';
 import { readDealAnswer, type AvailableDriver, type Deal, type DealAnswer } from './records';
 
 /** What the booking puts into a ride offer; the passenger, the status and the time are added when it is written. */

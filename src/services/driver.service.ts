@@ -4,7 +4,7 @@ import { Observable, of } from 'rxjs';
 import { listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { watchAsStream } from './database-stream';
 import { FirebaseClients } from './firebase';
-import { isValidDatabaseKey } from './geo';
+import { isValidDatabaseKey } from '../wire/database-keys';
 import { readDriver, readDriverPosition, type Driver, type DriverPosition } from './records';
 
 /** Driver records and the positions drivers publish under their locality. */

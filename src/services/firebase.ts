@@ -9,9 +9,8 @@ import {
 } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
-import { APP_SETTINGS } from '../shell/config';
-import type { AppSettings } from '../shell/settings';
-import { debugLog } from './debug-log';
+import { LocalCloud, ServiceSettings } from '../config/settings';
+import { debugLog } from '../config/debug-log';
 
 /**
  * The one owner of the Firebase clients. Only lazily loaded code imports this file, so the SDKs stay out of the
@@ -19,18 +18,20 @@ import { debugLog } from './debug-log';
  */
 @Injectable({ providedIn: 'root' })
 export class FirebaseClients implements OnDestroy {
-  private readonly settings = inject(APP_SETTINGS);
-  readonly app: FirebaseApp = initializeApp(this.settings.firebase);
-  readonly auth: Auth = createAuth(this.app, this.settings);
-  readonly db: Database = createDatabase(this.app, this.settings);
+  private readonly localCloud = inject(LocalCloud, { optional: true });
+  readonly app: FirebaseApp = initializeApp(inject(ServiceSettings).firebase);
+  readonly auth: Auth = createAuth(this.app, this.localCloud);
+  readonly db: Database = createDatabase(this.app, this.localCloud);
   private storageClient?: Promise<FirebaseStorage>;
 
   /** The file store, loaded on first use (only the profile screen needs it). */
   storage(): Promise<FirebaseStorage> {
     this.storageClient ??= import('firebase/storage').then(({ getStorage, connectStorageEmulator }) => {
       const storage = getStorage(this.app);
-      const local = localCloud(this.settings);
-      if (local) connectStorageEmulator(storage, local.hostname, Number(local.port));
+      if (this.localCloud) {
+        const { hostname, port } = new URL(this.localCloud.url);
+        connectStorageEmulator(storage, hostname, Number(port));
+      }
       return storage;
     });
     return this.storageClient;
@@ -42,23 +43,20 @@ export class FirebaseClients implements OnDestroy {
   }
 }
 
-function localCloud(settings: AppSettings): URL | null {
-  return settings.local && settings.localCloudUrl ? new URL(settings.localCloudUrl) : null;
-}
-
-function createAuth(app: FirebaseApp, settings: AppSettings): Auth {
+function createAuth(app: FirebaseApp, localCloud: LocalCloud | null): Auth {
   // initializeAuth without a popup/redirect resolver: getAuth() would load a remote script on mobile browsers.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
-  const local = localCloud(settings);
-  if (local) connectAuthEmulator(auth, local.origin, { disableWarnings: true });
+  if (localCloud) connectAuthEmulator(auth, new URL(localCloud.url).origin, { disableWarnings: true });
   return auth;
 }
 
-function createDatabase(app: FirebaseApp, settings: AppSettings): Database {
+function createDatabase(app: FirebaseApp, localCloud: LocalCloud | null): Database {
   // One failed WebSocket attempt would otherwise switch the browser to long-polling for good.
   forceWebSockets();
   const db = getDatabase(app);
-  const local = localCloud(settings);
-  if (local) connectDatabaseEmulator(db, local.hostname, Number(local.port));
+  if (localCloud) {
+    const { hostname, port } = new URL(localCloud.url);
+    connectDatabaseEmulator(db, hostname, Number(port));
+  }
   return db;
 }

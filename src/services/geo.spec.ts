@@ -1,18 +1,4 @@
-import type { AddressComponent, GeocodeResult } from '../platform/maps/maps';
-import { calcCrow, isValidDatabaseKey, localityKeyFromGeocoder, toRad } from './geo';
-
-const locality = (shortName: string, types: string[] = ['locality', 'political']): AddressComponent => ({
-  long_name: shortName,
-  short_name: shortName,
-  types,
-});
-const other = (shortName: string, types: string[]): AddressComponent => ({ long_name: shortName, short_name: shortName, types });
-const result = (...components: AddressComponent[][]): GeocodeResult[] =>
-  components.map((address_components) => ({
-    formatted_address: 'x',
-    geometry: { location: { lat: 4.6, lng: -74.08 } },
-    address_components,
-  }));
+import { calcCrow, toRad } from './geo';
 
 describe('calcCrow', () => {
   it.each([
@@ -35,59 +21,5 @@ describe('calcCrow', () => {
   it('converts degrees to radians', () => {
     expect(toRad(180)).toBe(Math.PI);
     expect(toRad(-90)).toBe(-Math.PI / 2);
-  });
-});
-
-describe('localityKeyFromGeocoder', () => {
-  it.each([
-    { name: 'Bogotá', key: 'Bogotá' },
-    { name: 'St. Louis', key: 'St_ Louis' },
-    { name: 'A.B/C', key: 'A_B/C' },
-    { name: '#1 $ [x]', key: '_1 $ [x]' },
-    { name: '50% off.', key: '50_ off.' },
-    { name: '[x]', key: '_x]' },
-    { name: '', key: '' },
-  ])('short name "$name" gives the key "$key"', ({ name, key }) => {
-    expect(localityKeyFromGeocoder(result([locality(name)]))).toBe(key);
-  });
-
-  it('takes the first component whose first type is "locality", across results in order', () => {
-    const results = result(
-      [other('12', ['street_number']), locality('Chía', ['political', 'locality'])],
-      [other('CO', ['country', 'political'])],
-      [locality('Cota'), locality('Funza')],
-      [locality('Bogotá')],
-    );
-    expect(localityKeyFromGeocoder(results)).toBe('Cota');
-  });
-
-  it.each([
-    { what: 'no results', results: [] },
-    { what: 'no locality component', results: result([other('CO', ['country'])], []) },
-    { what: 'locality only as a later type', results: result([locality('Chía', ['political', 'locality'])]) },
-    { what: 'a component without types', results: result([other('Chía', [])]) },
-  ])('is false for $what', ({ results }) => {
-    expect(localityKeyFromGeocoder(results)).toBe(false);
-  });
-});
-
-describe('isValidDatabaseKey', () => {
-  it.each([
-    ['Bogotá', true],
-    ['St_ Louis', true],
-    ['50_ off', true],
-    ['false', true],
-    ['A_B/C', false],
-    ['St_ Louis.', false],
-    ['_1 $ [x]', false],
-    ['_x]', false],
-    ['', false],
-    ['tab\there', false],
-    ['x'.repeat(768), true],
-    ['é'.repeat(385), false],
-    [false, false],
-    [undefined, false],
-  ])('%j → %s', (key, valid) => {
-    expect(isValidDatabaseKey(key)).toBe(valid);
   });
 });

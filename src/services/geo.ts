@@ -1,8 +1,4 @@
-/**
- * Distances and locality keys. Plain functions: no Angular, no Firebase.
- */
-import type { GeocodeResult } from '../platform/maps/maps';
-
+/** Distances. Plain functions: no Angular, no Firebase. */
 const EARTH_RADIUS_KM = 6371;
 
 export function toRad(degrees: number): number {
@@ -18,38 +14,6 @@ export function calcCrow(lat1: number, lng1: number, lat2: number, lng2: number)
   const a = Math.sin(dLat / 2) ** 2 + Math.sin(dLng / 2) ** 2 * Math.cos(phi1) * Math.cos(phi2);
   const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   return EARTH_RADIUS_KM * c;
-}
-
-// Only the first of these characters is replaced: drivers publish under keys made the same way.
-const LOCALITY_SPECIAL_CHARACTER = /[%.#$/[\]]/;
-
-/**
- * The locality key of a reverse-geocoding answer: the short name of the first address component whose first type
- * is "locality", with its first special character replaced by "_". False when no component qualifies.
- */
-export function localityKeyFromGeocoder(results: readonly GeocodeResult[]): string | false {
-  for (const result of results) {
-    for (const component of result.address_components) {
-      if (component.types[0] === 'locality') return component.short_name.replace(LOCALITY_SPECIAL_CHARACTER, '_');
-    }
-  }
-  return false;
-}
-
-const FORBIDDEN_KEY_CHARACTERS = /[.#$/[\]\u0000-\u001f\u007f]/;
-const MAX_KEY_BYTES = 768;
-
-/**
- * Whether the text can be one segment of a database path. A key that fails this would either be refused by the
- * database client (it throws) or, with "/", address a different record.
- */
-export function isValidDatabaseKey(key: unknown): key is string {
-  return (
-    typeof key === 'string' &&
-    key !== '' &&
-    !FORBIDDEN_KEY_CHARACTERS.test(key) &&
-    new TextEncoder().encode(key).length <= MAX_KEY_BYTES
-  );
 }
 
 /** A driver position that can be measured: its own coordinates and when it last reported. */

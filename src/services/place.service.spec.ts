@@ -1,6 +1,6 @@
 import type { GeocodeResult } from '../platform/maps/maps';
-import { localTestSettings } from '../testing/local-cloud';
-import { isValidDatabaseKey } from './geo';
+import { localTestSettings, testCloudUrl } from '../testing/local-cloud';
+import { isValidDatabaseKey } from '../wire/database-keys';
 import { PlaceService } from './place.service';
 
 const answer = (...shortNames: string[]): GeocodeResult[] =>
@@ -34,9 +34,8 @@ describe('PlaceService', () => {
 
 describe('locality keys of the local map service', () => {
   it('differ across the city border and are valid database keys', async () => {
-    const { localCloudUrl } = localTestSettings();
     const keyAt = async (lat: number, lng: number) => {
-      const response = await fetch(`${localCloudUrl}/maps/api/geocode/json?latlng=${lat},${lng}`);
+      const response = await fetch(`${testCloudUrl()}/maps/api/geocode/json?latlng=${lat},${lng}`);
       const answer = (await response.json()) as { status: string; results: GeocodeResult[] };
       expect(answer.status).toBe('OK');
       return new PlaceService().setLocalityFromGeocoder(answer.results);

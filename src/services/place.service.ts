@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { GeocodeResult } from '../platform/maps/maps';
-import { calcCrow, localityKeyFromGeocoder, toRad } from './geo';
+import { localityKey } from '../wire/locality';
+import { calcCrow, toRad } from './geo';
 import { PlaceModel, type Place } from './records';
 
 /** Distances, places from geocoder results, and the current locality: the key the town's drivers are grouped by. */
@@ -25,8 +26,8 @@ export class PlaceService {
 
   /** Derives the locality key from a reverse-geocoding answer and keeps it; false (and no change) when there is none. */
   setLocalityFromGeocoder(results: readonly GeocodeResult[]): string | false {
-    const key = localityKeyFromGeocoder(results);
-    return key === false ? false : this.setLocality(key);
+    const key = localityKey(results);
+    return key === null ? false : this.setLocality(key);
   }
 
   setLocality(locality: string): string {

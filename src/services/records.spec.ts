@@ -1,6 +1,5 @@
 import {
   PlaceModel,
-  compareKeys,
   hasSavedCard,
   readCardSetting,
   readDriverPosition,
@@ -111,10 +110,8 @@ describe('PlaceModel', () => {
   });
 });
 
-describe('key order', () => {
-  it('puts integer keys first, numerically, then the others as text, as the database client sorts', () => {
-    const keys = ['b', '10', '-Nx', '2', 'a', '-3', '007', '7', '2147483648'];
-    expect([...keys].sort(compareKeys)).toEqual(['-3', '2', '7', '007', '10', '-Nx', '2147483648', 'a', 'b']);
+describe('keyed lists', () => {
+  it('reads the children in the database key order, not the order of the object', () => {
     expect(readKeyedList({ b: 1, a: 2, '10': 3, '9': 4 }, (value) => value as number)).toEqual([4, 3, 2, 1]);
   });
 });

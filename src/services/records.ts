@@ -3,6 +3,7 @@
  * (peers write most of it), so a reader never trusts a shape: a missing or non-object value reads as none, and a
  * field of the wrong type reads as absent.
  */
+import { compareKeys } from '../wire/database-keys';
 import type { FareFigures } from './fares';
 
 /** A value stored either as a number or as numeric text, as the operator side writes amounts. */
@@ -393,24 +394,4 @@ export function readNotificationEntry(value: unknown, pathKey?: string | null): 
     title: textField(fields['title']),
     description: textField(fields['description']),
   });
-}
-
-/**
- * The database's key order, as its client sorts: keys that read as 32-bit integers (leading zeros allowed) first,
- * numerically and the shorter first on a tie, then the others as strings.
- */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const intA = integerKey(a);
-  const intB = integerKey(b);
-  if (intA !== null && intB !== null) return intA === intB ? a.length - b.length : intA - intB;
-  if (intA !== null) return -1;
-  if (intB !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
-function integerKey(key: string): number | null {
-  if (!/^-?0*\d{1,10}$/.test(key)) return null;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
 }

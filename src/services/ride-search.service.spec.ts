@@ -9,7 +9,7 @@ import { eventually } from '../testing/waiting';
 import { passengerApp } from '../testing/passenger-app';
 import { removeOverlays } from '../testing/forms';
 import { standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
 import { AuthService } from './auth.service';
 import { DealService } from './deal.service';
 import { priceVehicle } from './fares';

@@ -1,14 +1,14 @@
 import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { Unsubscribe } from 'firebase/database';
-import { DEAL_STATUS_ACCEPTED, DEAL_STATUS_PENDING } from '../shell/config';
+import { DEAL_STATUS_ACCEPTED, DEAL_STATUS_PENDING } from '../config/constants';
 import { AuthService } from './auth.service';
 import { CommonService } from './common.service';
 import { DealService, isOfferSlotTaken, type OfferFigures } from './deal.service';
-import { debugLog } from './debug-log';
+import { debugLog } from '../config/debug-log';
 import { dispatchList } from './driver-order';
 import { applyDiscount, unsoundBookingFigures, wholeNumericValue } from './fares';
-import { isValidDatabaseKey } from './geo';
+import { isValidDatabaseKey } from '../wire/database-keys';
 import type { AvailableDriver, DealAnswer, NumberOrText, PricedVehicle } from './records';
 import { TripService } from './trip.service';
 

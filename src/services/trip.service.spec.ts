@@ -5,7 +5,7 @@ import { uniqueEmail } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
 import { driverAccount, peerDatabase, type PeerDatabase } from '../testing/peers';
 import { screenTestProviders } from '../testing/providers';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
 import { AuthService } from './auth.service';
 import { TRIP_ID_STORE_KEY, TripService } from './trip.service';
 import { eventually } from '../testing/waiting';

@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { equalTo, orderByChild, query, ref, update } from 'firebase/database';
-import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../shell/config';
+import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../config/constants';
 import { AuthService } from './auth.service';
 import { fixedHandle, listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
-import { debugLog } from './debug-log';
+import { debugLog } from '../config/debug-log';
 import { integerReading } from './fares';
 import { FirebaseClients } from './firebase';
-import { isValidDatabaseKey } from './geo';
+import { isValidDatabaseKey } from '../wire/database-keys';
 import {
   PlaceModel,
   readTrip,

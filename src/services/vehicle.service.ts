@@ -5,7 +5,7 @@ import { Observable, of } from 'rxjs';
 import { listHandle, recordHandle } from './database-handle';
 import { watchAsStream } from './database-stream';
 import { FirebaseClients } from './firebase';
-import { isValidDatabaseKey } from './geo';
+import { isValidDatabaseKey } from '../wire/database-keys';
 import { asFields, readVehiclePrice, readVehicleType, textField, type VehiclePrice, type VehicleType } from './records';
 import { PRICE_SETTINGS_PATH } from './setting.service';
 

@@ -16,7 +16,7 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { User } from 'firebase/auth';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { DeviceShell } from '../platform/device-shell';
 
 export const STATUS_BAR_COLOR = '#1d225b';

@@ -7,16 +7,24 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideDevicePosition } from '../platform/device-position';
 import { provideMapsPreload } from '../platform/maps/map.service';
-import { APP_CONFIG, APP_SETTINGS, appConfigFrom } from './config';
+import { AppConfig, appConfigFrom } from '../config/app-config';
+import { LocalCloud, ServiceSettings, type AppSettings } from '../config/settings';
 import { routes } from './app.routes';
-import type { AppSettings } from './settings';
+
+/** The settings as services read them; whether the app runs against the local cloud is decided here, once. */
+export function settingsProviders(settings: AppSettings): Provider[] {
+  return [
+    { provide: ServiceSettings, useValue: settings },
+    { provide: AppConfig, useValue: appConfigFrom(settings) },
+    ...(settings.local ? [{ provide: LocalCloud, useValue: { url: settings.localCloudUrl } satisfies LocalCloud }] : []),
+  ];
+}
 
 export function appProviders(settings: AppSettings): (Provider | EnvironmentProviders)[] {
   return [
     // Zoneless: screens keep their state in signals, which schedule rendering themselves.
     provideZonelessChangeDetection(),
-    { provide: APP_SETTINGS, useValue: settings },
-    { provide: APP_CONFIG, useValue: appConfigFrom(settings) },
+    ...settingsProviders(settings),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md' }),
     provideRouter(routes),

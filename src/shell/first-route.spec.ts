@@ -11,7 +11,7 @@ import { verifySignedInEmail, verifySignedInPhone } from '../testing/sign-up';
 import { localTestSettings } from '../testing/local-cloud';
 import { driverAccount, peerDatabase, type PeerDatabase } from '../testing/peers';
 import { screenTestProviders } from '../testing/providers';
-import type { AppSettings } from './settings';
+import type { AppSettings } from '../config/settings';
 import { FirstRoute } from './first-route';
 import { eventually } from '../testing/waiting';
 

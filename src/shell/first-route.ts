@@ -3,10 +3,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { User } from 'firebase/auth';
 import type { Unsubscribe } from 'firebase/database';
 import { isVerifiedPassenger } from '../services/auth.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import type { Trip } from '../services/records';
 import { TripService } from '../services/trip.service';
-import { ACTIVE_TRIP_STATUSES } from './config';
+import { ACTIVE_TRIP_STATUSES } from '../config/constants';
 
 function isActive(trip: Trip): boolean {
   return trip.status !== undefined && ACTIVE_TRIP_STATUSES.includes(trip.status);

@@ -1,4 +1,5 @@
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
+import { testCloudUrl } from './local-cloud';
 import { presentedAlert } from './overlays';
 
 /**
@@ -36,7 +37,7 @@ export function uniqueNationalNumber(): string {
 }
 
 async function toolkit(settings: AppSettings, operation: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${settings.localCloudUrl}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=test`, {
+  const response = await fetch(`${testCloudUrl()}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=test`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -48,7 +49,7 @@ async function toolkit(settings: AppSettings, operation: string, body: unknown):
 
 /** Messages the local cloud recorded instead of sending, newest first. */
 export async function outbox(settings: AppSettings): Promise<OutboxEntry[]> {
-  const response = await fetch(`${settings.localCloudUrl}/__dev/outbox.json`);
+  const response = await fetch(`${testCloudUrl()}/__dev/outbox.json`);
   return ((await response.json()) as { entries: OutboxEntry[] }).entries;
 }
 
@@ -86,7 +87,7 @@ export async function createAccount(
 function databaseAddress(settings: AppSettings, path: string): string {
   const ns = new URL(settings.firebase.databaseURL).hostname.split('.')[0];
   const segments = path.split('/').filter(Boolean).map(encodeURIComponent).join('/');
-  return `${settings.localCloudUrl}/${segments}.json?ns=${encodeURIComponent(ns)}`;
+  return `${testCloudUrl()}/${segments}.json?ns=${encodeURIComponent(ns)}`;
 }
 
 /** Reads a value of the test's database namespace past the rules, as the operator would. */
@@ -101,7 +102,7 @@ export async function createFacebookPerson(
   settings: AppSettings,
   person: { name: string; email?: string },
 ): Promise<{ id: string; token: string }> {
-  const response = await fetch(`${settings.localCloudUrl}/__dev/facebook/login`, {
+  const response = await fetch(`${testCloudUrl()}/__dev/facebook/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(person),

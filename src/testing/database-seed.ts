@@ -1,7 +1,8 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import type { FirebaseClients } from '../services/firebase';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
+import { testCloudUrl } from './local-cloud';
 
 /**
  * Writes operator or driver data straight into the test's database namespace through the local cloud's admin
@@ -10,7 +11,7 @@ import type { AppSettings } from '../shell/settings';
 export async function seedDatabase(settings: AppSettings, path: string, value: unknown): Promise<void> {
   const ns = new URL(settings.firebase.databaseURL).hostname.split('.')[0];
   const segments = path.split('/').filter(Boolean).map(encodeURIComponent).join('/');
-  const address = `${settings.localCloudUrl}/${segments}.json?ns=${encodeURIComponent(ns)}`;
+  const address = `${testCloudUrl()}/${segments}.json?ns=${encodeURIComponent(ns)}`;
   const response = await fetch(address, {
     method: 'PUT',
     headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
@@ -28,7 +29,7 @@ let passengerApps = 0;
 export function signedInClients(settings: AppSettings, uid: string): { clients: FirebaseClients; close(): Promise<void> } {
   const app = initializeApp(settings.firebase, `signed-in-${uid}-${passengerApps++}`);
   const db = getDatabase(app);
-  const cloud = new URL(settings.localCloudUrl!);
+  const cloud = new URL(testCloudUrl());
   forceWebSockets();
   connectDatabaseEmulator(db, cloud.hostname, Number(cloud.port), { mockUserToken: { user_id: uid } });
   return { clients: { app, db } as FirebaseClients, close: () => deleteApp(app) };

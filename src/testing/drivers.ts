@@ -1,5 +1,5 @@
 import { onValue, push, ref, remove, set, update } from 'firebase/database';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
 import type { AvailableDriver } from '../services/records';
 import { seedDatabase } from './database-seed';
 import { driverAccount, peerDatabase } from './peers';

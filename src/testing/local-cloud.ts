@@ -1,19 +1,31 @@
 /// <reference path="../../local-cloud/app-test-context.d.ts" />
 import { inject } from 'vitest';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings, ServiceSettings } from '../config/settings';
 
 let namespaces = 0;
+
+/** The address of the test run's local cloud. */
+export function testCloudUrl(): string {
+  return inject('localCloudUrl');
+}
 
 /**
  * Settings pointing the SDKs at the test run's local cloud. Each call names a database namespace of its own, so
  * test files never see each other's data.
  */
-export function localTestSettings(overrides: Partial<AppSettings> = {}): AppSettings {
-  const localCloudUrl = inject('localCloudUrl');
+export function localTestSettings(overrides: Partial<ServiceSettings> = {}): AppSettings & { local: true } {
+  return { ...testServiceSettings(overrides), local: true, localCloudUrl: testCloudUrl() };
+}
+
+/** The same settings as the hosted services would have them: the platform seams then pick their hosted side. */
+export function hostedTestSettings(overrides: Partial<ServiceSettings> = {}): AppSettings {
+  return { ...testServiceSettings(overrides), local: false };
+}
+
+function testServiceSettings(overrides: Partial<ServiceSettings>): ServiceSettings {
+  const localCloudUrl = testCloudUrl();
   const ns = `test-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${namespaces++}`;
   return {
-    local: true,
-    localCloudUrl,
     debugLog: false,
     firebase: {
       apiKey: 'AIzaLocalCloudKeyForTestsOnly0000000000'.slice(0, 39),
@@ -32,3 +44,4 @@ export function localTestSettings(overrides: Partial<AppSettings> = {}): AppSett
     ...overrides,
   };
 }
+

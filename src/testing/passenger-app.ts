@@ -4,8 +4,9 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { FirebaseClients } from '../services/firebase';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
 import { createAccount, type TestAccount } from './accounts';
+import { testCloudUrl } from './local-cloud';
 
 let apps = 0;
 
@@ -21,7 +22,7 @@ export async function passengerApp(
   const account = await createAccount(settings);
   const app = initializeApp(settings.firebase, `passenger-${apps++}`);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  const cloud = new URL(settings.localCloudUrl!);
+  const cloud = new URL(testCloudUrl());
   connectAuthEmulator(auth, cloud.origin, { disableWarnings: true });
   const db = getDatabase(app);
   connectDatabaseEmulator(db, cloud.hostname, Number(cloud.port));

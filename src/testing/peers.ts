@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
+import { testCloudUrl } from './local-cloud';
 
 export interface PeerDatabase {
   readonly db: Database;
@@ -19,7 +20,7 @@ export function peerDatabase(settings: AppSettings, as: 'owner' | { sub: string;
     `peer-${peers++}`,
   );
   const db = getDatabase(app);
-  const cloud = new URL(settings.localCloudUrl ?? '');
+  const cloud = new URL(testCloudUrl());
   connectDatabaseEmulator(db, cloud.hostname, Number(cloud.port), { mockUserToken: as });
   return { db, close: () => deleteApp(app) };
 }

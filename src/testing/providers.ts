@@ -7,8 +7,8 @@ import en from '../assets/lang/en.json';
 import es from '../assets/lang/es.json';
 import ar from '../assets/lang/ar.json';
 import cn from '../assets/lang/cn.json';
-import { APP_CONFIG, APP_SETTINGS, appConfigFrom } from '../shell/config';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
+import { settingsProviders } from '../shell/app.providers';
 
 const catalogues: Record<string, TranslationObject> = { en, es, ar, cn };
 
@@ -27,10 +27,7 @@ export function screenTestProviders(options: { routes?: Routes; settings?: AppSe
     provideTranslateService({ loader: provideTranslateLoader(StaticCatalogueLoader) }),
   ];
   if (options.settings) {
-    providers.push(
-      { provide: APP_SETTINGS, useValue: options.settings },
-      { provide: APP_CONFIG, useValue: appConfigFrom(options.settings) },
-    );
+    providers.push(...settingsProviders(options.settings));
   }
   return providers;
 }

@@ -7,7 +7,7 @@ import { signOut } from 'firebase/auth';
 import type { MockInstance } from 'vitest';
 import { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
 import { fieldsReady, removeOverlays } from './forms';
 import { screenTestProviders } from './providers';
 

@@ -1,5 +1,5 @@
 import type { AuthService } from '../services/auth.service';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
 import { outbox, uniqueNationalNumber } from './accounts';
 import { eventually } from './waiting';
 

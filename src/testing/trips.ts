@@ -1,4 +1,4 @@
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
 import { seedDatabase } from './database-seed';
 
 /** A finished trip of `passengerId` as the driver client stores it; `fields` change or add what a test needs. */

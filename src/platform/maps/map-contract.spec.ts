@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
-import { APP_SETTINGS } from '../../shell/config';
-import { localTestSettings } from '../../testing/local-cloud';
+import type { AppSettings } from '../../config/settings';
+import { settingsProviders } from '../../shell/app.providers';
+import { localityKey } from '../../wire/locality';
+import { hostedTestSettings, localTestSettings } from '../../testing/local-cloud';
 import { MapService } from './map.service';
 import { vehicleMarkerIcon, type GeocodeResult, type LatLng, type MapView, type PickedPlace } from './maps';
 import { SUGGESTION_DELAY_MS } from './local/suggestions';
@@ -27,13 +29,6 @@ function metresBetween(a: LatLng, b: LatLng): number {
   return Math.hypot(x, y);
 }
 
-/** The locality rule the app applies to geocoder results. */
-function localityOf(results: readonly GeocodeResult[]): string | undefined {
-  for (const result of results) {
-    for (const component of result.address_components) if (component.types[0] === 'locality') return component.short_name;
-  }
-  return undefined;
-}
 
 interface DrawnMarker {
   position: LatLng;
@@ -53,7 +48,7 @@ interface DrawnLine {
 /** How each adapter is driven and read back in the shared scenario. */
 interface Harness {
   name: string;
-  settings(): ReturnType<typeof localTestSettings>;
+  settings(): AppSettings;
   /** Runs once, before the first test of the adapter. */
   prepare(service: MapService): Promise<void>;
   markers(view: MapView): DrawnMarker[];
@@ -72,7 +67,7 @@ const plainOf = (p: StandInLatLng): LatLng => ({ lat: p.lat(), lng: p.lng() });
 
 const googleHarness: Harness = {
   name: 'Google adapter over the stand-in namespace',
-  settings: () => localTestSettings({ local: false, localCloudUrl: undefined }),
+  settings: () => hostedTestSettings(),
   async prepare(service) {
     const loading = service.preload();
     // The loader adds the API script; the stand-in plays that script having loaded.
@@ -250,7 +245,7 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
   let prepared = false;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [{ provide: APP_SETTINGS, useValue: harness.settings() }] });
+    TestBed.configureTestingModule({ providers: [...settingsProviders(harness.settings())] });
     service = TestBed.inject(MapService);
     if (!prepared) {
       await harness.prepare(service);
@@ -362,8 +357,8 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     const bosa = await service.reverseGeocode(BOSA);
     const soacha = await service.reverseGeocode(SOACHA);
     expect([bosa.status, soacha.status]).toEqual(['OK', 'OK']);
-    expect(localityOf(bosa.results)).toBe('Bogotá');
-    expect(localityOf(soacha.results)).toBe('Soacha');
+    expect(localityKey(bosa.results)).toBe('Bogotá');
+    expect(localityKey(soacha.results)).toBe('Soacha');
     const [first] = soacha.results;
     expect(first.formatted_address).toMatch(/Soacha, Cundinamarca, Colombia$/);
     // Plain data, not the API's LatLng objects.

@@ -1,7 +1,8 @@
 import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { APP_SETTINGS } from '../../shell/config';
-import { localTestSettings } from '../../testing/local-cloud';
+import type { AppSettings } from '../../config/settings';
+import { settingsProviders } from '../../shell/app.providers';
+import { hostedTestSettings, localTestSettings } from '../../testing/local-cloud';
 import { MapService, provideMapsPreload } from './map.service';
 import { finishLoadingStandIn } from './testing/google-stand-in';
 import { eventually } from '../../testing/waiting';
@@ -14,9 +15,9 @@ async function settle(): Promise<void> {
   await new Promise((done) => setTimeout(done, 50));
 }
 
-function serviceWith(settings: ReturnType<typeof localTestSettings>, preload = false): MapService {
+function serviceWith(settings: AppSettings, preload = false): MapService {
   TestBed.configureTestingModule({
-    providers: [{ provide: APP_SETTINGS, useValue: settings }, ...(preload ? [provideMapsPreload()] : [])],
+    providers: [...settingsProviders(settings), ...(preload ? [provideMapsPreload()] : [])],
   });
   return TestBed.inject(MapService);
 }
@@ -44,7 +45,7 @@ describe('MapService loading', () => {
 
   it('starts loading the hosted API at start-up without holding the first screen back', async () => {
     const key = 'AIzaStartupKeyForThisTestOnly0000000000'.slice(0, 39);
-    const service = serviceWith(localTestSettings({ local: false, localCloudUrl: undefined, MAPS_API_KEY: key }), true);
+    const service = serviceWith(hostedTestSettings({ MAPS_API_KEY: key }), true);
     // The initializers are done although the script has not loaded.
     await TestBed.inject(ApplicationInitStatus).donePromise;
     await eventually(() => expect(apiScripts().length).toBe(1));
@@ -63,7 +64,7 @@ describe('MapService loading', () => {
   });
 
   it('makes every operation wait until the API has loaded', async () => {
-    const service = serviceWith(localTestSettings({ local: false, localCloudUrl: undefined }));
+    const service = serviceWith(hostedTestSettings());
     let created = false;
     let geocoded = false;
     const element = mapArea();

@@ -1,7 +1,6 @@
 import { Injectable, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
-import { debugLog } from '../../services/debug-log';
-import { APP_SETTINGS } from '../../shell/config';
-import type { AppSettings } from '../../shell/settings';
+import { debugLog } from '../../config/debug-log';
+import { LocalCloud, ServiceSettings } from '../../config/settings';
 import {
   UNKNOWN_ERROR,
   type DirectionsAnswer,
@@ -19,11 +18,8 @@ import {
 } from './maps';
 
 /** Loads the adapter the settings pick. Each adapter is its own chunk, so neither lands in the first screen's code. */
-export function loadAdapter(settings: AppSettings): Promise<MapsAdapter> {
-  if (settings.local && settings.localCloudUrl) {
-    const base = settings.localCloudUrl;
-    return import('./local/local-maps').then(({ loadLocalMaps }) => loadLocalMaps(base));
-  }
+export function loadAdapter(settings: ServiceSettings, localCloud: LocalCloud | null): Promise<MapsAdapter> {
+  if (localCloud) return import('./local/local-maps').then(({ loadLocalMaps }) => loadLocalMaps(localCloud.url));
   return import('./google/google-maps').then(({ loadGoogleMaps }) => loadGoogleMaps(settings.MAPS_API_KEY));
 }
 
@@ -33,12 +29,13 @@ export function loadAdapter(settings: AppSettings): Promise<MapsAdapter> {
  */
 @Injectable({ providedIn: 'root' })
 export class MapService {
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly settings = inject(ServiceSettings);
+  private readonly localCloud = inject(LocalCloud, { optional: true });
   private adapter?: Promise<MapsAdapter>;
 
   /** Starts loading the map service once; a failed load is retried by the next operation. */
   preload(): Promise<MapsAdapter> {
-    this.adapter ??= loadAdapter(this.settings).catch((error: unknown) => {
+    this.adapter ??= loadAdapter(this.settings, this.localCloud).catch((error: unknown) => {
       this.adapter = undefined;
       debugLog('the map service could not be loaded', error);
       throw error;

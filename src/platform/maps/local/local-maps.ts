@@ -15,7 +15,7 @@ import {
   type RouteRenderer,
   type RouteStyle,
 } from '../maps';
-import { decodePolyline } from './polyline';
+import { decodePolyline } from '../../../wire/polyline';
 import { getJson } from './get-json';
 import { LocalSuggestions } from './suggestions';
 

@@ -1,13 +1,11 @@
-import { isDevMode } from '@angular/core';
+let enabled = false;
 
-let enabled = isDevMode();
-
-/** Turns the debug log on in a production build (the `debugLog` setting). */
+/** Turns the debug log on: in development builds, and in production when the `debugLog` setting asks for it. */
 export function enableDebugLog(on: boolean): void {
-  enabled = on || isDevMode();
+  enabled = on;
 }
 
-/** Failures that nothing shows to the passenger. Silent in production builds unless the setting enables it. */
+/** Failures that nothing shows to the passenger. Silent unless enabled. */
 export function debugLog(message: string, cause?: unknown): void {
   if (!enabled) return;
   console.debug(`[velmora] ${message}`, ...(cause === undefined ? [] : [describe(cause)]));

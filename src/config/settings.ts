@@ -11,21 +11,31 @@ export interface FirebaseSettings {
   readonly messagingSenderId: string;
 }
 
-export interface AppSettings {
-  readonly firebase: FirebaseSettings;
-  readonly MAPS_API_KEY: string;
-  readonly PAYMENT_PUBLISHABLE_KEY: string;
+/**
+ * The keys and addresses that services and screens read, injected under this class. Whether the app runs against
+ * the local cloud is not among them: only the shell's provider function reads that, to bind each port once.
+ */
+export abstract class ServiceSettings {
+  abstract readonly firebase: FirebaseSettings;
+  abstract readonly MAPS_API_KEY: string;
+  abstract readonly PAYMENT_PUBLISHABLE_KEY: string;
   /** Base address of the card-token REST service (the hosted one in production, the local cloud locally). */
-  readonly PAYMENT_API_BASE: string;
-  readonly SOS_NUMBER: string;
-  readonly DEFAULT_AVATAR: string;
-  readonly PROFILE_PLACEHOLDER_PHOTO: string;
-  /** True only in the settings the local cloud serves: SDKs and platform seams then use the local cloud. */
-  readonly local: boolean;
-  /** Address of the local cloud; present exactly when `local` is true. */
-  readonly localCloudUrl?: string;
+  abstract readonly PAYMENT_API_BASE: string;
+  abstract readonly SOS_NUMBER: string;
+  abstract readonly DEFAULT_AVATAR: string;
+  abstract readonly PROFILE_PLACEHOLDER_PHOTO: string;
   /** Writes the debug log to the console in a production build. */
-  readonly debugLog: boolean;
+  abstract readonly debugLog: boolean;
+}
+
+/** `local: true` only in the settings the local cloud serves, which then also name its address. */
+export type LocalOrHosted = { readonly local: true; readonly localCloudUrl: string } | { readonly local: false };
+
+export type AppSettings = ServiceSettings & LocalOrHosted;
+
+/** The address of the local cloud, bound only when the settings say the app runs against it. */
+export abstract class LocalCloud {
+  abstract readonly url: string;
 }
 
 export class SettingsError extends Error {
@@ -59,7 +69,7 @@ const FIREBASE_CHECKS: Record<keyof FirebaseSettings, Check> = {
   messagingSenderId: text(/^\d{12}$/, '12 decimal digits'),
 };
 
-const TOP_CHECKS: Record<Exclude<keyof AppSettings, 'firebase' | 'localCloudUrl'>, Check> = {
+const TOP_CHECKS: Record<Exclude<keyof ServiceSettings, 'firebase'> | 'local', Check> = {
   MAPS_API_KEY: text(/^[A-Za-z0-9_-]{39}$/, 'the 39-character browser key of the map service'),
   PAYMENT_PUBLISHABLE_KEY: text(/^pk_test_[A-Za-z0-9]{34}$/, 'a 42-character test-mode publishable key (pk_test_…)'),
   PAYMENT_API_BASE: httpAddress,
