@@ -108,7 +108,7 @@ export async function run() {
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   const filter = process.env.E2E_FILTER;
   let passed = 0;
-  let failed = 0;
+  const failures = [];
   try {
     for (const { name, fn } of tests) {
       if (filter && !name.includes(filter)) continue;
@@ -118,7 +118,7 @@ export async function run() {
         passed++;
         process.stdout.write(`  ✓ ${name} (${Date.now() - started} ms)\n`);
       } catch (error) {
-        failed++;
+        failures.push({ name, message: String(error?.message ?? error) });
         process.stdout.write(`  ✗ ${name}\n${String(error?.stack ?? error).replace(/^/gm, '      ')}\n`);
       }
     }
@@ -126,7 +126,8 @@ export async function run() {
     await browser.close();
   }
   mkdirSync(join(repo, 'test-results'), { recursive: true });
-  writeFileSync(join(repo, 'test-results/e2e.json'), JSON.stringify({ passed, failed }));
+  const failed = failures.length;
+  writeFileSync(join(repo, 'test-results/e2e.json'), JSON.stringify({ passed, failed, failures }));
   process.stdout.write(`e2e: ${passed} passed, ${failed} failed\n`);
   return { passed, failed };
 }

@@ -3,6 +3,7 @@
 // (e.g. speedKmh=120,insiteWaitMs=5000).
 // Ctrl-C stops the build or the cloud, whichever runs, and waits for it to finish.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -21,6 +22,31 @@ try {
 } catch (error) {
   process.stderr.write(`${error.message}\nusage: npm start -- [--port <p>] [--data <dir>] [--drivers <n>] [--simulator name=value,…]\n`);
   process.exit(2);
+}
+
+const port = Number(values.port);
+if (values.port.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write(`--port must be a port number, not ${values.port}\n`);
+  process.exit(2);
+}
+
+/** Resolves with the listen error on 127.0.0.1:`port`, or null when the port is free (the probe is closed again). */
+function probePort(port) {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', done);
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => done(null)));
+  });
+}
+
+// The build takes a while; a taken port is said at once rather than after it.
+if (port !== 0) {
+  const refused = await probePort(port);
+  if (refused) {
+    const why = refused.code === 'EADDRINUSE' ? 'is in use (another npm start or local cloud?)' : `cannot be used (${refused.code ?? refused.message})`;
+    process.stderr.write(`port ${port} on 127.0.0.1 ${why}; pick another with npm start -- --port <p>, or --port 0 for a free one\n`);
+    process.exit(1);
+  }
 }
 
 /** The one child running now; signals are passed on to it by its PID. */
@@ -55,7 +81,7 @@ if (stopping || buildStatus !== 0) {
 const cloudStatus = await runChild([
   resolve(repo, 'node_modules/tsx/dist/cli.mjs'),
   resolve(repo, 'local-cloud/main.ts'),
-  '--port', values.port,
+  '--port', String(port),
   '--data', values.data,
   '--drivers', values.drivers,
   '--simulator', values.simulator,

@@ -1,14 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { screenTestProviders } from '../testing/providers';
 import { CommonService, LOADER_MAX_DURATION } from './common.service';
-import { eventually } from '../testing/waiting';
+import { advanceUntil, callSettled, eventually } from '../testing/waiting';
 
 const shownLoaders = () => Array.from(document.querySelectorAll('ion-loading'));
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-}
 
 describe('CommonService', () => {
   let service: CommonService;
@@ -19,53 +16,63 @@ describe('CommonService', () => {
     service = TestBed.inject(CommonService);
   });
 
-  afterEach(async () => {
+  afterEach(() => {
     service.hideLoader();
-    await settle();
     document.querySelectorAll('ion-loading, ion-toast, ion-alert').forEach((element) => element.remove());
   });
 
   describe('loading indicator', () => {
+    /** Loaders Ionic has finished presenting, in order. */
+    let presented: HTMLIonLoadingElement[];
+    const recordPresented = (event: Event) => presented.push(event.target as HTMLIonLoadingElement);
+
+    beforeEach(() => {
+      presented = [];
+      document.addEventListener('ionLoadingDidPresent', recordPresented);
+    });
+
+    afterEach(() => document.removeEventListener('ionLoadingDidPresent', recordPresented));
+
     it('shows one indicator for two calls in a row, and one hide closes it', async () => {
       service.showLoader();
       service.showLoader();
-      await settle();
-      expect(shownLoaders()).toHaveLength(1);
-      expect(shownLoaders()[0].getAttribute('spinner') ?? (shownLoaders()[0] as HTMLIonLoadingElement).spinner).toBe('circles');
+      await eventually(() => expect(presented).toHaveLength(1));
+      expect(shownLoaders()).toEqual(presented);
+      expect(presented[0].spinner).toBe('circles');
 
       service.hideLoader();
       await eventually(() => expect(shownLoaders()).toHaveLength(0));
     });
 
-    it('leaves nothing on screen when hidden before the indicator exists', async () => {
+    it('leaves nothing on screen when hidden before the indicator exists, and the next request still shows one', async () => {
+      const create = vi.spyOn(TestBed.inject(LoadingController), 'create');
       service.showLoader();
       service.hideLoader();
-      await settle();
+      // The service handles the new indicator before anyone else waiting on its creation.
+      await callSettled(create);
       expect(shownLoaders()).toHaveLength(0);
 
-      // The next request still works.
       service.showLoader();
-      await settle();
-      expect(shownLoaders()).toHaveLength(1);
+      await eventually(() => expect(presented).toHaveLength(1));
+      expect(shownLoaders()).toEqual(presented);
+      expect(create).toHaveBeenCalledTimes(2);
     });
 
-    it('closes itself after its maximum duration, and a later request shows a new one', async () => {
-      vi.useFakeTimers({ shouldAdvanceTime: true });
+    it('closes itself once its maximum duration is over, and a later request shows a new one', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {
         service.showLoader();
-        await settle();
-        const first = shownLoaders()[0];
-        expect(first).toBeDefined();
+        await advanceUntil(() => expect(presented).toHaveLength(1));
+        const [first] = presented;
 
-        await vi.advanceTimersByTimeAsync(LOADER_MAX_DURATION - 100);
+        await vi.advanceTimersByTimeAsync(LOADER_MAX_DURATION - 1);
         expect(shownLoaders()).toEqual([first]);
-        await vi.advanceTimersByTimeAsync(200);
-        await eventually(() => expect(shownLoaders()).toHaveLength(0));
+        await advanceUntil(() => expect(shownLoaders()).toHaveLength(0), { limitMs: 1000 });
 
         service.showLoader();
-        await settle();
-        expect(shownLoaders()).toHaveLength(1);
-        expect(shownLoaders()[0]).not.toBe(first);
+        await advanceUntil(() => expect(presented).toHaveLength(2));
+        expect(shownLoaders()).toEqual([presented[1]]);
+        expect(presented[1]).not.toBe(first);
       } finally {
         vi.useRealTimers();
       }
@@ -75,11 +82,13 @@ describe('CommonService', () => {
   it('shows a toast for 3000 ms and an alert with a single "ok" button', async () => {
     service.showToast('Hola');
     service.showAlert('Algo pasó');
-    await settle();
-    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    const [toast, alert] = await eventually(() => {
+      const shown = [document.querySelector('ion-toast'), document.querySelector('ion-alert')] as const;
+      expect(shown).not.toContain(null);
+      return shown as readonly [HTMLIonToastElement, HTMLIonAlertElement];
+    });
     expect(toast.message).toBe('Hola');
     expect(toast.duration).toBe(3000);
-    const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
     expect(alert.message).toBe('Algo pasó');
     expect(alert.header).toBeUndefined();
     expect(alert.buttons).toEqual(['ok']);

@@ -14,10 +14,6 @@ class BlankPage {}
 
 const routes = ['welcome', 'home', 'history'].map((path) => ({ path, component: BlankPage }));
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
 /** What Ionic does on a device's back button: collect handlers by priority, run the highest, which may pass on. */
 function pressHardwareBack(): void {
   const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
@@ -57,31 +53,38 @@ describe('AppRoot', () => {
   it('lists the six menu entries in the stored language, and follows a language switch', async () => {
     localStorage.setItem('lang', 'es');
     const fixture = render();
-    await settle();
-    expect(menuTitles(fixture.nativeElement)).toEqual(['HOME', 'MY_RIDES', 'Payments', 'NOTIFICATIONS', 'SETTINGS', 'Invitados']);
+    await eventually(() =>
+      expect(menuTitles(fixture.nativeElement)).toEqual(['HOME', 'MY_RIDES', 'Payments', 'NOTIFICATIONS', 'SETTINGS', 'Invitados']),
+    );
     expect(document.documentElement.dir).toBe('ltr');
 
     TestBed.inject(CommonService).changeLang('ar');
-    await settle();
-    expect(document.documentElement.dir).toBe('rtl');
+    await eventually(() => expect(document.documentElement.dir).toBe('rtl'));
     TestBed.inject(CommonService).changeLang('en');
-    await settle();
-    expect(menuTitles(fixture.nativeElement)).toEqual(['Home', 'My rides', 'Payments', 'Notifications', 'Settings', 'Guests']);
+    await eventually(() =>
+      expect(menuTitles(fixture.nativeElement)).toEqual(['Home', 'My rides', 'Payments', 'Notifications', 'Settings', 'Guests']),
+    );
     expect(document.documentElement.dir).toBe('ltr');
     // Nobody is signed in: no profile item.
     expect(fixture.nativeElement.querySelector('.menu-profile')).toBeNull();
   });
 
   it('hands the first authentication state to the first-route rule and drops the splash after 7000 ms', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // Only the test moves the clock: the splash's time is counted from its timer, however slow the start-up.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
+      // Waiting on the hand-over itself: a polling wait would move the fake clock on.
+      const handedOver = new Promise((resolve) => firstRoute.mockImplementation(resolve));
       const fixture = render();
-      await settle();
+      expect(await handedOver).toBeNull();
+      expect(firstRoute).toHaveBeenCalledTimes(1);
+      expect(fixture.nativeElement.querySelector('[data-testid=splash]')).not.toBeNull();
+
+      await vi.advanceTimersByTimeAsync(SPLASH_DURATION - 1);
       expect(fixture.componentInstance.showSplash()).toBe(true);
-      await eventually(() => expect(firstRoute).toHaveBeenCalledTimes(1));
-      expect(firstRoute.mock.calls[0][0]).toBeNull();
-      await vi.advanceTimersByTimeAsync(SPLASH_DURATION + 10);
+      await vi.advanceTimersByTimeAsync(1);
       expect(fixture.componentInstance.showSplash()).toBe(false);
+      await fixture.whenStable();
       expect(fixture.nativeElement.querySelector('[data-testid=splash]')).toBeNull();
     } finally {
       vi.useRealTimers();
@@ -94,10 +97,10 @@ describe('AppRoot', () => {
     ['/history', 0],
   ])('the back button on %s minimises the app %i time(s)', async (url, times) => {
     render();
-    await settle();
+    // The back-button rule is installed before the first route is chosen.
+    await eventually(() => expect(firstRoute).toHaveBeenCalled());
     await TestBed.inject(Router).navigateByUrl(url);
     pressHardwareBack();
-    await settle();
     expect(minimize).toHaveBeenCalledTimes(times);
   });
 });

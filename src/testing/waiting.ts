@@ -6,7 +6,10 @@ import type { MockInstance } from 'vitest';
  */
 export const OUTCOME_DEADLINE_MS = 10_000;
 
-/** Retries `check` until it passes and returns its result; at the deadline it fails with the check's last error. */
+/**
+ * Retries `check` until it passes and returns its result; at the deadline it fails with the check's last error.
+ * Under fake timers every try moves the fake clock on: there, await the event's own promise or use `advanceUntil`.
+ */
 export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
   return vi.waitFor(check, { timeout: OUTCOME_DEADLINE_MS, interval: 20 });
 }
@@ -22,4 +25,20 @@ export async function callSettled(spy: MockInstance<(...args: never[]) => unknow
     return latest;
   });
   if (result.type === 'return') await Promise.resolve(result.value).catch(() => undefined);
+}
+
+/**
+ * Under Vitest's fake timers: moves the fake clock on in steps of `stepMs` until `check` passes. Real time plays no
+ * part in the verdict; a check that never passes fails with its last error once `limitMs` of fake time have gone.
+ */
+export async function advanceUntil(check: () => unknown, { stepMs = 10, limitMs = 60_000 } = {}): Promise<void> {
+  for (let advanced = 0; ; advanced += stepMs) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (advanced >= limitMs) throw error;
+    }
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
 }
