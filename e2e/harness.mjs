@@ -94,6 +94,61 @@ export async function withApp(browser, fn, cloudArgs = []) {
   }
 }
 
+/**
+ * Asks `check` again until it answers something other than undefined, null or false, and returns that. Fails naming
+ * `what` only after a deadline that a hang alone misses.
+ */
+export async function until(check, what, deadlineMs = 30_000) {
+  const deadline = Date.now() + deadlineMs;
+  for (;;) {
+    const answer = await check();
+    if (answer !== undefined && answer !== null && answer !== false) return answer;
+    if (Date.now() > deadline) throw new Error(`${what}: still not so after ${deadlineMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The tag of the screen the router outlet shows now, or null while none is settled. */
+function shownScreen(page) {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
+      (screen) => !screen.classList.contains('ion-page-hidden') && !screen.classList.contains('ion-page-invisible'),
+    );
+    return shown.length === 1 ? shown[0].tagName : null;
+  });
+}
+
+/**
+ * Waits until the screen shown is settled: one screen in the outlet (not `leaving`), its transition over and every
+ * Ionic component on the page rendered, so that what a check reads is what the passenger sees.
+ */
+export async function screenSettled(page, leaving = null) {
+  await page.waitForFunction((previous) => {
+    const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
+      (screen) => !screen.classList.contains('ion-page-hidden') && !screen.classList.contains('ion-page-invisible'),
+    );
+    if (shown.length !== 1 || shown[0].tagName === previous) return false;
+    const unrendered = [...document.querySelectorAll('*')].some((element) => {
+      const name = element.tagName.toLowerCase();
+      return name.startsWith('ion-') && customElements.get(name) && !element.classList.contains('hydrated');
+    });
+    // Spinners run for ever; transitions end.
+    const moving = document.getAnimations().some((animation) => animation.effect?.getTiming().iterations !== Infinity);
+    return !unrendered && !moving;
+  }, leaving);
+}
+
+/** Opens `route` inside the running app, as a link does (no reload), and waits until its screen is settled. */
+export async function openInApp(page, route) {
+  const leaving = await shownScreen(page);
+  await page.evaluate((url) => {
+    history.pushState(null, '', url);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, route);
+  await page.waitForURL((url) => url.pathname === route);
+  await screenSettled(page, leaving);
+}
+
 export async function run() {
   const executablePath = findChromium();
   if (!executablePath) {

@@ -1,23 +1,24 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { newPhone, startCloud, test } from '../harness.mjs';
+import { openInApp, screenSettled, test, withApp } from '../harness.mjs';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** Screens a signed-out passenger can open. */
+/** Screens a signed-out passenger can open; the first one is where the first-route rule sends them. */
 const PUBLIC_ROUTES = ['/welcome', '/login', '/register', '/forget', '/phone-number', '/phone-confimartion', '/reference-code', '/type-vehicle'];
 
-test('no serious or critical accessibility violation on the signed-out screens', async (browser) => {
-  const cloud = await startCloud();
-  const { context, page } = await newPhone(browser, cloud.url);
-  try {
+test('no serious or critical accessibility violation on the signed-out screens', (browser) =>
+  withApp(browser, async ({ page }) => {
+    // A signed-out passenger opening any screen is sent to the welcome screen once; each screen is then opened from
+    // inside the app, so the check reads the screen asked for and not one the rule replaces under it.
+    await page.goto(PUBLIC_ROUTES[1]);
+    await page.waitForURL((url) => url.pathname === PUBLIC_ROUTES[0]);
+    await screenSettled(page);
+    await page.addScriptTag({ content: axeSource });
     const found = [];
     for (const route of PUBLIC_ROUTES) {
-      await page.goto(route);
-      await page.locator('ion-router-outlet .ion-page').first().waitFor();
-      await page.waitForTimeout(400);
-      await page.addScriptTag({ content: axeSource });
+      if (route !== PUBLIC_ROUTES[0]) await openInApp(page, route);
       // The splash covers every screen for its first seconds; judge the screen under it.
       const violations = await page.evaluate(async () => {
         const result = await window.axe.run({ exclude: [['[data-testid=splash]']] });
@@ -28,8 +29,4 @@ test('no serious or critical accessibility violation on the signed-out screens',
       for (const violation of violations) found.push(`${route} ${violation}`);
     }
     assert.deepEqual(found, []);
-  } finally {
-    await context.close();
-    await cloud.stop();
-  }
-});
+  }));

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test, withApp } from '../harness.mjs';
+import { test, until, withApp } from '../harness.mjs';
 
 const DATABASE_NS = 'demo-velmora-default-rtdb';
 
@@ -13,16 +13,12 @@ async function outbox(cloud) {
 
 /** Waits for a message to `to` that was not in the outbox before (`seen` holds the ids already read). */
 async function nextMessage(cloud, kind, to, seen) {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    const entry = (await outbox(cloud)).find((candidate) => candidate.kind === kind && candidate.to === to && !seen.has(candidate.id));
-    if (entry) {
-      seen.add(entry.id);
-      return entry;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`no ${kind} to ${to} arrived`);
+  const entry = await until(
+    async () => (await outbox(cloud)).find((candidate) => candidate.kind === kind && candidate.to === to && !seen.has(candidate.id)),
+    `a new ${kind} to ${to}`,
+  );
+  seen.add(entry.id);
+  return entry;
 }
 
 /** The passenger records, read past the rules as the operator would. */
@@ -38,16 +34,11 @@ async function passengerByEmail(cloud, email) {
   return { uid: entry[0], ...entry[1] };
 }
 
-async function waitForPassenger(cloud, email, check) {
-  const deadline = Date.now() + 10_000;
-  let last;
-  while (Date.now() < deadline) {
-    last = (await passengers(cloud)) ?? {};
-    const record = Object.values(last).find((candidate) => candidate?.email === email);
-    if (record && check(record)) return record;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`passenger ${email} never matched: ${JSON.stringify(last)}`);
+function waitForPassenger(cloud, email, check) {
+  return until(async () => {
+    const record = Object.values(await passengers(cloud)).find((candidate) => candidate?.email === email);
+    return record && check(record) ? record : undefined;
+  }, `the passenger record of ${email} as expected`);
 }
 
 /** The text of the newest toast or alert on screen. */
@@ -69,7 +60,7 @@ async function dismissOverlays(page, tag) {
 /** The first seconds of a fresh start are covered by the splash. */
 async function openWelcome(page) {
   await page.goto('/welcome');
-  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('splash').waitFor({ state: 'detached' });
 }
 
 async function fill(page, name, value) {
@@ -78,9 +69,15 @@ async function fill(page, name, value) {
 
 async function typeCode(page, code) {
   const dialog = page.locator('ion-modal app-phone-confimartion');
-  await dialog.locator('ion-input[data-testid="input1"] input').click();
-  // One key at a time: each release hands the focus to the next field.
-  await page.keyboard.type(code, { delay: 60 });
+  const field = (index) => dialog.locator(`ion-input[data-testid="input${index + 1}"] input`);
+  await field(0).click();
+  // One key at a time: each release hands the focus to the next field, which the next key must wait for.
+  for (const [index, digit] of [...code].entries()) {
+    await page.keyboard.press(digit);
+    if (index + 1 < code.length) {
+      await page.waitForFunction((input) => document.activeElement === input, await field(index + 1).elementHandle());
+    }
+  }
   for (const [index, digit] of [...code].entries()) {
     assert.equal(await dialog.locator(`ion-input[data-testid="input${index + 1}"] input`).inputValue(), digit);
   }

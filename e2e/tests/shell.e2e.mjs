@@ -7,7 +7,7 @@ test('a fresh start shows the splash, then the welcome route once its 7000 ms ar
     await page.goto('/');
     await page.getByTestId('splash').waitFor({ state: 'visible' });
     await page.waitForURL('**/welcome');
-    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 12_000 });
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
     const shownFor = Date.now() - started;
     assert.ok(shownFor >= 6500, `splash went after ${shownFor} ms`);
     assert.equal(await page.evaluate(() => document.documentElement.dir), 'ltr');

@@ -21,7 +21,10 @@ import { arrowBack } from 'ionicons/icons';
     <ion-header [class.ion-no-border]="borderless()">
       <ion-toolbar [color]="plain() ? undefined : 'primary'">
         <ion-buttons slot="start">
-          <ion-button aria-label="Atrás" (click)="back.emit()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+          <!-- The button carries the name; the arrow is decoration. -->
+          <ion-button aria-label="Atrás" (click)="back.emit()">
+            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
+          </ion-button>
         </ion-buttons>
         <ng-content />
       </ion-toolbar>
