@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { FirebaseClients } from '../services/firebase';
@@ -15,6 +15,7 @@ import { localTestSettings } from '../testing/local-cloud';
 import { eventually } from '../testing/waiting';
 import { endScreenTest, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { BookingPanel } from './booking-panel';
+import { HomeState } from './home-state';
 
 const ENTRY = { base_km: 5, base_fare: 20, per_km: 15, tax: 19, commission_type: 'percentage', commission_value: 10 };
 // 5 km: fee 100, with tax 119; 3.2 km: 76.16.
@@ -25,16 +26,9 @@ const VEHICLES: PricedVehicle[] = [
 
 @Component({
   imports: [BookingPanel],
+  providers: [HomeState],
   template: `
     <app-booking-panel
-      [vehiclesInfo]="vehicles()"
-      [activeDrivers]="drivers()"
-      [vehiclesPosition]="drivers()"
-      [currentVehicle]="vehicles()[0]"
-      currency="$"
-      [distance]="5"
-      [distanceText]="distanceText()"
-      [hasDestination]="hasDestination()"
       (vehicleChosen)="chosen.push($event)"
       (destinationWanted)="destinationWanted = destinationWanted + 1"
       (cleared)="cleared = cleared + 1"
@@ -42,10 +36,7 @@ const VEHICLES: PricedVehicle[] = [
   `,
 })
 class Host {
-  readonly vehicles = signal(VEHICLES);
-  readonly drivers = signal<AvailableDriver[]>([nearbyDriver('d1', 4.8, 1, 'AAA111')]);
-  readonly distanceText = signal('5 km');
-  readonly hasDestination = signal(true);
+  readonly state = inject(HomeState);
   readonly chosen: number[] = [];
   destinationWanted = 0;
   cleared = 0;
@@ -56,6 +47,13 @@ let spies: ScreenSpies;
 let account: TestAccount;
 let fixture: ComponentFixture<Host>;
 let page: HTMLElement;
+let state: HomeState;
+
+/** The drivers of a completed refresh. */
+function setNearby(drivers: AvailableDriver[]): void {
+  state.activeDrivers.set(drivers);
+  state.vehiclesPosition.set(drivers);
+}
 
 const texts = (selector: string) => Array.from(page.querySelectorAll(selector)).map((element) => element.textContent?.replace(/\s+/g, ' ').trim());
 const button = (selector: string) => page.querySelector<HTMLElement>(selector)!;
@@ -79,6 +77,14 @@ beforeEach(async () => {
   trip.setDestination('Cl. 84 #12-60, Bogotá', 4.6669, -74.0527);
   trip.setCurrency('$');
   fixture = TestBed.createComponent(Host);
+  state = fixture.componentInstance.state;
+  state.vehiclesInfo.set(VEHICLES);
+  state.currentVehicle.set(VEHICLES[0]);
+  setNearby([nearbyDriver('d1', 4.8, 1, 'AAA111')]);
+  state.currency.set('$');
+  state.distance.set(5);
+  state.distanceText.set('5 km');
+  state.destination.set(trip.getDestination());
   fixture.autoDetectChanges();
   await fixture.whenStable();
   page = fixture.nativeElement;
@@ -88,8 +94,8 @@ afterEach(endScreenTest);
 
 describe('booking panel', () => {
   it('with no destination holds only the wide "Pedir Servicio" button, which asks for a destination', async () => {
-    fixture.componentInstance.hasDestination.set(false);
-    fixture.componentInstance.distanceText.set('');
+    state.destination.set(undefined);
+    state.distanceText.set('');
     await fixture.whenStable();
     expect(texts('ion-button')).toEqual(['Pedir Servicio']);
     expect(page.querySelectorAll('.vehicle, .payment, .promo, .clear')).toHaveLength(0);
@@ -114,9 +120,9 @@ describe('booking panel', () => {
   it.each([
     ['there is no route', { distanceText: '', drivers: [nearbyDriver('d1', 4.8, 1, 'AAA111')] }],
     ['no driver is nearby', { distanceText: '5 km', drivers: [] }],
-  ])('hides the vehicles while %s', async (_, state) => {
-    fixture.componentInstance.distanceText.set(state.distanceText);
-    fixture.componentInstance.drivers.set(state.drivers);
+  ])('hides the vehicles while %s', async (_, shown) => {
+    state.distanceText.set(shown.distanceText);
+    setNearby(shown.drivers);
     await fixture.whenStable();
     expect(page.querySelectorAll('.vehicle')).toHaveLength(0);
     expect(texts('ion-button.payment')).toEqual(['cash']);
@@ -174,7 +180,7 @@ describe('booking panel', () => {
   it('reads "Localizando Conductores" with its spinner while the search runs, and a second tap starts nothing', async () => {
     const driver = await ScriptedDriver.start(settings, `panel-driver-${Date.now()}`, () => 'wait');
     try {
-      fixture.componentInstance.drivers.set([nearbyDriver(driver.uid, 4.8, 1, 'AAA111')]);
+      setNearby([nearbyDriver(driver.uid, 4.8, 1, 'AAA111')]);
       await fixture.whenStable();
       button('ion-button.book').click();
       await eventually(() => expect(texts('ion-button.book')).toEqual(['Localizando Conductores']));

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, output, signal } from '@angular/core';
+import { Component, computed, inject, output, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,18 +10,19 @@ import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import { formatAmount, wholeNumericValue } from '../services/fares';
-import { hasSavedCard, type AvailableDriver, type NumberOrText, type PricedVehicle } from '../services/records';
+import { hasSavedCard, type NumberOrText } from '../services/records';
 import { RideSearchService } from '../services/ride-search.service';
 import { SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
+import { HomeState } from './home-state';
 
 export const PAYMENT_CASH = 'cash';
 export const PAYMENT_CARD = 'card';
 
 /**
  * The footer of the home screen: the priced vehicles, the payment method and promotion, and the booking button.
- * It keeps the booking choices of the screen (note, promotion, payment method); the map, the pricing and the
- * drivers are the page's and come in as inputs.
+ * It shows the screen's state and keeps the booking choices (note, promotion, payment method); the vehicle choice,
+ * the destination and its clearing are the page's operations, asked for through the outputs.
  */
 @Component({
   selector: 'app-booking-panel',
@@ -40,19 +41,19 @@ export const PAYMENT_CARD = 'card';
     ion-spinner { margin-inline-start: 8px; }
   `,
   template: `
-    @if (distanceText() && activeDrivers().length > 0) {
+    @if (state.distanceText() && state.activeDrivers().length > 0) {
       <div class="vehicles">
-        @for (vehicle of vehiclesInfo(); track vehicle.key; let index = $index) {
+        @for (vehicle of state.vehiclesInfo(); track vehicle.key; let index = $index) {
           <button type="button" class="vehicle" [class.active]="vehicle.active" [attr.aria-pressed]="!!vehicle.active" (click)="vehicleChosen.emit(index)">
             <span class="plate">{{ vehicle.plate }}</span>
             <span>{{ ratings().get(vehicle.plate ?? '') }}<ion-icon name="star" aria-hidden="true" /></span>
             <span>{{ vehicle.seats }} Puestos</span>
-            <span class="fare">{{ currency() }}{{ amount(vehicle.fee_taxed) }}</span>
+            <span class="fare">{{ state.currency() }}{{ amount(vehicle.fee_taxed) }}</span>
           </button>
         }
       </div>
     }
-    @if (hasDestination()) {
+    @if (state.destination()) {
       <div class="row">
         <ion-button fill="clear" class="payment" (click)="choosePaymentMethod1()">
           <ion-icon slot="start" name="card" aria-hidden="true" />{{ paymentMethod() }}
@@ -85,32 +86,29 @@ export class BookingPanel {
   private readonly tripService = inject(TripService);
   private readonly rideSearch = inject(RideSearchService);
 
-  readonly vehiclesInfo = input<readonly PricedVehicle[]>([]);
-  readonly activeDrivers = input<readonly AvailableDriver[]>([]);
-  /** The nearby drivers of the last completed refresh: who may be offered the ride. */
-  readonly vehiclesPosition = input<readonly AvailableDriver[]>([]);
-  readonly currentVehicle = input<PricedVehicle | undefined>(undefined);
-  readonly currency = input<string | undefined>(undefined);
-  readonly distance = input(0);
-  readonly distanceText = input('');
-  readonly hasDestination = input(false);
+  /** What the home screen's map, route, prices and drivers have found. */
+  readonly state = inject(HomeState);
+
+  /** Copied into the booking at every booking; nothing on the screen changes it. */
+  readonly note = signal('');
+  /** The applied promotion: it stays until another code is applied. */
+  readonly promocode = signal('');
+  readonly discount = signal<NumberOrText>(0);
+  /** Mirror of the booking state's payment method. */
+  readonly paymentMethod = signal('cash');
 
   readonly vehicleChosen = output<number>();
   readonly destinationWanted = output<void>();
   readonly cleared = output<void>();
 
-  /** Copied into the booking at every booking; nothing on the screen changes it. */
-  readonly note = signal('');
-  readonly promocode = signal('');
-  readonly discount = signal<NumberOrText>(0);
-  readonly paymentMethod = signal(this.tripService.getPaymentMethod());
   readonly locateDriver = this.rideSearch.locateDriver;
 
   /** The rating of the nearby driver of each plate. */
-  readonly ratings = computed(() => new Map(this.activeDrivers().map((driver) => [driver.plate ?? '', driver.rating])));
+  readonly ratings = computed(() => new Map(this.state.activeDrivers().map((driver) => [driver.plate ?? '', driver.rating])));
 
   constructor() {
     addIcons({ camera, card, pencil, star });
+    this.getPaymentMethod();
   }
 
   amount(value: unknown): string {
@@ -124,10 +122,11 @@ export class BookingPanel {
   }
 
   book(): void {
+    const state = this.state;
     this.rideSearch.book({
-      vehiclesPosition: this.vehiclesPosition(),
-      distance: this.distance(),
-      currentVehicle: this.currentVehicle(),
+      vehiclesPosition: state.vehiclesPosition(),
+      distance: state.distance(),
+      currentVehicle: state.currentVehicle(),
       note: this.note(),
       promocode: this.promocode(),
       discount: this.discount(),

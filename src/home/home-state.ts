@@ -1,11 +1,11 @@
 import { Injectable, signal } from '@angular/core';
 import type { LatLng } from '../platform/maps/maps';
-import type { AvailableDriver, NumberOrText, Place, PricedVehicle } from '../services/records';
+import type { AvailableDriver, Place, PricedVehicle } from '../services/records';
 
 /**
- * What the home screen shows and books from, one signal per field, for the map and drivers and for the booking
- * panel alike. One instance per home screen (provided by the screen); the booking state that outlives the screen
- * is `TripService`'s.
+ * What the home screen's map, route, prices and drivers have found, one signal per field; the booking panel reads
+ * them. One instance per home screen (provided by the screen); the booking state that outlives the screen is
+ * `TripService`'s, the booking choices are the panel's.
  */
 @Injectable()
 export class HomeState {
@@ -30,11 +30,4 @@ export class HomeState {
   /** The drivers of the last completed refresh; pricing and booking use them. */
   readonly vehiclesPosition = signal<readonly AvailableDriver[]>([]);
 
-  // Booking fields.
-  readonly note = signal('');
-  readonly promocode = signal('');
-  readonly discount = signal<NumberOrText>(0);
-  readonly paymentMethod = signal('cash');
-  /** True while a ride search runs. */
-  readonly locateDriver = signal(false);
 }

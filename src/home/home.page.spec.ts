@@ -296,6 +296,57 @@ describe('the map, the pickup point and the route', () => {
   });
 });
 
+describe('the panel around the map', () => {
+  const text = (selector: string) => (fixture.nativeElement.querySelector(selector) as HTMLElement | null)?.textContent?.replace(/\s+/g, ' ').trim();
+
+  it('without a destination shows the place fields; the destination needs a nearby driver, the origin never does', async () => {
+    TestBed.inject(TripService).setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+    await enterAndTrack();
+    expect(Array.from(fixture.nativeElement.querySelectorAll('.place-label')).map((label) => (label as HTMLElement).textContent)).toEqual([
+      'Te Recogemos en ...',
+      'Te Llevamos a ...',
+    ]);
+    expect(text('#origin-field')).toBe('Cl. 87 #14-1, Bogotá, Colombia');
+    expect(text('#destination-field')).toBe('');
+    expect(fixture.nativeElement.querySelector('[data-testid="route-summary"]')).toBeNull();
+
+    (fixture.nativeElement.querySelector('#destination-field') as HTMLElement).click();
+    expect(spies.alert).toHaveBeenCalledWith('¡Lo sentimos! en el momento no hay vehiculos disponibles para el tipo de vehiculo seleccionado');
+    (fixture.nativeElement.querySelector('#origin-field') as HTMLElement).click();
+    expect(spies.forward).toHaveBeenLastCalledWith('map', { queryParams: { type: 'origin' } });
+
+    await publishDriverPositions(settings, 'Bogotá', { a: taxiAt(northOf(1), 'AAA111', 0) });
+    await refreshed();
+    (fixture.nativeElement.querySelector('#destination-field') as HTMLElement).click();
+    expect(spies.forward).toHaveBeenLastCalledWith('map', { queryParams: { type: 'destination' } });
+    expect(spies.alert).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a priced route shows its summary, and a tapped vehicle becomes the booked one and redraws the drivers at once', async () => {
+    const trips = TestBed.inject(TripService);
+    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+    trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+    await publishDriverPositions(settings, 'Bogotá', { a: taxiAt(northOf(1), 'AAA111', 0), b: taxiAt(northOf(2), 'BBB222', 0) });
+    await enterAndTrack();
+    await page.loadMap();
+    await vi.waitFor(() => expect(fixture.nativeElement.querySelectorAll('.vehicle')).toHaveLength(2));
+    expect(text('[data-testid="route-summary"]')).toBe(`Tiempo estimado: ${page.state.durationText()} Distancia: ${page.state.distanceText()}`);
+    expect(fixture.nativeElement.querySelector('.places')).toBeNull();
+
+    const lookups = vi.spyOn(TestBed.inject(DriverService), 'getDriversForLocality');
+    const lookupsBefore = lookups.mock.calls.length;
+    (fixture.nativeElement.querySelectorAll('.vehicle')[1] as HTMLElement).click();
+    expect(lookups.mock.calls.length).toBe(lookupsBefore + 1);
+    const [first, second] = page.state.vehiclesInfo();
+    expect([first.active, second.active]).toEqual([false, true]);
+    expect(page.state.currentVehicle()).toBe(second);
+    expect(trips.getVehicle()).toBe(second);
+    await vi.waitFor(() =>
+      expect(Array.from(fixture.nativeElement.querySelectorAll('.vehicle')).map((column) => (column as HTMLElement).classList.contains('active'))).toEqual([false, true]),
+    );
+  });
+});
+
 describe('failures', () => {
   it('a refused device position draws no map, even with a pickup point set', async () => {
     TestBed.inject(TripService).setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);

@@ -3,11 +3,16 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { person, star } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { NOW } from '../platform/clock';
 import { DevicePosition } from '../platform/device-position';
@@ -25,6 +30,7 @@ import { SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
 import { VehicleService } from '../services/vehicle.service';
 import { DRIVER_ACTIVE_WINDOW, DRIVER_SEARCH_RADIUS_KM, POSITION_INTERVAL } from '../config/constants';
+import { BookingPanel } from './booking-panel';
 import { HomeState } from './home-state';
 import { VehicleTypeChoice } from './vehicle-type-choice';
 
@@ -33,6 +39,9 @@ export const ROUTE_STYLE = { color: '#1d225b', opacity: 0.8, weight: 5 } as cons
 export const ROUTE_MARKER_BOUNCE_MS = 1000;
 export const START_MARKER_IMAGE = 'assets/img/start.svg';
 export const END_MARKER_IMAGE = 'assets/img/end.svg';
+export const NO_DRIVERS_FOR_TYPE_ALERT =
+  '¡Lo sentimos! en el momento no hay vehiculos disponibles para el tipo de vehiculo seleccionado';
+export const PLACE_PICKER_ROUTE = 'map';
 
 /**
  * The home screen: the map around the pickup point, the route to the destination and its prices, and the nearby
@@ -40,7 +49,7 @@ export const END_MARKER_IMAGE = 'assets/img/end.svg';
  */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, BookingPanel],
   providers: [HomeState],
   styles: `
     .map-area {
@@ -56,6 +65,40 @@ export const END_MARKER_IMAGE = 'assets/img/end.svg';
       height: 36px;
       object-fit: contain;
     }
+    .route-summary {
+      top: 0;
+      inset-inline: 0;
+      display: flex;
+      justify-content: space-between;
+      padding: 8px 12px;
+      background: var(--ion-background-color, #fff);
+    }
+    .places {
+      bottom: 8px;
+      inset-inline: 8px;
+      padding: 8px 12px;
+      border-radius: 8px;
+      background: var(--ion-background-color, #fff);
+      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.3);
+    }
+    .place-label {
+      display: block;
+      font-size: 0.8em;
+      color: var(--ion-color-medium-shade);
+    }
+    .place-field {
+      display: block;
+      width: 100%;
+      min-height: 2em;
+      margin-bottom: 6px;
+      padding: 4px 0;
+      border: none;
+      border-bottom: 1px solid var(--ion-color-medium);
+      background: none;
+      color: inherit;
+      font: inherit;
+      text-align: start;
+    }
   `,
   template: `
     <ion-header>
@@ -70,6 +113,29 @@ export const END_MARKER_IMAGE = 'assets/img/end.svg';
     </ion-header>
     <ion-content [scrollY]="false">
       <div #mapArea class="map-area" data-testid="home-map"></div>
+      @if (state.distanceText()) {
+        <div class="route-summary" slot="fixed" data-testid="route-summary">
+          <span><ion-icon name="person" aria-hidden="true" /> Tiempo estimado: {{ state.durationText() }}</span>
+          <span><ion-icon name="star" aria-hidden="true" /> Distancia: {{ state.distanceText() }}</span>
+        </div>
+      } @else {
+        <div class="places" slot="fixed">
+          <span class="place-label" id="origin-label">Te Recogemos en ...</span>
+          <button type="button" class="place-field" id="origin-field" aria-labelledby="origin-label origin-field" (click)="chooseOrigin()">
+            {{ state.origin()?.vicinity ?? '' }}
+          </button>
+          <span class="place-label" id="destination-label">Te Llevamos a ...</span>
+          <button
+            type="button"
+            class="place-field"
+            id="destination-field"
+            aria-labelledby="destination-label destination-field"
+            (click)="chooseDestination()"
+          >
+            {{ state.destination()?.vicinity ?? '' }}
+          </button>
+        </div>
+      }
       @if (type(); as chosen) {
         <ion-fab vertical="top" horizontal="end" slot="fixed">
           <ion-fab-button color="light" [attr.aria-label]="chosen.name" (click)="selectType()">
@@ -78,6 +144,9 @@ export const END_MARKER_IMAGE = 'assets/img/end.svg';
         </ion-fab>
       }
     </ion-content>
+    <ion-footer>
+      <app-booking-panel (vehicleChosen)="chooseVehicle($event)" (destinationWanted)="chooseDestination()" (cleared)="clearTrip()" />
+    </ion-footer>
   `,
 })
 export class HomePage {
@@ -90,6 +159,7 @@ export class HomePage {
   private readonly mapService = inject(MapService);
   private readonly devicePosition = inject(DevicePosition);
   private readonly menuCtrl = inject(MenuController);
+  private readonly navCtrl = inject(NavController);
   private readonly now = inject(NOW);
 
   /** The screen state, for this screen's map and drivers and for its booking panel. */
@@ -119,6 +189,7 @@ export class HomePage {
   private appliedRefresh = 0;
 
   constructor() {
+    addIcons({ person, star });
     inject(DestroyRef).onDestroy(() => {
       this.stopDriverTracking();
       this.loadRun++;
@@ -316,6 +387,36 @@ export class HomePage {
     this.driverMarkers?.show(active, type.icon);
     this.state.activeDrivers.set(active);
     this.state.vehiclesPosition.set(active);
+  }
+
+  chooseOrigin(): void {
+    this.openPlacePicker('origin');
+  }
+
+  /** The destination is asked for only while drivers of the type are near. */
+  chooseDestination(): void {
+    if (this.state.activeDrivers().length === 0) {
+      this.commonService.showAlert(NO_DRIVERS_FOR_TYPE_ALERT);
+      return;
+    }
+    this.openPlacePicker('destination');
+  }
+
+  /** Makes the vehicle at `index` the one booked, highlights it, and redraws the drivers at once. */
+  chooseVehicle(index: number): void {
+    const vehicles = this.state.vehiclesInfo().map((vehicle, position) => ({ ...vehicle, active: position === index }));
+    const chosen = vehicles[index];
+    if (!chosen) return;
+    this.state.vehiclesInfo.set(vehicles);
+    this.state.currentVehicle.set(chosen);
+    this.tripService.setVehicle(chosen);
+    this.trackDrivers();
+  }
+
+  private openPlacePicker(type: 'origin' | 'destination'): void {
+    this.navCtrl
+      .navigateForward(PLACE_PICKER_ROUTE, { queryParams: { type } })
+      .catch((error: unknown) => debugLog('the place picker could not be opened', error));
   }
 
   /** Forgets the destination and redraws the screen without a route, keeping the pickup point. */
