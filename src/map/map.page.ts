@@ -1,17 +1,193 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { DevicePosition } from '../platform/device-position';
+import { MapService } from '../platform/maps/map.service';
+import type { Detachable, GeocodeResult, LatLng, MapMarker, MapView } from '../platform/maps/maps';
+import { CommonService } from '../services/common.service';
+import { debugLog } from '../services/debug-log';
+import { PlaceService } from '../services/place.service';
+import { TripService } from '../services/trip.service';
 
+export const PICKER_MAP_ZOOM = 16;
+export const PICKER_MARKER_IMAGE = 'assets/img/end.svg';
+/** Geocoding waits this long after the map's centre last moved, so a drag asks once, not once per frame. */
+export const CENTER_GEOCODE_DELAY_MS = 300;
+
+/**
+ * The place picker: the passenger moves the map under its one marker, or picks an address suggestion, and "Listo"
+ * stores the geocoded address as the booking's origin or destination (the `type` query parameter).
+ */
 @Component({
   selector: 'app-map',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonSearchbar, IonButton, IonContent],
+  styles: `
+    .map-area {
+      position: absolute;
+      inset: 0;
+    }
+    ion-searchbar {
+      padding-block: 4px;
+    }
+  `,
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>Map</ion-title></ion-toolbar>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/home" /></ion-buttons>
+        <ion-searchbar
+          #search
+          placeholder="Seleccione el destino el el Mapa"
+          aria-label="Seleccione el destino el el Mapa"
+        />
+        <ion-buttons slot="end">
+          <ion-button data-testid="done" (click)="selectPlace()">Listo</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content [scrollY]="false">
+      <div #mapArea class="map-area" data-testid="picker-map"></div>
+    </ion-content>
   `,
 })
-export class MapPage {}
+export class MapPage {
+  readonly commonService = inject(CommonService);
+  readonly tripService = inject(TripService);
+  readonly placeService = inject(PlaceService);
+  private readonly mapService = inject(MapService);
+  private readonly devicePosition = inject(DevicePosition);
+  private readonly navCtrl = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+
+  /** The address found for the most recent position asked about; none until the first answer. */
+  readonly address = signal<GeocodeResult | undefined>(undefined);
+  /** Position of the last suggestion picked. */
+  lat?: number;
+  lng?: number;
+
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+  private readonly search = viewChild.required(IonSearchbar);
+
+  /** What one visit opened; all of it ends when the screen is left. */
+  private map?: MapView;
+  private marker?: MapMarker;
+  private centerWatch?: Detachable;
+  private suggestions?: Detachable;
+  private geocodeDelay?: ReturnType<typeof setTimeout>;
+  /** Counts visits: a position answer or a map that arrives after the screen was left is dropped. */
+  private visit = 0;
+  /** Counts geocoder questions: only the answer to the latest one is kept. */
+  private question = 0;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.closeVisit());
+  }
+
+  ionViewWillEnter(): Promise<void> {
+    this.commonService.showLoader();
+    return this.loadMap();
+  }
+
+  ionViewWillLeave(): void {
+    this.closeVisit();
+  }
+
+  /** Builds the map at the device position and follows its centre; attaches the address search at once. */
+  async loadMap(): Promise<void> {
+    this.closeVisit();
+    const visit = ++this.visit;
+    this.address.set(undefined);
+    void this.attachSearch(visit);
+    let position: LatLng;
+    try {
+      position = await this.devicePosition.getCurrentPosition();
+    } catch (error) {
+      debugLog('no device position', error);
+      return;
+    }
+    if (visit !== this.visit) return;
+    let map: MapView;
+    try {
+      map = await this.mapService.createMap(this.mapArea().nativeElement, { center: position, zoom: PICKER_MAP_ZOOM });
+    } catch (error) {
+      debugLog('the map could not be created', error);
+      return;
+    }
+    if (visit !== this.visit) {
+      map.destroy();
+      return;
+    }
+    this.map = map;
+    this.findPlace(position);
+    this.centerWatch = map.onCenterChanged((center) => {
+      this.moveMarker(center);
+      clearTimeout(this.geocodeDelay);
+      this.geocodeDelay = setTimeout(() => this.geocode(center), CENTER_GEOCODE_DELAY_MS);
+    });
+  }
+
+  private async attachSearch(visit: number): Promise<void> {
+    const input = await this.search().getInputElement();
+    if (visit !== this.visit) return;
+    this.suggestions = this.mapService.attachSuggestions(input, (place) => {
+      this.lat = place.location.lat;
+      this.lng = place.location.lng;
+      this.map?.panTo(place.location);
+      this.findPlace(place.location);
+    });
+  }
+
+  /** Moves the marker to the position and asks the geocoder for its address. */
+  findPlace(position: LatLng): void {
+    this.moveMarker(position);
+    this.commonService.hideLoader();
+    clearTimeout(this.geocodeDelay);
+    this.geocode(position);
+  }
+
+  private moveMarker(position: LatLng): void {
+    if (!this.map) return;
+    this.marker?.remove();
+    this.marker = this.map.addMarker({ position, icon: PICKER_MARKER_IMAGE });
+  }
+
+  private async geocode(position: LatLng): Promise<void> {
+    const question = ++this.question;
+    const answer = await this.mapService.reverseGeocode(position);
+    // An answer for an older position, or one that arrives after the visit ended, is dropped.
+    if (question !== this.question || !this.map) return;
+    const first = answer.results[0];
+    if (answer.status === 'OK' && first) this.address.set(first);
+    else debugLog(`no address for the position: ${answer.status}`);
+  }
+
+  /** "Listo": stores the address found as the origin or the destination, and opens the home screen. */
+  selectPlace(): void {
+    const address = this.address();
+    if (!address) return;
+    const place = this.placeService.formatAddress(address);
+    const type = this.route.snapshot.queryParamMap.get('type');
+    if (type === 'origin') this.tripService.setOrigin(place.vicinity, place.location.lat, place.location.lng);
+    else if (type === 'destination') this.tripService.setDestination(place.vicinity, place.location.lat, place.location.lng);
+    void this.navCtrl.navigateBack('/home');
+  }
+
+  private closeVisit(): void {
+    this.visit++;
+    this.question++;
+    clearTimeout(this.geocodeDelay);
+    this.centerWatch?.remove();
+    this.suggestions?.remove();
+    this.map?.destroy();
+    this.map = undefined;
+    this.marker = undefined;
+    this.centerWatch = undefined;
+    this.suggestions = undefined;
+  }
+}

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MapService } from '../platform/maps/map.service';
-import type { DirectionsAnswer, LatLng, MapOptions, MarkerOptions, RouteStyle } from '../platform/maps/maps';
+import type { DirectionsAnswer, LatLng, MapOptions, MapView, MarkerOptions, RouteStyle } from '../platform/maps/maps';
 
 /** What the screen has drawn on its latest map, read through the real map service as the screen used it. */
 export interface MapWatch {
@@ -12,6 +12,8 @@ export interface MapWatch {
   readonly routes: { style: RouteStyle; answer: DirectionsAnswer }[];
   /** The latest map's centre. */
   center(): LatLng | undefined;
+  /** The latest map, to move it as the passenger would. */
+  view(): MapView | undefined;
   /** Changes of the latest map's centre made by the screen itself (`setCenter`, `panTo`, `fitBounds`), oldest first. */
   readonly moves: string[];
 }
@@ -21,13 +23,14 @@ export function watchMaps(): MapWatch {
   const service = TestBed.inject(MapService);
   const create = service.createMap.bind(service);
   let live: Set<MarkerOptions> = new Set();
-  let latest: Awaited<ReturnType<MapService['createMap']>> | undefined;
+  let latest: MapView | undefined;
   const watch: MapWatch = {
     created: [],
     routes: [],
     moves: [],
     markers: () => [...live],
     center: () => latest?.getCenter(),
+    view: () => latest,
   };
   vi.spyOn(service, 'createMap').mockImplementation(async (element, options) => {
     const view = await create(element, options);

@@ -1,0 +1,188 @@
+import { TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { DevicePosition } from '../platform/device-position';
+import { MapService } from '../platform/maps/map.service';
+import type { GeocodeAnswer, LatLng } from '../platform/maps/maps';
+import { TripService } from '../services/trip.service';
+import { localTestSettings } from '../testing/local-cloud';
+import { watchMaps, type MapWatch } from '../testing/map-watch';
+import { standInRoutes, startScreenTest } from '../testing/screens';
+import { MapPage, PICKER_MAP_ZOOM, PICKER_MARKER_IMAGE } from './map.page';
+
+const PICKUP: LatLng = { lat: 4.6698, lng: -74.0532 };
+const PARQUE_93: LatLng = { lat: 4.6767, lng: -74.0484 };
+const PLAZA_BOLIVAR: LatLng = { lat: 4.5981, lng: -74.0761 };
+const OCEAN: LatLng = { lat: 0, lng: 0 };
+
+class DeviceStandIn extends DevicePosition {
+  position: LatLng | Error = PICKUP;
+  async getCurrentPosition(): Promise<LatLng> {
+    if (this.position instanceof Error) throw this.position;
+    return this.position;
+  }
+}
+
+let device: DeviceStandIn;
+let maps: MapWatch;
+let back: MockInstance<NavController['navigateBack']>;
+let geocodes: MockInstance<MapService['reverseGeocode']>;
+
+beforeEach(() => {
+  device = new DeviceStandIn();
+  startScreenTest({
+    settings: localTestSettings(),
+    routes: [{ path: 'map', component: MapPage }, ...standInRoutes('home')],
+    providers: [{ provide: DevicePosition, useValue: device }],
+  });
+  maps = watchMaps();
+  back = vi.spyOn(TestBed.inject(NavController), 'navigateBack').mockResolvedValue(true);
+  geocodes = vi.spyOn(TestBed.inject(MapService), 'reverseGeocode');
+});
+
+afterEach(() => document.querySelectorAll('.velmora-suggestions').forEach((list) => list.remove()));
+
+/** Opens the picker at `/map?type=…` and waits for the address of the device position. */
+async function openPicker(type: string | null): Promise<MapPage> {
+  const harness = await RouterTestingHarness.create();
+  const page = await harness.navigateByUrl(type === null ? '/map' : `/map?type=${type}`, MapPage);
+  harness.fixture.autoDetectChanges();
+  await page.ionViewWillEnter();
+  return page;
+}
+
+async function addressFound(page: MapPage): Promise<NonNullable<ReturnType<MapPage['address']>>> {
+  await vi.waitFor(() => expect(page.address()).toBeDefined());
+  return page.address()!;
+}
+
+const markers = () => maps.markers().map((marker) => [marker.icon, marker.position]);
+
+describe('the place picker', () => {
+  it('"Listo" without moving stores the address of the device position, at the address\'s own position, and goes home', async () => {
+    const page = await openPicker('origin');
+    expect(maps.created).toEqual([{ center: PICKUP, zoom: PICKER_MAP_ZOOM }]);
+    expect(markers()).toEqual([[PICKER_MARKER_IMAGE, PICKUP]]);
+    const address = await addressFound(page);
+    expect(geocodes).toHaveBeenCalledWith(PICKUP);
+
+    page.selectPlace();
+    const origin = TestBed.inject(TripService).getOrigin();
+    expect(origin).toEqual({ location: address.geometry.location, vicinity: address.formatted_address });
+    expect(origin?.location).not.toEqual(PICKUP);
+    expect(origin?.vicinity).toMatch(/Bogotá, Colombia$/);
+    expect(back).toHaveBeenCalledWith('/home');
+  });
+
+  it.each([
+    ['destination', 'destination'],
+    ['pickup', null],
+    [null, null],
+  ] as const)('with type %s stores the place as %s and goes home in every case', async (type, stored) => {
+    const trips = TestBed.inject(TripService);
+    const page = await openPicker(type);
+    const address = await addressFound(page);
+    page.selectPlace();
+    const place = { location: address.geometry.location, vicinity: address.formatted_address };
+    expect(trips.getDestination()).toEqual(stored === 'destination' ? place : undefined);
+    expect(trips.getOrigin()).toBeUndefined();
+    expect(back).toHaveBeenCalledWith('/home');
+  });
+
+  it('moving the map asks the geocoder once the centre rests, and the marker follows at once', async () => {
+    const page = await openPicker('destination');
+    await addressFound(page);
+    const asked = geocodes.mock.calls.length;
+    const view = maps.view()!;
+    for (const step of [0.25, 0.5, 0.75, 1]) {
+      view.setCenter({ lat: PICKUP.lat + (PARQUE_93.lat - PICKUP.lat) * step, lng: PICKUP.lng + (PARQUE_93.lng - PICKUP.lng) * step });
+    }
+    const rest = maps.center()!;
+    expect(markers()).toEqual([[PICKER_MARKER_IMAGE, rest]]);
+    await vi.waitFor(() => expect(geocodes).toHaveBeenCalledTimes(asked + 1));
+    expect(geocodes).toHaveBeenLastCalledWith(rest);
+    const answer = await geocodes.mock.results.at(-1)!.value;
+    await vi.waitFor(() => expect(page.address()).toEqual(answer.results[0]));
+  });
+
+  it('a picked suggestion pans the map there and is geocoded at once', async () => {
+    const page = await openPicker('destination');
+    await addressFound(page);
+    const input = document.querySelector('app-map ion-searchbar input') as HTMLInputElement;
+    expect(input.placeholder).toBe('Seleccione el destino el el Mapa');
+    await vi.waitFor(() => expect(input.getAttribute('aria-controls')).not.toBeNull());
+    input.value = 'Plaza de Bolívar';
+    input.dispatchEvent(new Event('input'));
+    const option = await vi.waitFor(() => {
+      const found = document.querySelector(`#${input.getAttribute('aria-controls')} [role="option"]`);
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    const asked = geocodes.mock.calls.length;
+    option.dispatchEvent(new Event('pointerdown', { bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(page.lat).toBeDefined());
+    const picked = { lat: page.lat!, lng: page.lng! };
+    expect(Math.abs(picked.lat - PLAZA_BOLIVAR.lat)).toBeLessThan(0.003);
+    expect(geocodes.mock.calls[asked]).toEqual([picked]);
+    expect(maps.moves).toContain('panTo');
+    await vi.waitFor(() => expect(page.address()?.formatted_address).toMatch(/Bogotá/));
+    page.selectPlace();
+    expect(TestBed.inject(TripService).getDestination()?.vicinity).toBe(page.address()?.formatted_address);
+  });
+
+  it('an older geocoder answer arriving after a newer one is dropped', async () => {
+    const page = await openPicker('destination');
+    await addressFound(page);
+    let releaseOlder!: () => void;
+    const olderHeld = new Promise<void>((resolve) => (releaseOlder = resolve));
+    const service = TestBed.inject(MapService);
+    const ask = MapService.prototype.reverseGeocode.bind(service);
+    geocodes.mockImplementationOnce(async (at): Promise<GeocodeAnswer> => {
+      const answer = await ask(at);
+      await olderHeld;
+      return answer;
+    });
+    page.findPlace(PLAZA_BOLIVAR);
+    page.findPlace(PARQUE_93);
+    const newer = await vi.waitFor(async () => {
+      const answer = await geocodes.mock.results.at(-1)!.value;
+      expect(page.address()).toEqual(answer.results[0]);
+      return answer.results[0];
+    });
+    releaseOlder();
+    await geocodes.mock.results.at(-2)!.value;
+    expect(page.address()).toEqual(newer);
+    expect(markers()).toEqual([[PICKER_MARKER_IMAGE, PARQUE_93]]);
+  });
+
+  it('a place the geocoder cannot name moves the marker but keeps the last address found', async () => {
+    const page = await openPicker('destination');
+    const address = await addressFound(page);
+    page.findPlace(OCEAN);
+    await vi.waitFor(async () => expect((await geocodes.mock.results.at(-1)!.value).status).toBe('ZERO_RESULTS'));
+    expect(markers()).toEqual([[PICKER_MARKER_IMAGE, OCEAN]]);
+    expect(page.address()).toEqual(address);
+  });
+
+  it('without a device position shows no map, and "Listo" does nothing', async () => {
+    device.position = new Error('User denied Geolocation');
+    const page = await openPicker('origin');
+    expect(maps.created).toEqual([]);
+    page.selectPlace();
+    expect(TestBed.inject(TripService).getOrigin()).toBeUndefined();
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it('each visit starts again from the device position, not from the place chosen before', async () => {
+    const page = await openPicker('destination');
+    await addressFound(page);
+    page.findPlace(PLAZA_BOLIVAR);
+    page.ionViewWillLeave();
+    expect(page.address()).toBeDefined();
+    await page.ionViewWillEnter();
+    expect(page.address()).toBeUndefined();
+    expect(maps.created.at(-1)).toEqual({ center: PICKUP, zoom: PICKER_MAP_ZOOM });
+    expect(markers()).toEqual([[PICKER_MARKER_IMAGE, PICKUP]]);
+  });
+});
