@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { seriousViolations } from '../axe.mjs';
 import { openInApp, screenSettled, test, withApp } from '../harness.mjs';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Screens a signed-out passenger can open; the first one is where the first-route rule sends them. */
 const PUBLIC_ROUTES = ['/welcome', '/login', '/register', '/forget', '/phone-number', '/phone-confimartion', '/reference-code', '/type-vehicle'];
@@ -15,18 +12,10 @@ test('no serious or critical accessibility violation on the signed-out screens',
     await page.goto(PUBLIC_ROUTES[1]);
     await page.waitForURL((url) => url.pathname === PUBLIC_ROUTES[0]);
     await screenSettled(page);
-    await page.addScriptTag({ content: axeSource });
     const found = [];
     for (const route of PUBLIC_ROUTES) {
       if (route !== PUBLIC_ROUTES[0]) await openInApp(page, route);
-      // The splash covers every screen for its first seconds; judge the screen under it.
-      const violations = await page.evaluate(async () => {
-        const result = await window.axe.run({ exclude: [['[data-testid=splash]']] });
-        return result.violations
-          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-          .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-      });
-      for (const violation of violations) found.push(`${route} ${violation}`);
+      for (const violation of await seriousViolations(page)) found.push(`${route} ${violation}`);
     }
     assert.deepEqual(found, []);
   }));

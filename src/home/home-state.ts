@@ -29,5 +29,4 @@ export class HomeState {
   readonly activeDrivers = signal<readonly AvailableDriver[]>([]);
   /** The drivers of the last completed refresh; pricing and booking use them. */
   readonly vehiclesPosition = signal<readonly AvailableDriver[]>([]);
-
 }

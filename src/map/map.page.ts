@@ -12,7 +12,7 @@ import { DevicePosition } from '../platform/device-position';
 import { MapService } from '../platform/maps/map.service';
 import type { Detachable, GeocodeResult, LatLng, MapMarker, MapView } from '../platform/maps/maps';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { PlaceService } from '../services/place.service';
 import { TripService } from '../services/trip.service';
 
