@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { settingsProviders } from '../shell/app.providers';
+import { platformProviders } from '../shell/platform-providers';
 import type { AppSettings } from '../config/settings';
 import { localTestSettings } from '../testing/local-cloud';
 import { CardTokenService, isCardToken, type CardDetails } from './card-tokens';
@@ -9,7 +9,7 @@ const visa: CardDetails = { number: '4242424242424242', exp_month: '08', exp_yea
 
 function serviceWith(settings: AppSettings): CardTokenService {
   TestBed.resetTestingModule();
-  TestBed.configureTestingModule({ providers: [...settingsProviders(settings)] });
+  TestBed.configureTestingModule({ providers: [...platformProviders(settings)] });
   return TestBed.inject(CardTokenService);
 }
 

@@ -4,11 +4,11 @@ import { FirebaseClients } from '../services/firebase';
 import type { AppSettings } from '../config/settings';
 import { localTestSettings, testCloudUrl } from '../testing/local-cloud';
 import { screenTestProviders } from '../testing/providers';
-import { FacebookLoginCancelled, FacebookLoginService, type FacebookLoginResponse } from './facebook-login';
+import { FacebookLoginCancelled, FacebookLogin, type FacebookLoginResponse } from './facebook-login';
 import { pick, presentedAlert, press, type } from '../testing/overlays';
 
 let settings: AppSettings;
-let service: FacebookLoginService;
+let service: FacebookLogin;
 let serial = 0;
 
 const CHOOSER = 'Facebook (local)';
@@ -16,7 +16,7 @@ const CHOOSER = 'Facebook (local)';
 beforeEach(() => {
   settings = localTestSettings();
   TestBed.configureTestingModule({ providers: screenTestProviders({ settings }) });
-  service = TestBed.inject(FacebookLoginService);
+  service = TestBed.inject(FacebookLogin);
 });
 
 afterEach(() => {
@@ -39,7 +39,7 @@ async function signIn(answer: FacebookLoginResponse) {
   return signInWithCredential(auth, FacebookAuthProvider.credential(answer.accessToken.token));
 }
 
-describe('FacebookLoginService in local mode', () => {
+describe('the local Facebook login', () => {
   it('offers the test people and signs in as the one chosen', async () => {
     const email = await addPerson('Camila Prueba');
     const login = service.login();

@@ -1,7 +1,3 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LocalCloud } from '../config/settings';
-
 /** The device's Facebook login response, reduced to what signing in needs: a non-empty access token. */
 export interface FacebookLoginResponse {
   readonly accessToken: { readonly token: string; readonly userId?: string };
@@ -16,97 +12,18 @@ export class FacebookLoginCancelled extends Error {
 
 export const FACEBOOK_PERMISSIONS = ['email'];
 
-/** A test person of the local cloud's Facebook stand-in. */
-export interface LocalFacebookPerson {
-  readonly id: string;
-  readonly name: string;
-  readonly email?: string;
-}
-
-const NEW_PERSON = 'new';
-
-/**
- * Facebook login: the device plugin in production; in local mode an in-app chooser of the local cloud's test
- * people (or a new one), whose access token the local account service accepts as a Facebook credential. The
- * chooser is an alert inside the app rather than a page in a popup: it works the same in a browser, in the
- * device's web view and in tests, and no token has to cross between windows.
- */
-@Injectable({ providedIn: 'root' })
-export class FacebookLoginService {
-  private readonly localCloud = inject(LocalCloud, { optional: true });
-  private readonly alertCtrl = inject(AlertController);
-
-  /** Asks for the "email" permission; rejects with FacebookLoginCancelled when the person backs out. */
-  login(): Promise<FacebookLoginResponse> {
-    return this.localCloud ? this.localLogin(this.localCloud.url) : deviceLogin();
-  }
-
-  private async localLogin(cloud: string): Promise<FacebookLoginResponse> {
-    const people = await requestJson<{ identities: LocalFacebookPerson[] }>(`${cloud}/__dev/facebook/identities`);
-    const chosen = await this.choose(people.identities);
-    const person = chosen === NEW_PERSON ? await this.describeNewPerson() : { id: chosen };
-    return requestJson<FacebookLoginResponse>(`${cloud}/__dev/facebook/login`, person);
-  }
-
-  private async choose(people: readonly LocalFacebookPerson[]): Promise<string> {
-    const alert = await this.alertCtrl.create({
-      header: 'Facebook (local)',
-      subHeader: 'Continuar como',
-      inputs: [
-        ...people.map((person, index) => ({
-          type: 'radio' as const,
-          label: person.email ? `${person.name} · ${person.email}` : person.name,
-          value: person.id,
-          checked: index === 0,
-        })),
-        { type: 'radio' as const, label: 'Otra persona de prueba…', value: NEW_PERSON, checked: people.length === 0 },
-      ],
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Continuar', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { data, role } = await alert.onDidDismiss<{ values?: string }>();
-    if (role !== 'confirm' || typeof data?.values !== 'string') throw new FacebookLoginCancelled();
-    return data.values;
-  }
-
-  private async describeNewPerson(): Promise<{ name: string; email?: string }> {
-    const alert = await this.alertCtrl.create({
-      header: 'Nueva persona de prueba',
-      inputs: [
-        { name: 'name', type: 'text', placeholder: 'Nombre', attributes: { 'aria-label': 'Nombre' } },
-        { name: 'email', type: 'email', placeholder: 'Correo (opcional)', attributes: { 'aria-label': 'Correo' } },
-      ],
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Continuar', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { data, role } = await alert.onDidDismiss<{ values?: { name?: string; email?: string } }>();
-    if (role !== 'confirm') throw new FacebookLoginCancelled();
-    const name = data?.values?.name?.trim() || 'Persona de prueba';
-    const email = data?.values?.email?.trim();
-    return email ? { name, email } : { name };
-  }
+/** The Facebook login: asks for the "email" permission; rejects with FacebookLoginCancelled when the person backs out. */
+export abstract class FacebookLogin {
+  abstract login(): Promise<FacebookLoginResponse>;
 }
 
 /** The Facebook login of the device; a cancelled native login resolves without a token. */
-async function deviceLogin(): Promise<FacebookLoginResponse> {
-  const { FacebookLogin } = await import('@capacitor-community/facebook-login');
-  const response = await FacebookLogin.login({ permissions: FACEBOOK_PERMISSIONS });
-  const token = response.accessToken?.token;
-  if (!token) throw new FacebookLoginCancelled();
-  return { accessToken: { token, userId: response.accessToken?.userId } };
-}
-
-async function requestJson<T>(url: string, body?: unknown): Promise<T> {
-  const response = await fetch(
-    url,
-    body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-  );
-  if (!response.ok) throw new Error(`The local Facebook login answered HTTP ${response.status}`);
-  return (await response.json()) as T;
+export class DeviceFacebookLogin extends FacebookLogin {
+  async login(): Promise<FacebookLoginResponse> {
+    const { FacebookLogin: plugin } = await import('@capacitor-community/facebook-login');
+    const response = await plugin.login({ permissions: FACEBOOK_PERMISSIONS });
+    const token = response.accessToken?.token;
+    if (!token) throw new FacebookLoginCancelled();
+    return { accessToken: { token, userId: response.accessToken?.userId } };
+  }
 }

@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { LocalCloud, type AppSettings } from '../config/settings';
-import { settingsProviders } from '../shell/app.providers';
-import { hostedTestSettings, localTestSettings } from '../testing/local-cloud';
-import { PushTokenService } from './push-token';
+import type { AppSettings } from '../config/settings';
+import { platformProviders } from '../shell/platform-providers';
+import { hostedTestSettings, localTestSettings, testCloudUrl } from '../testing/local-cloud';
+import { PushTokenService, PushTokenSource } from './push-token';
+import { LocalPushTokenSource } from './push-token-local';
 
-function serviceWith(settings: AppSettings, localCloud?: LocalCloud): PushTokenService {
+function serviceWith(settings: AppSettings, source?: PushTokenSource): PushTokenService {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
-    providers: [...settingsProviders(settings), ...(localCloud ? [{ provide: LocalCloud, useValue: localCloud }] : [])],
+    providers: [...platformProviders(settings), ...(source ? [{ provide: PushTokenSource, useValue: source }] : [])],
   });
   return TestBed.inject(PushTokenService);
 }
@@ -23,11 +24,9 @@ describe('PushTokenService', () => {
 
   it('asks again after a failure instead of keeping it', async () => {
     // The cloud is out of reach for the first request only.
-    const settings = localTestSettings();
-    const cloud = { url: 'http://127.0.0.1:9' };
-    const service = serviceWith(settings, cloud);
+    const sources = [new LocalPushTokenSource('http://127.0.0.1:9'), new LocalPushTokenSource(testCloudUrl())];
+    const service = serviceWith(localTestSettings(), { requestToken: () => sources.shift()!.requestToken() });
     await expect(service.getToken()).rejects.toThrow();
-    cloud.url = settings.localCloudUrl;
     await expect(service.getToken()).resolves.toMatch(/^local-push:/);
   });
 

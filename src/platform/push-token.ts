@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { LocalCloud } from '../config/settings';
+import { loadOnce } from './load-once';
 
 /** How long the device may take to hand out its token. */
 export const PUSH_REGISTRATION_TIMEOUT = 30_000;
@@ -40,29 +40,20 @@ async function deviceToken(): Promise<string> {
   }
 }
 
-/** A token from the local cloud, which pushes nothing but hands each device a token of its own. */
-async function localToken(cloud: LocalCloud): Promise<string> {
-  const response = await fetch(`${cloud.url}/__dev/push-token`, { method: 'POST' });
-  if (!response.ok) throw new Error(`The local cloud gave no push token (HTTP ${response.status})`);
-  const { token } = (await response.json()) as { token?: unknown };
-  if (typeof token !== 'string' || token === '') throw new Error('The local cloud gave no push token');
-  return token;
+/** Where push tokens come from: the device's push plugin, or the local cloud. */
+export abstract class PushTokenSource {
+  abstract requestToken(): Promise<string>;
 }
 
-/** The device's push token (Firebase Cloud Messaging through the push plugin; the local cloud's in local mode). */
+export class DevicePushTokenSource extends PushTokenSource {
+  requestToken(): Promise<string> {
+    return deviceToken();
+  }
+}
+
+/** The device's push token, one per run of the app as a device keeps its token; a failed request is asked again. */
 @Injectable({ providedIn: 'root' })
 export class PushTokenService {
-  private readonly localCloud = inject(LocalCloud, { optional: true });
-  /** One token per run of the app, as a device keeps its token; a failed request is asked again next time. */
-  private token?: Promise<string>;
-
-  getToken(): Promise<string> {
-    this.token ??= (this.localCloud ? localToken(this.localCloud) : deviceToken()).catch(
-      (error: unknown) => {
-        this.token = undefined;
-        throw error;
-      },
-    );
-    return this.token;
-  }
+  private readonly source = inject(PushTokenSource);
+  readonly getToken = loadOnce(() => this.source.requestToken());
 }

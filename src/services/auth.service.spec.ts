@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
-import { FacebookLoginService, type FacebookLoginResponse } from '../platform/facebook-login';
+import { FacebookLogin, type FacebookLoginResponse } from '../platform/facebook-login';
 import { readDatabase, uniqueEmail } from '../testing/accounts';
 import { emailsTo, verifySignedInPhone } from '../testing/sign-up';
 import { localTestSettings, testCloudUrl } from '../testing/local-cloud';
@@ -60,7 +60,7 @@ describe('AuthService', () => {
     TestBed.configureTestingModule({
       providers: [
         screenTestProviders({ settings, routes }),
-        { provide: FacebookLoginService, useValue: { login: () => localFacebookLogin(settings, facebookPerson) } },
+        { provide: FacebookLogin, useValue: { login: () => localFacebookLogin(settings, facebookPerson) } },
       ],
     });
     authService = TestBed.inject(AuthService);

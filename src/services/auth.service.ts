@@ -19,7 +19,7 @@ import {
 } from 'firebase/auth';
 import { ref, update } from 'firebase/database';
 import { AsyncSubject, type Observable } from 'rxjs';
-import { FacebookLoginService, type FacebookLoginResponse } from '../platform/facebook-login';
+import { FacebookLogin, type FacebookLoginResponse } from '../platform/facebook-login';
 import { EMAIL_VERIFICATION_ENABLED } from '../config/constants';
 import { ServiceSettings } from '../config/settings';
 import { noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
@@ -58,7 +58,7 @@ export class AuthService {
   private readonly clients = inject(FirebaseClients);
   private readonly settings = inject(ServiceSettings);
   private readonly navCtrl = inject(NavController);
-  private readonly facebook = inject(FacebookLoginService);
+  private readonly facebook = inject(FacebookLogin);
 
   getUserData(): User | null {
     return this.clients.auth.currentUser;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
 import { equalTo, orderByChild, query, ref, update } from 'firebase/database';
+import { KeyValueStore } from '../platform/key-value-store';
 import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../config/constants';
 import { AuthService } from './auth.service';
 import { fixedHandle, listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
@@ -34,6 +34,7 @@ function tripPath(id: string): string {
 export class TripService {
   private readonly clients = inject(FirebaseClients);
   private readonly authService = inject(AuthService);
+  private readonly store = inject(KeyValueStore);
 
   private id?: string;
   private origin?: Place;
@@ -189,7 +190,7 @@ export class TripService {
   /** Keeps the id in memory and stores it for the next start without waiting for the store. */
   setId(id: string): string {
     this.id = id;
-    Preferences.set({ key: TRIP_ID_STORE_KEY, value: id }).catch((error: unknown) =>
+    this.store.set(TRIP_ID_STORE_KEY, id).catch((error: unknown) =>
       debugLog('trip id not stored', error),
     );
     return id;
@@ -198,7 +199,7 @@ export class TripService {
   /** The id in memory, else the one an earlier run stored; none when neither exists. */
   async getId(): Promise<string | undefined> {
     if (this.id) return this.id;
-    const { value } = await Preferences.get({ key: TRIP_ID_STORE_KEY });
+    const value = await this.store.get(TRIP_ID_STORE_KEY);
     // A setId that ran while the store was being read wins over the older stored value.
     if (this.id) return this.id;
     this.id = value ?? undefined;

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Preferences } from '@capacitor/preferences';
 import { firstValueFrom, take, toArray } from 'rxjs';
+import { platformProviders } from '../shell/platform-providers';
 import { seedDatabase, signedInClients } from '../testing/database-seed';
 import { localTestSettings } from '../testing/local-cloud';
 import { FirebaseClients } from './firebase';
@@ -42,7 +43,9 @@ describe('VehicleService and SettingService', () => {
   });
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [{ provide: FirebaseClients, useValue: passenger.clients }] });
+    TestBed.configureTestingModule({
+      providers: [...platformProviders(settings), { provide: FirebaseClients, useValue: passenger.clients }],
+    });
     vehicles = TestBed.inject(VehicleService);
     prices = TestBed.inject(SettingService);
   });

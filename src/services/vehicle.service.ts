@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
 import { ref } from 'firebase/database';
+import { KeyValueStore } from '../platform/key-value-store';
 import { Observable, of } from 'rxjs';
 import { listHandle, recordHandle } from './database-handle';
 import { watchAsStream } from './database-stream';
@@ -36,6 +36,7 @@ export function readRememberedType(stored: string | null): RememberedVehicleType
 @Injectable({ providedIn: 'root' })
 export class VehicleService {
   private readonly clients = inject(FirebaseClients);
+  private readonly store = inject(KeyValueStore);
 
   /** The type record, delivered again at every change; none while it is missing. */
   getTypeInfo(key: string): Observable<VehicleType | null> {
@@ -54,12 +55,11 @@ export class VehicleService {
   }
 
   async getRememberedType(): Promise<RememberedVehicleType | null> {
-    const { value } = await Preferences.get({ key: TYPE_VEHICLE_STORE_KEY });
-    return readRememberedType(value);
+    return readRememberedType(await this.store.get(TYPE_VEHICLE_STORE_KEY));
   }
 
   rememberType(type: RememberedVehicleType): Promise<void> {
     const { icon, name, key } = type;
-    return Preferences.set({ key: TYPE_VEHICLE_STORE_KEY, value: JSON.stringify({ icon, name, key }) });
+    return this.store.set(TYPE_VEHICLE_STORE_KEY, JSON.stringify({ icon, name, key }));
   }
 }

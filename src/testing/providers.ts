@@ -8,7 +8,7 @@ import es from '../assets/lang/es.json';
 import ar from '../assets/lang/ar.json';
 import cn from '../assets/lang/cn.json';
 import type { AppSettings } from '../config/settings';
-import { settingsProviders } from '../shell/app.providers';
+import { platformProviders } from '../shell/platform-providers';
 
 const catalogues: Record<string, TranslationObject> = { en, es, ar, cn };
 
@@ -27,7 +27,7 @@ export function screenTestProviders(options: { routes?: Routes; settings?: AppSe
     provideTranslateService({ loader: provideTranslateLoader(StaticCatalogueLoader) }),
   ];
   if (options.settings) {
-    providers.push(...settingsProviders(options.settings));
+    providers.push(...platformProviders(options.settings));
   }
   return providers;
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import type { AppSettings } from '../../config/settings';
-import { settingsProviders } from '../../shell/app.providers';
+import { platformProviders } from '../../shell/platform-providers';
 import { localityKey } from '../../wire/locality';
 import { hostedTestSettings, localTestSettings } from '../../testing/local-cloud';
 import { MapService } from './map.service';
@@ -245,7 +245,7 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
   let prepared = false;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [...settingsProviders(harness.settings())] });
+    TestBed.configureTestingModule({ providers: [...platformProviders(harness.settings())] });
     service = TestBed.inject(MapService);
     if (!prepared) {
       await harness.prepare(service);

@@ -1,7 +1,7 @@
 import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { AppSettings } from '../../config/settings';
-import { settingsProviders } from '../../shell/app.providers';
+import { platformProviders } from '../../shell/platform-providers';
 import { hostedTestSettings, localTestSettings } from '../../testing/local-cloud';
 import { MapService, provideMapsPreload } from './map.service';
 import { finishLoadingStandIn } from './testing/google-stand-in';
@@ -17,7 +17,7 @@ async function settle(): Promise<void> {
 
 function serviceWith(settings: AppSettings, preload = false): MapService {
   TestBed.configureTestingModule({
-    providers: [...settingsProviders(settings), ...(preload ? [provideMapsPreload()] : [])],
+    providers: [...platformProviders(settings), ...(preload ? [provideMapsPreload()] : [])],
   });
   return TestBed.inject(MapService);
 }

@@ -1,7 +1,8 @@
 import { Injectable, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { debugLog } from '../../config/debug-log';
-import { LocalCloud, ServiceSettings } from '../../config/settings';
+import { loadOnce } from '../load-once';
 import {
+  MapsLoader,
   UNKNOWN_ERROR,
   type DirectionsAnswer,
   type Detachable,
@@ -17,31 +18,21 @@ import {
   type RouteStyle,
 } from './maps';
 
-/** Loads the adapter the settings pick. Each adapter is its own chunk, so neither lands in the first screen's code. */
-export function loadAdapter(settings: ServiceSettings, localCloud: LocalCloud | null): Promise<MapsAdapter> {
-  if (localCloud) return import('./local/local-maps').then(({ loadLocalMaps }) => loadLocalMaps(localCloud.url));
-  return import('./google/google-maps').then(({ loadGoogleMaps }) => loadGoogleMaps(settings.MAPS_API_KEY));
-}
-
 /**
  * The screens' entry to the map service. Every operation waits for the adapter, which starts loading when the app
  * starts, so no screen ever works with a map service that lacks its key.
  */
 @Injectable({ providedIn: 'root' })
 export class MapService {
-  private readonly settings = inject(ServiceSettings);
-  private readonly localCloud = inject(LocalCloud, { optional: true });
-  private adapter?: Promise<MapsAdapter>;
+  private readonly loader = inject(MapsLoader);
 
   /** Starts loading the map service once; a failed load is retried by the next operation. */
-  preload(): Promise<MapsAdapter> {
-    this.adapter ??= loadAdapter(this.settings, this.localCloud).catch((error: unknown) => {
-      this.adapter = undefined;
+  readonly preload = loadOnce(() =>
+    this.loader.load().catch((error: unknown) => {
       debugLog('the map service could not be loaded', error);
       throw error;
-    });
-    return this.adapter;
-  }
+    }),
+  );
 
   /** Rejects only when the map service cannot be loaded. */
   async createMap(element: HTMLElement, options: MapOptions): Promise<MapView> {

@@ -148,3 +148,8 @@ export interface MapsAdapter {
 
 /** Status of answers that never reached the service (network down, service not loaded). */
 export const UNKNOWN_ERROR = 'UNKNOWN_ERROR';
+
+/** Loads the map service: Google's adapter or the local cloud's, as the start-up bound it. */
+export abstract class MapsLoader {
+  abstract load(): Promise<MapsAdapter>;
+}

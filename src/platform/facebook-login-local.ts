@@ -1,0 +1,86 @@
+import { inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { FacebookLogin, FacebookLoginCancelled, type FacebookLoginResponse } from './facebook-login';
+
+/** A test person of the local cloud's Facebook stand-in. */
+export interface LocalFacebookPerson {
+  readonly id: string;
+  readonly name: string;
+  readonly email?: string;
+}
+
+const NEW_PERSON = 'new';
+
+/**
+ * The local cloud's Facebook login: an in-app chooser of its test people (or a new one), whose access token the
+ * local account service accepts as a Facebook credential. The chooser is an alert inside the app rather than a page
+ * in a popup: it works the same in a browser, in the device's web view and in tests, and no token has to cross
+ * between windows.
+ */
+export class LocalFacebookLogin extends FacebookLogin {
+  private readonly alertCtrl = inject(AlertController);
+
+  constructor(private readonly cloudUrl: string) {
+    super();
+  }
+
+  async login(): Promise<FacebookLoginResponse> {
+    const people = await requestJson<{ identities: LocalFacebookPerson[] }>(`${this.cloudUrl}/__dev/facebook/identities`);
+    const chosen = await this.choose(people.identities);
+    const person = chosen === NEW_PERSON ? await this.describeNewPerson() : { id: chosen };
+    return requestJson<FacebookLoginResponse>(`${this.cloudUrl}/__dev/facebook/login`, person);
+  }
+
+  private async choose(people: readonly LocalFacebookPerson[]): Promise<string> {
+    const alert = await this.alertCtrl.create({
+      header: 'Facebook (local)',
+      subHeader: 'Continuar como',
+      inputs: [
+        ...people.map((person, index) => ({
+          type: 'radio' as const,
+          label: person.email ? `${person.name} · ${person.email}` : person.name,
+          value: person.id,
+          checked: index === 0,
+        })),
+        { type: 'radio' as const, label: 'Otra persona de prueba…', value: NEW_PERSON, checked: people.length === 0 },
+      ],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Continuar', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: string }>();
+    if (role !== 'confirm' || typeof data?.values !== 'string') throw new FacebookLoginCancelled();
+    return data.values;
+  }
+
+  private async describeNewPerson(): Promise<{ name: string; email?: string }> {
+    const alert = await this.alertCtrl.create({
+      header: 'Nueva persona de prueba',
+      inputs: [
+        { name: 'name', type: 'text', placeholder: 'Nombre', attributes: { 'aria-label': 'Nombre' } },
+        { name: 'email', type: 'email', placeholder: 'Correo (opcional)', attributes: { 'aria-label': 'Correo' } },
+      ],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Continuar', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { name?: string; email?: string } }>();
+    if (role !== 'confirm') throw new FacebookLoginCancelled();
+    const name = data?.values?.name?.trim() || 'Persona de prueba';
+    const email = data?.values?.email?.trim();
+    return email ? { name, email } : { name };
+  }
+}
+
+async function requestJson<T>(url: string, body?: unknown): Promise<T> {
+  const response = await fetch(
+    url,
+    body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+  );
+  if (!response.ok) throw new Error(`The local Facebook login answered HTTP ${response.status}`);
+  return (await response.json()) as T;
+}

@@ -1,0 +1,70 @@
+import { Injector, inject, runInInjectionContext, type Provider } from '@angular/core';
+import { AppConfig, appConfigFrom } from '../config/app-config';
+import { LocalCloud, ServiceSettings, type AppSettings } from '../config/settings';
+import { DevicePosition } from '../platform/device-position';
+import { DeviceFacebookLogin, FacebookLogin } from '../platform/facebook-login';
+import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
+import { loadOnce } from '../platform/load-once';
+import { MapsLoader } from '../platform/maps/maps';
+import { DevicePushTokenSource, PushTokenSource } from '../platform/push-token';
+
+/**
+ * The settings as services read them, and every port bound to its hosted or its local implementation: whether the
+ * app runs against the local cloud is decided here, once. Local implementations load at their first use, so a
+ * production build never loads them.
+ */
+export function platformProviders(settings: AppSettings): Provider[] {
+  return [
+    { provide: ServiceSettings, useValue: settings },
+    { provide: AppConfig, useValue: appConfigFrom(settings) },
+    { provide: KeyValueStore, useClass: PreferencesStore },
+    ...(settings.local ? localPorts(settings.localCloudUrl) : hostedPorts(settings)),
+  ];
+}
+
+function hostedPorts(settings: ServiceSettings): Provider[] {
+  const geolocation = loadOnce(() =>
+    import('../platform/device-position-geolocation').then(({ GeolocationDevicePosition }) => new GeolocationDevicePosition()),
+  );
+  return [
+    { provide: FacebookLogin, useClass: DeviceFacebookLogin },
+    { provide: PushTokenSource, useClass: DevicePushTokenSource },
+    { provide: DevicePosition, useValue: { getCurrentPosition: async () => (await geolocation()).getCurrentPosition() } },
+    {
+      provide: MapsLoader,
+      useValue: {
+        load: () => import('../platform/maps/google/google-maps').then(({ loadGoogleMaps }) => loadGoogleMaps(settings.MAPS_API_KEY)),
+      },
+    },
+  ];
+}
+
+function localPorts(url: string): Provider[] {
+  const position = loadOnce(() =>
+    import('../platform/device-position-local').then(({ LocalDevicePosition }) => new LocalDevicePosition(url)),
+  );
+  const pushTokens = loadOnce(() =>
+    import('../platform/push-token-local').then(({ LocalPushTokenSource }) => new LocalPushTokenSource(url)),
+  );
+  return [
+    { provide: LocalCloud, useValue: { url } },
+    {
+      provide: FacebookLogin,
+      useFactory: () => {
+        const injector = inject(Injector);
+        const login = loadOnce(() =>
+          import('../platform/facebook-login-local').then(({ LocalFacebookLogin }) =>
+            runInInjectionContext(injector, () => new LocalFacebookLogin(url)),
+          ),
+        );
+        return { login: async () => (await login()).login() };
+      },
+    },
+    { provide: PushTokenSource, useValue: { requestToken: async () => (await pushTokens()).requestToken() } },
+    { provide: DevicePosition, useValue: { getCurrentPosition: async () => (await position()).getCurrentPosition() } },
+    {
+      provide: MapsLoader,
+      useValue: { load: () => import('../platform/maps/local/local-maps').then(({ loadLocalMaps }) => loadLocalMaps(url)) },
+    },
+  ];
+}
