@@ -128,9 +128,9 @@ const cases: Case[] = [
   { access: 'subscription to trips/t1', allowed: ['passenger', 'driver', 'operator'], run: (db) => subscribe(ref(db, 'trips/t1')) },
   { access: 'one-shot read of trips/t1', allowed: ['passenger', 'driver', 'operator'], run: (db) => get(ref(db, 'trips/t1')) },
   {
-    access: 'cancel update of trips/t1',
+    access: 'finish update of trips/t1',
     allowed: ['passenger', 'driver'],
-    run: (db) => update(ref(db, 'trips/t1'), { status: 'canceled', statusStatus: 'going', userStatus: 'rider' }),
+    run: (db) => update(ref(db, 'trips/t1'), { status: 'finished', statusStatus: 'going', userStatus: 'rider' }),
   },
   { access: 'rating 5 on trips/t1', allowed: ['passenger', 'driver'], run: (db) => update(ref(db, 'trips/t1'), { rating: 5 }) },
   { access: 'rating 4.5 on trips/t1', allowed: [], run: (db) => update(ref(db, 'trips/t1'), { rating: 4.5 }) },

@@ -110,6 +110,34 @@ describe('passenger records', () => {
   ]);
 });
 
+describe('a passenger record holds only its own fields, of bounded size', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  const card = { number: '************4242', exp: '12/30', token: 'tok_1' };
+  check([
+    ['passenger', { update: 'passengers/p1', values: { junk: long(1_000_000) } }, false],
+    ['passenger', { update: 'passengers/p1', values: { guests: { g1: { name: 'Ana' } } } }, false],
+    ['passenger', { set: 'passengers/p1', value: { name: 'Ana', extra: 1 } }, false],
+    ['passenger', { update: 'passengers/p1', values: { name: long(320) } }, true],
+    ['passenger', { update: 'passengers/p1', values: { name: long(321) } }, false],
+    ['passenger', { update: 'passengers/p1', values: { email: long(100_000) } }, false],
+    ['passenger', { update: 'passengers/p1', values: { photoURL: `https://example.com/${long(100_000)}` } }, false],
+    ['passenger', { update: 'passengers/p1', values: { codeRefence: long(65) } }, false],
+    ['passenger', { update: 'passengers/p1', values: { pushToken: long(100_000) } }, false],
+    ['passenger', { update: 'passengers/p1', values: { phoneNumber: long(21) } }, false],
+    ['passenger', { update: 'passengers/p1/card', values: card }, true],
+    ['passenger', { update: 'passengers/p1/card', values: { ...card, number: '***************4242' } }, true],
+    ['passenger', { update: 'passengers/p1/card', values: { ...card, number: '4242424242424242' } }, false],
+    ['passenger', { update: 'passengers/p1/card', values: { ...card, number: '************42**' } }, false],
+    ['passenger', { update: 'passengers/p1/card', values: { ...card, number: '**********4242' + '42' } }, false],
+    ['passenger', { update: 'passengers/p1/card', values: { ...card, number: '****4242' } }, false],
+    ['passenger', { update: 'passengers/p1/card', values: { ...card, number: 4242 } }, false],
+    ['passenger', { update: 'passengers/p1/card', values: { ...card, exp: 1230 } }, false],
+    ['passenger', { update: 'passengers/p1/card', values: { ...card, token: long(256) } }, false],
+    ['passenger', { update: 'passengers/p1/card', values: { ...card, cvc: '123' } }, false],
+    ['passenger', { update: 'passengers/p1', values: { card: { ...card, number: { masked: true } } } }, false],
+  ]);
+});
+
 describe('catalogue and drivers', () => {
   check([
     ['passenger', { read: 'drivers/d1' }, true],
@@ -172,6 +200,14 @@ describe('ride offers', () => {
     ['passenger', { set: 'deals/d1', value: { ...pendingDeal, passengerId: 'p2' } }, false],
     ['passenger', { set: 'deals/d1', value: { ...pendingDeal, status: 'accepted' } }, false],
     ['passenger', { set: 'deals/d1', value: { status: 'pending' } }, false],
+    ['passenger', { set: 'deals/nobody', value: pendingDeal }, false],
+    ['passenger', { set: 'deals/d1', value: { ...pendingDeal, note: 'x'.repeat(501) } }, false],
+    ['passenger', { set: 'deals/d1', value: { ...pendingDeal, origin: { ...place, vicinity: 'x'.repeat(100_000) } } }, false],
+    ['passenger', { set: 'deals/d1', value: { ...pendingDeal, origin: { ...place, extra: 'x' } } }, false],
+    ['passenger', { set: 'deals/d1', value: { ...pendingDeal, destination: { ...place, location: { lat: 'x', lng: 1 } } } }, false],
+    ['passenger', { set: 'deals/d1', value: { ...pendingDeal, payload: 'x' } }, false],
+    ['passenger', { set: 'deals/d1', value: { ...pendingDeal, paymentMethod: 'barter' } }, false],
+    ['passenger', { set: 'deals/d1', value: { ...pendingDeal, tax: '19', commission_value: '10' } }, true],
     ['passenger', { set: 'deals/d2', value: pendingDeal }, false],
     ['other passenger', { set: 'deals/d2', value: { ...pendingDeal, passengerId: 'p2', fee: 1 } }, false],
     ['other passenger', { update: 'deals/d2', values: { status: 'accepted', tripId: 't9' } }, false],
@@ -222,13 +258,12 @@ describe('trips', () => {
     ['driver', { update: 'trips/t1', values: { driverId: 'd2' } }, false],
     ['driver', { set: 'trips/t1', value: null }, false],
     ['offered driver', { update: 'trips/t1', values: { status: 'insite' } }, false],
-    ['passenger', { update: 'trips/t1', values: cancel }, true],
     ['passenger', { update: 'trips/t1', values: { ...cancel, status: 'finished' } }, true],
     ['passenger', { update: 'trips/t1', values: { ...cancel, status: 'going' } }, false],
-    ['passenger', { update: 'trips/t1', values: { ...cancel, userStatus: 'driver' } }, false],
+    ['passenger', { update: 'trips/t1', values: { ...cancel, status: 'finished', userStatus: 'driver' } }, false],
     ['passenger', { update: 'trips/t1', values: { fee: 0 } }, false],
     ['passenger', { update: 'trips/t1', values: { status: null } }, false],
-    ['other passenger', { update: 'trips/t1', values: cancel }, false],
+    ['other passenger', { update: 'trips/t1', values: { ...cancel, status: 'finished' } }, false],
     ['passenger', { update: 'trips/t-absent', values: cancel }, false],
     ['passenger', { update: 'trips/t1', values: { rating: 5 } }, true],
     ['passenger', { update: 'trips/t1', values: { rating: 1 } }, true],
@@ -240,6 +275,28 @@ describe('trips', () => {
     ['signed out', { update: 'trips/t1', values: { rating: 5 } }, false],
     ['operator', { update: 'trips/t1', values: { status: 'canceled' } }, false],
   ]);
+});
+
+describe('a passenger ends or rates only an active trip, and says truly what it was', () => {
+  const ACTIVE = ['accepted', 'waiting', 'insite', 'going'];
+  const ENDED = ['finished', 'canceled'];
+  const end = (to: string, from: string) => ({ status: to, statusStatus: from, userStatus: 'rider' });
+  const rows: [string, string, Record<string, unknown>, boolean][] = [];
+  for (const from of [...ACTIVE, ...ENDED]) {
+    rows.push([from, 'cancels', end('canceled', from), ['accepted', 'waiting', 'insite'].includes(from)]);
+    rows.push([from, 'finishes', end('finished', from), ACTIVE.includes(from)]);
+    rows.push([from, 'rates', { rating: 4 }, ACTIVE.includes(from)]);
+    rows.push([from, 'finishes and rates', { ...end('finished', from), rating: 5 }, ACTIVE.includes(from)]);
+  }
+  // What the trip was is the status being replaced, not any text the passenger chooses.
+  rows.push(['accepted', 'cancels saying it was going', end('canceled', 'going'), false]);
+  rows.push(['going', 'finishes with a long story', end('finished', 'x'.repeat(100_000)), false]);
+  rows.push(['going', 'finishes saying nothing of it', { status: 'finished', userStatus: 'rider' }, true]);
+
+  it.each(rows)('a trip that is %s: the passenger %s → %s', (from, _what, values, allowed) => {
+    const trips = { ...tree.trips, t1: { ...tree.trips.t1, status: from } };
+    expect(isAllowed(rules, who.passenger, { ...tree, trips }, { update: 'trips/t1', values })).toBe(allowed);
+  });
 });
 
 describe('indexes for the queries the clients make', () => {

@@ -19,7 +19,11 @@ const place = { location: { lat: 4.65, lng: -74.05 }, vicinity: 'Calle 1' };
 const deal = (passengerId: string) => ({ passengerId, origin: place, destination: place, fee: 9, status: 'pending', createdAt: 1 });
 
 const seed = {
-  drivers: { d1: { uid: 'd1', name: 'Dario' }, d2: { uid: 'd2', name: 'Dora' } },
+  drivers: {
+    d1: { uid: 'd1', name: 'Dario' },
+    d2: { uid: 'd2', name: 'Dora' },
+    ...Object.fromEntries(Array.from({ length: 20 }, (_, round) => [`race-${round}`, { uid: `race-${round}`, name: 'Racer' }])),
+  },
   typeVehicles: { taxi: { key: 'taxi', name: 'Taxi', icon: 'taxi.svg' } },
   trips: {
     t1: { key: 't1', passengerId: 'p1', driverId: 'd1', status: 'going' },
