@@ -5,6 +5,7 @@ import { resolveCredential, type VerifyIdToken } from './credentials.ts';
 import { encodeMessage, FRAME_CHARS } from './frames.ts';
 import type { Subscriber, Subscription } from './listens.ts';
 import type { Access } from './access.ts';
+import { listenAccount, TOO_MANY_LISTENS, type ConnectionLimits, type ListenBudget } from './limits.ts';
 import type { Namespace, WriteOutcome, WriteRequest } from './namespace.ts';
 import { InvalidDataError, isPrefix, parsePath, type DbPath } from './paths.ts';
 import { parseWireQuery, type ParsedQuery } from './query.ts';
@@ -14,8 +15,6 @@ import type { DbValue } from './values.ts';
 const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** Largest single WebSocket message (the SDK's are at most one frame of 16384 characters). */
 export const MAX_SOCKET_MESSAGE_BYTES = 1024 * 1024;
-/** Messages a connection may queue while an earlier one (an auth check, a read behind writes) is pending. */
-const MAX_QUEUED_MESSAGES = 100_000;
 /** A client that lets this much of our output pile up unread is dropped. */
 const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
 
@@ -27,6 +26,8 @@ interface Listen {
   readonly query: ParsedQuery | null;
   readonly wireQuery: unknown;
   readonly tag: number | undefined;
+  /** Whom the listen is counted against (the access it was made with). */
+  readonly account: string | null;
 }
 
 interface Request {
@@ -59,7 +60,9 @@ export class DatabaseConnection implements Subscriber {
   private currentAccess: Access = SIGNED_OUT;
   private readonly listens = new Map<string, Listen>();
   private readonly disconnectWrites: WriteRequest[] = [];
-  private readonly inbox: unknown[] = [];
+  private readonly inbox: { message: unknown; chars: number }[] = [];
+  private queuedChars = 0;
+  private refusedListens = 0;
   private waiting = false;
   private unfinishedWrites = 0;
   private writesSettled: (() => void) | null = null;
@@ -76,6 +79,8 @@ export class DatabaseConnection implements Subscriber {
     private readonly verifyIdToken: () => VerifyIdToken | undefined,
     private readonly log: CloudLog,
     private readonly onClosed: (connection: DatabaseConnection) => void,
+    private readonly limits: ConnectionLimits,
+    private readonly budget: ListenBudget,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('error', (error) => this.log.info(`database connection error: ${error.message}`));
@@ -115,10 +120,9 @@ export class DatabaseConnection implements Subscriber {
   }
 
   revoke(subscription: Subscription): void {
-    this.namespace.unlisten(subscription);
     for (const [key, listen] of this.listens) {
       if (listen.subscription !== subscription) continue;
-      this.listens.delete(key);
+      this.dropListen(key, listen);
       const body = listen.tag === undefined ? { p: listen.path.join('/') } : { p: listen.path.join('/'), q: [listen.wireQuery] };
       this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
       return;
@@ -161,8 +165,9 @@ export class DatabaseConnection implements Subscriber {
     } catch {
       return this.abort('malformed message');
     }
-    if (this.inbox.length >= MAX_QUEUED_MESSAGES) return this.abort('too many queued messages');
-    this.inbox.push(message);
+    if (this.queuedChars + text.length > this.limits.queuedChars) return this.abort('too many queued messages');
+    this.inbox.push({ message, chars: text.length });
+    this.queuedChars += text.length;
     this.drain();
   }
 
@@ -170,8 +175,10 @@ export class DatabaseConnection implements Subscriber {
   private drain(): void {
     while (!this.waiting && !this.closed && this.inbox.length > 0) {
       let pending: Promise<void> | void;
+      const { message, chars } = this.inbox.shift()!;
+      this.queuedChars -= chars;
       try {
-        pending = this.handle(this.inbox.shift());
+        pending = this.handle(message);
       } catch (error) {
         this.log.error('database request failed', error);
         return this.abort('internal error');
@@ -287,24 +294,34 @@ export class DatabaseConnection implements Subscriber {
     const query = tag === undefined ? null : parseWireQuery(request.body.q);
     const key = listenKey(path, tag);
     const previous = this.listens.get(key);
-    if (previous) {
-      this.namespace.unlisten(previous.subscription);
-      this.listens.delete(key);
-    }
+    if (previous) this.dropListen(key, previous);
+    const account = listenAccount(this.access);
+    if (this.listens.size >= this.limits.listensPerConnection || !this.budget.take(account)) return this.refuseListen(request);
     const result = this.namespace.listen(this.access, this, path, query, tag);
-    if (!result) return this.reply(request, 'permission_denied', 'Permission denied');
-    this.listens.set(key, { subscription: result.subscription, path, query, wireQuery: request.body.q, tag });
+    if (!result) {
+      this.budget.give(account);
+      return this.reply(request, 'permission_denied', 'Permission denied');
+    }
+    this.listens.set(key, { subscription: result.subscription, path, query, wireQuery: request.body.q, tag, account });
     this.send(dataPush(path, result.value, tag));
     this.reply(request, 'ok', result.warnings.length > 0 ? { w: result.warnings } : {});
+  }
+
+  private refuseListen(request: Request): void {
+    this.reply(request, TOO_MANY_LISTENS, 'Too many listens');
+    if (++this.refusedListens >= this.limits.refusalsBeforeClose) this.abort('too many listens');
+  }
+
+  private dropListen(key: string, listen: Listen): void {
+    this.namespace.unlisten(listen.subscription);
+    this.listens.delete(key);
+    this.budget.give(listen.account);
   }
 
   private unlisten(request: Request): void {
     const key = listenKey(this.path(request), this.tag(request));
     const listen = this.listens.get(key);
-    if (listen) {
-      this.namespace.unlisten(listen.subscription);
-      this.listens.delete(key);
-    }
+    if (listen) this.dropListen(key, listen);
     this.reply(request, 'ok', '');
   }
 
@@ -327,6 +344,9 @@ export class DatabaseConnection implements Subscriber {
   }
 
   private addDisconnectWrite(request: Request, write: WriteRequest): void {
+    if (this.disconnectWrites.length >= this.limits.disconnectWritesPerConnection) {
+      return this.reply(request, 'invalid_request', 'Too many disconnect writes');
+    }
     const outcome = this.namespace.check(this.access, write);
     if (outcome.status === 'ok') this.disconnectWrites.push(write);
     this.reply(request, outcome.status, outcome.status === 'ok' ? '' : outcome.message);
@@ -376,9 +396,9 @@ export class DatabaseConnection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiryTimer);
-    for (const listen of this.listens.values()) this.namespace.unlisten(listen.subscription);
-    this.listens.clear();
+    for (const [key, listen] of [...this.listens]) this.dropListen(key, listen);
     this.inbox.length = 0;
+    this.queuedChars = 0;
     for (const write of this.disconnectWrites.splice(0)) {
       this.namespace.write(this.access, write, (outcome: WriteOutcome) => {
         if (outcome.status !== 'ok') this.log.info(`database disconnect write at /${write.path.join('/')}: ${outcome.status}`);

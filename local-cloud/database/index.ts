@@ -7,6 +7,7 @@ import type { DatabaseAdmin } from '../services.ts';
 import { DatabaseConnection, MAX_SOCKET_MESSAGE_BYTES } from './connection.ts';
 import type { VerifyIdToken } from './credentials.ts';
 import { OWNER } from './access.ts';
+import { CONNECTION_LIMITS, ListenBudget, type ConnectionLimits } from './limits.ts';
 import { Namespace, type NamespaceOptions, type WriteRequest } from './namespace.ts';
 import { parsePath } from './paths.ts';
 import { handleRest } from './rest.ts';
@@ -18,6 +19,8 @@ const DEFAULT_RULES_FILE = fileURLToPath(new URL('../../database.rules.json', im
 export interface DatabaseOptions extends Partial<NamespaceOptions> {
   /** The rules every namespace starts with. */
   rulesFile?: string;
+  /** Tests lower these to reach them quickly. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 /** Namespaces are the first label of a database host name; the empty one is the default namespace. */
@@ -49,12 +52,16 @@ class DatabaseServer {
     clientTracking: false,
   });
   private closing = false;
+  private readonly budget: ListenBudget;
 
   constructor(
     private readonly context: CloudContext,
     private readonly defaultRules: { text: string; rules: Rules },
     private readonly options: NamespaceOptions,
-  ) {}
+    private readonly limits: ConnectionLimits,
+  ) {
+    this.budget = new ListenBudget(limits.listensPerAccount);
+  }
 
   isValidNamespace(name: string): boolean {
     return NAMESPACE.test(name);
@@ -101,6 +108,10 @@ class DatabaseServer {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return true;
     }
+    if (this.connections.size >= this.limits.connections) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return true;
+    }
     this.namespace(name).then(
       (namespace) => {
         if (this.closing) return socket.destroy();
@@ -113,6 +124,8 @@ class DatabaseServer {
             () => this.verifyIdToken(),
             this.context.log,
             (closed) => this.connections.delete(closed),
+            this.limits,
+            this.budget,
           );
           this.connections.add(connection);
         });
@@ -159,7 +172,7 @@ export function createDatabasePart(options: DatabaseOptions = {}): CloudPart {
     const server = new DatabaseServer(context, loadRules(options.rulesFile ?? DEFAULT_RULES_FILE), {
       compactBytes: options.compactBytes ?? 8 * 1024 * 1024,
       compactIntervalMs: options.compactIntervalMs ?? 60_000,
-    });
+    }, { ...CONNECTION_LIMITS, ...options.limits });
     context.onUpgrade(server.upgrade);
     context.http.mount('/', (req, res, url) => handleRest(req, res, url, server));
     context.provide('database', server.admin(`${context.projectId}-default-rtdb`));

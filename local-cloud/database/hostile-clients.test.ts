@@ -1,0 +1,114 @@
+/**
+ * Passengers who attack the database on purpose, scaled down to prove the bounds: each attack is refused in a way
+ * the client sees, costs the server nothing it keeps, and leaves a well-behaved client working.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { get, onValue, ref, set, update } from 'firebase/database';
+import { mockJwt, RawClient, rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type TestCloud } from './test-support.ts';
+
+const opened: { close(): Promise<void> | void }[] = [];
+afterEach(async () => {
+  for (const item of opened.splice(0).reverse()) await item.close();
+});
+
+async function cloudWith(options: Parameters<typeof startTestCloud>[0] = {}): Promise<{ cloud: TestCloud; ns: string }> {
+  const cloud = await startTestCloud(options);
+  opened.push(cloud);
+  const ns = uniqueNamespace('hostile');
+  expect((await rest(cloud.port, ns, 'PUT', '/drivers.json', { d1: { uid: 'd1', name: 'Dario' } })).status).toBe(200);
+  return { cloud, ns };
+}
+
+function client(cloud: TestCloud, ns: string, uid: string): Client {
+  const made = sdkClient(cloud.port, ns, { sub: uid });
+  opened.push(made);
+  return made;
+}
+
+async function rawAs(cloud: TestCloud, ns: string, uid: string): Promise<RawClient> {
+  const raw = await RawClient.connect(cloud.port, ns);
+  opened.push({ close: () => raw.close() });
+  expect((await raw.request('auth', { cred: mockJwt({ sub: uid }) })).s).toBe('ok');
+  return raw;
+}
+
+/** A passenger going about their business: registration, a read back, a card. */
+async function wellBehaved(db: Client['db'], uid: string, round: number): Promise<void> {
+  await update(ref(db, `passengers/${uid}`), { name: `Ana ${round}`, email: 'ana@example.com', phoneNumber: '', isPhoneVerified: false });
+  await update(ref(db, `passengers/${uid}/card`), { number: '************4242', exp: '12/30', token: `tok_${round}` });
+  expect((await get(ref(db, `passengers/${uid}/name`))).val()).toBe(`Ana ${round}`);
+}
+
+describe('oversized data under a passenger’s own record', () => {
+  it('is refused, keeps nothing, and the database reopens with the passengers’ real data', async () => {
+    const { cloud, ns } = await cloudWith();
+    const mallory = client(cloud, ns, 'mallory');
+    const ana = client(cloud, ns, 'ana');
+    const megabyte = 'x'.repeat(1024 * 1024);
+    const attacks = [
+      ...Array.from({ length: 8 }, (_, i) => set(ref(mallory.db, `passengers/mallory/junk${i}`), megabyte)),
+      update(ref(mallory.db, 'passengers/mallory'), { name: megabyte }),
+      update(ref(mallory.db, 'passengers/mallory/card'), { number: '4242424242424242', exp: '12/30', token: 'tok', cvc: '123' }),
+      set(ref(mallory.db, 'deals/d1'), { passengerId: 'mallory', status: 'pending', note: megabyte }),
+    ];
+    const work = (async () => {
+      for (let round = 0; round < 5; round++) await wellBehaved(ana.db, 'ana', round);
+    })();
+    const outcomes = await Promise.allSettled(attacks);
+    await work;
+
+    expect(outcomes.map((outcome) => outcome.status === 'rejected' && (outcome.reason as { code?: string }).code)).toEqual(
+      attacks.map(() => 'PERMISSION_DENIED'),
+    );
+    await cloud.stop();
+    const again = await startTestCloud({ dataDir: cloud.dataDir });
+    opened.push(again);
+    const tree = (await rest(again.port, ns, 'GET', '/passengers.json')).body;
+    expect(tree).toEqual({ ana: { name: 'Ana 4', email: 'ana@example.com', phoneNumber: '', isPhoneVerified: false, card: { number: '************4242', exp: '12/30', token: 'tok_4' } } });
+  });
+});
+
+describe('a flood of listens', () => {
+  const limits = { listensPerConnection: 20, listensPerAccount: 30, refusalsBeforeClose: 5 };
+  const listen = (raw: RawClient, n: number) => raw.request('q', { p: `/passengers/mallory/n${n}`, h: '' });
+
+  it('is refused beyond the bound of a connection and of an account, and a connection that keeps asking is closed', async () => {
+    const { cloud, ns } = await cloudWith({ limits });
+    const first = await rawAs(cloud, ns, 'mallory');
+    const answers = [];
+    for (let n = 0; n < 21; n++) answers.push((await listen(first, n)).s);
+    expect(answers).toEqual([...Array(20).fill('ok'), 'too_many_listens']);
+
+    // The account's share is 30 across its connections: a second one gets the 10 that are left.
+    const second = await rawAs(cloud, ns, 'mallory');
+    const more = [];
+    for (let n = 100; n < 111; n++) more.push((await listen(second, n)).s);
+    expect(more).toEqual([...Array(10).fill('ok'), 'too_many_listens']);
+
+    // The SDK tells its listener why.
+    const sdk = client(cloud, ns, 'mallory');
+    const refusal = await new Promise<Error>((resolve) => onValue(ref(sdk.db, 'passengers/mallory/name'), () => {}, resolve));
+    expect(refusal).toMatchObject({ code: 'TOO_MANY_LISTENS' });
+
+    // Asking on and on ends the connection; its listens go back to the account.
+    for (let n = 21; n < 25; n++) first.sendText(JSON.stringify({ t: 'd', d: { r: 1000 + n, a: 'q', b: { p: `/passengers/mallory/m${n}`, h: '' } } }));
+    expect(await first.closed).toBe(1008);
+    const third = await rawAs(cloud, ns, 'mallory');
+    expect((await listen(third, 200)).s).toBe('ok');
+  });
+
+  it('leaves another passenger’s listens and writes working while it runs', async () => {
+    const { cloud, ns } = await cloudWith({ limits });
+    const ana = client(cloud, ns, 'ana');
+    const heard: unknown[] = [];
+    const stop = onValue(ref(ana.db, 'passengers/ana/name'), (snapshot) => heard.push(snapshot.val()));
+    opened.push({ close: stop });
+    const floods = await Promise.all(Array.from({ length: 3 }, () => rawAs(cloud, ns, 'mallory')));
+    for (const flood of floods) {
+      for (let n = 0; n < 40; n++) flood.sendText(JSON.stringify({ t: 'd', d: { r: n + 1, a: 'q', b: { p: `/passengers/mallory/f${n}`, h: '' } } }));
+    }
+    for (let round = 0; round < 3; round++) await wellBehaved(ana.db, 'ana', round);
+    expect(await Promise.all(floods.map((flood) => flood.closed))).toEqual([1008, 1008, 1008]);
+    await expect.poll(() => heard.at(-1)).toBe('Ana 2');
+  });
+});
