@@ -16,7 +16,7 @@ const clients: AuthClient[] = [];
 beforeAll(async () => {
   // Refused writes are expected here; the SDK would warn about each.
   setLogLevel('error');
-  cloud = await startTestCloud({ parts: [createDatabasePart()] });
+  cloud = await startTestCloud({ parts: [createDatabasePart({ anyNamespace: true })] });
 });
 
 afterAll(async () => {

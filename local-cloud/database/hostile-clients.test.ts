@@ -2,7 +2,10 @@
  * Passengers who attack the database on purpose, scaled down to prove the bounds: each attack is refused in a way
  * the client sees, costs the server nothing it keeps, and leaves a well-behaved client working.
  */
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { get, onValue, ref, set, update } from 'firebase/database';
 import { mockJwt, RawClient, rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type TestCloud } from './test-support.ts';
 
@@ -110,5 +113,37 @@ describe('a flood of listens', () => {
     for (let round = 0; round < 3; round++) await wellBehaved(ana.db, 'ana', round);
     expect(await Promise.all(floods.map((flood) => flood.closed))).toEqual([1008, 1008, 1008]);
     await expect.poll(() => heard.at(-1)).toBe('Ana 2');
+  });
+});
+
+describe('requests for namespaces that do not exist', () => {
+  it('answer 404 and leave no trace on disk; only the administrator makes a new one', async () => {
+    const cloud = await startTestCloud({ anyNamespace: false });
+    opened.push(cloud);
+    const app = 'demo-velmora-default-rtdb';
+    const ana = client(cloud, app, 'ana');
+    const unknown = Array.from({ length: 100 }, (_, i) => `made-up-${i}`);
+    const answers = await Promise.all(unknown.map((ns) => rest(cloud.port, ns, 'GET', '/x.json', undefined, null)));
+    const asPassenger = await Promise.all(unknown.slice(0, 20).map((ns) => rest(cloud.port, ns, 'PUT', '/x.json', 1, mockJwt({ sub: 'mallory' }))));
+    const sockets = await Promise.all(
+      unknown.slice(0, 20).map(
+        (ns) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(`ws://127.0.0.1:${cloud.port}/.ws?v=5&ns=${ns}`);
+            socket.on('open', () => (socket.close(), resolve('connected')));
+            socket.on('error', (error) => resolve(error.message));
+          }),
+      ),
+    );
+    await wellBehaved(ana.db, 'ana', 0);
+
+    expect([...answers, ...asPassenger].map((answer) => answer.status)).toEqual(Array(120).fill(404));
+    expect(sockets).toEqual(Array(20).fill('Unexpected server response: 404'));
+    expect(readdirSync(join(cloud.dataDir, 'database'))).toEqual([app]);
+
+    expect((await rest(cloud.port, 'made-by-admin', 'PUT', '/drivers/d1.json', { uid: 'd1' })).status).toBe(200);
+    const bea = client(cloud, 'made-by-admin', 'bea');
+    await wellBehaved(bea.db, 'bea', 0);
+    expect(readdirSync(join(cloud.dataDir, 'database')).sort()).toEqual([app, 'made-by-admin']);
   });
 });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
@@ -21,6 +21,12 @@ export interface DatabaseOptions extends Partial<NamespaceOptions> {
   rulesFile?: string;
   /** Tests lower these to reach them quickly. */
   limits?: Partial<ConnectionLimits>;
+  /**
+   * Whether a client may open a namespace that does not exist yet. Otherwise only the app's namespace and those
+   * the administrator made exist, and asking for another one answers 404 without touching the disk. Test clouds
+   * that give every test a namespace of its own turn this on.
+   */
+  anyNamespace?: boolean;
 }
 
 /** Namespaces are the first label of a database host name; the empty one is the default namespace. */
@@ -59,6 +65,8 @@ class DatabaseServer {
     private readonly defaultRules: { text: string; rules: Rules },
     private readonly options: NamespaceOptions,
     private readonly limits: ConnectionLimits,
+    private readonly configured: ReadonlySet<string>,
+    private readonly anyNamespace: boolean,
   ) {
     this.budget = new ListenBudget(limits.listensPerAccount);
   }
@@ -67,12 +75,22 @@ class DatabaseServer {
     return NAMESPACE.test(name);
   }
 
-  namespace(name: string): Promise<Namespace> {
+  private folder(name: string): string {
+    return join(this.context.dataDir, 'database', name === '' ? '_default' : name);
+  }
+
+  /** A namespace that exists: configured, made earlier by the administrator, or open already. */
+  exists(name: string): boolean {
+    return this.namespaces.has(name) || this.configured.has(name) || this.anyNamespace || existsSync(this.folder(name));
+  }
+
+  /** Opens (loading from disk) the namespace; `create` is for the administrator, who may make new ones. */
+  namespace(name: string, create = false): Promise<Namespace> {
     if (!this.isValidNamespace(name)) return Promise.reject(new Error(`Invalid namespace ${JSON.stringify(name)}`));
+    if (!create && !this.exists(name)) return Promise.reject(new Error(`No database namespace ${JSON.stringify(name)}`));
     let opening = this.namespaces.get(name);
     if (!opening) {
-      const dir = join(this.context.dataDir, 'database', name === '' ? '_default' : name);
-      opening = Namespace.open(name, dir, this.rulesFor(name), this.options, this.context.log);
+      opening = Namespace.open(name, this.folder(name), this.rulesFor(name), this.options, this.context.log, this.context.repair);
       opening.catch(() => this.namespaces.delete(name));
       this.namespaces.set(name, opening);
     }
@@ -85,7 +103,7 @@ class DatabaseServer {
 
   async replaceRules(name: string, text: string, rules: Rules): Promise<void> {
     this.rulesByNamespace.set(name, { text, rules });
-    (await this.namespace(name)).replaceRules({ text, rules });
+    (await this.namespace(name, true)).replaceRules({ text, rules });
   }
 
   verifyIdToken(): VerifyIdToken | undefined {
@@ -106,6 +124,10 @@ class DatabaseServer {
     const name = url.searchParams.get('ns') ?? '';
     if (this.closing || !this.isValidNamespace(name)) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return true;
+    }
+    if (!this.exists(name)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return true;
     }
     if (this.connections.size >= this.limits.connections) {
@@ -140,7 +162,7 @@ class DatabaseServer {
 
   admin(name: string): DatabaseAdmin {
     const write = (request: WriteRequest) =>
-      this.namespace(name).then(
+      this.namespace(name, true).then(
         (namespace) =>
           new Promise<void>((resolve, reject) =>
             namespace.write(OWNER, request, (outcome) =>
@@ -149,7 +171,7 @@ class DatabaseServer {
           ),
       );
     return {
-      get: async (path) => getAt((await this.namespace(name)).root, parsePath(path)),
+      get: async (path) => getAt((await this.namespace(name, true)).root, parsePath(path)),
       set: async (path, value) => write({ kind: 'set', path: parsePath(path), data: value }),
       update: async (path, values) => write({ kind: 'merge', path: parsePath(path), data: values }),
       namespace: (other) => this.admin(other),
@@ -168,16 +190,22 @@ class DatabaseServer {
 
 /** The realtime database part of the local cloud, with options (tests shorten the compaction period). */
 export function createDatabasePart(options: DatabaseOptions = {}): CloudPart {
-  return (context) => {
-    const server = new DatabaseServer(context, loadRules(options.rulesFile ?? DEFAULT_RULES_FILE), {
-      compactBytes: options.compactBytes ?? 8 * 1024 * 1024,
-      compactIntervalMs: options.compactIntervalMs ?? 60_000,
-    }, { ...CONNECTION_LIMITS, ...options.limits });
+  return async (context) => {
+    const appNamespace = `${context.projectId}-default-rtdb`;
+    const server = new DatabaseServer(
+      context,
+      loadRules(options.rulesFile ?? DEFAULT_RULES_FILE),
+      { compactBytes: options.compactBytes ?? 8 * 1024 * 1024, compactIntervalMs: options.compactIntervalMs ?? 60_000 },
+      { ...CONNECTION_LIMITS, ...options.limits },
+      new Set(['', appNamespace]),
+      options.anyNamespace ?? false,
+    );
+    context.onClose(() => server.close());
+    // Opened now, so that damaged files stop the start instead of failing every request later.
+    await server.namespace(appNamespace);
     context.onUpgrade(server.upgrade);
     context.http.mount('/', (req, res, url) => handleRest(req, res, url, server));
-    context.provide('database', server.admin(`${context.projectId}-default-rtdb`));
-    context.onClose(() => server.close());
+    context.provide('database', server.admin(appNamespace));
   };
 }
 
-export const databasePart: CloudPart = createDatabasePart();

@@ -80,8 +80,9 @@ export class Namespace {
     rules: { text: string; rules: Rules },
     options: NamespaceOptions,
     log: CloudLog,
+    repair = false,
   ): Promise<Namespace> {
-    const { store, root } = await NamespaceStore.open(dir, log);
+    const { store, root } = await NamespaceStore.open(dir, log, repair);
     return new Namespace(name, store, root, rules, options, log);
   }
 

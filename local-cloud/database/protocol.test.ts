@@ -229,6 +229,8 @@ describe('transactions', () => {
   it('lets exactly one of two passengers claim an absent deal under the rules (100 rounds)', async () => {
     const ns = uniqueNamespace('claim-rules');
     const passengers = ['p1', 'p2'].map((uid) => ({ uid, db: client(ns, { sub: uid }) }));
+    const drivers = Object.fromEntries(Array.from({ length: 100 }, (_, round) => [`driver-${round}`, { uid: `driver-${round}` }]));
+    expect((await rest(cloud.port, ns, 'PUT', '/drivers.json', drivers)).status).toBe(200);
     for (let round = 0; round < 100; round++) {
       const path = `deals/driver-${round}`;
       // The rules hide another passenger's deal, so a late claimant never sees it: it runs out of retries.
@@ -338,6 +340,7 @@ describe('connections', () => {
 
   it('revokes a listen once a write takes away the right to read it, before any of the new data goes out', async () => {
     const ns = uniqueNamespace('revoke');
+    expect((await rest(cloud.port, ns, 'PUT', '/drivers/d1.json', { uid: 'd1' })).status).toBe(200);
     const early = await raw(ns, mockJwt({ sub: 'p2' }));
     expect((await early.request('q', { p: '/deals/d1', h: '' })).s).toBe('ok');
     expect((await early.request('q', { p: '/drivers', h: '' })).s).toBe('permission_denied');

@@ -12,7 +12,9 @@ import { getAt, isObject } from './values.ts';
 const MAX_REST_BODY_BYTES = 256 * 1024 * 1024;
 
 export interface RestHost {
-  namespace(name: string): Promise<Namespace>;
+  /** Whether the namespace exists; only the administrator may make one by writing to it. */
+  exists(name: string): boolean;
+  namespace(name: string, create?: boolean): Promise<Namespace>;
   isValidNamespace(name: string): boolean;
   rulesText(name: string): string;
   replaceRules(name: string, text: string, rules: Rules): Promise<void>;
@@ -101,8 +103,9 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     if (!host.isValidNamespace(name)) return (fail(res, 400, `Invalid namespace ${JSON.stringify(name)}`), true);
     const access = await accessOf(req, host);
     if (!access) return (fail(res, 401, 'Could not parse auth token.'), true);
+    if (!access.owner && !host.exists(name)) return (fail(res, 404, `No database namespace ${JSON.stringify(name)}`), true);
     if (url.pathname === '/.settings/rules.json') await handleRules(req, res, name, access, host);
-    else await handleData(req, res, url, await host.namespace(name), access);
+    else await handleData(req, res, url, await host.namespace(name, access.owner), access);
   } catch (error) {
     if (error instanceof HttpError) fail(res, error.status, error.message);
     else if (error instanceof InvalidDataError) fail(res, 400, error.message);

@@ -8,9 +8,12 @@ import { createDatabasePart, type DatabaseOptions } from './index.ts';
 
 export type { TestCloud } from '../test-cloud.ts';
 
-/** A local cloud with only the database; a given `dataDir` is kept, a fresh one is removed on close. */
+/**
+ * A local cloud with only the database; a given `dataDir` is kept, a fresh one is removed on close. Every test
+ * names a namespace of its own, so any namespace may be opened unless `anyNamespace` is false.
+ */
 export function startTestCloud(options: DatabaseOptions & { dataDir?: string; port?: number } = {}): Promise<TestCloud> {
-  return startTestCloudWith([createDatabasePart(options)], { ...options, label: 'db' });
+  return startTestCloudWith([createDatabasePart({ anyNamespace: true, ...options })], { ...options, label: 'db' });
 }
 
 /**

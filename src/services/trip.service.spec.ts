@@ -203,13 +203,13 @@ describe('TripService', () => {
       ['5', 5],
       [' 3 stars', 3],
     ])('rateTrip with %j stores the whole number %i', async (rating, stored) => {
-      await driverWritesTrip('t1', { status: 'finished' });
+      await driverWritesTrip('t1', { status: 'going' });
       await service.rateTrip('t1', rating);
       expect((await storedTrip('t1')).rating).toBe(stored);
     });
 
     it('refuses a rating with no whole-number reading and writes nothing', async () => {
-      await driverWritesTrip('t1', { status: 'finished' });
+      await driverWritesTrip('t1', { status: 'going' });
       await expect(service.rateTrip('t1', 'great')).rejects.toThrow(RangeError);
       expect((await storedTrip('t1')).rating).toBeUndefined();
     });
