@@ -5,12 +5,13 @@ import {
   getAdditionalUserInfo,
   linkWithCredential,
   signInWithCredential,
+  signInWithEmailAndPassword,
   signOut,
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FacebookLoginAnswer } from './facebook.ts';
 import { accountsOf, DEMO_FACEBOOK_IDENTITIES } from './index.ts';
-import { authClient, authCode, startTestCloud, uniqueEmail, type AuthClient, type TestCloud } from './test-support.ts';
+import { authClient, authCode, lastMessageTo, startTestCloud, toolkit, uniqueEmail, type AuthClient, type TestCloud } from './test-support.ts';
 
 let cloud: TestCloud;
 let client: AuthClient;
@@ -58,7 +59,8 @@ describe('local Facebook login', () => {
     expect((await first.user.getIdTokenResult()).signInProvider).toBe('facebook.com');
 
     await signOut(client.auth);
-    const again = await signInWithCredential(client.auth, credentialOf(await facebookLogin({ name: 'Marta Díaz', email })));
+    const person = first.user.providerData[0].uid;
+    const again = await signInWithCredential(client.auth, credentialOf(await facebookLogin({ id: person })));
     expect(again.user.uid).toBe(first.user.uid);
     expect(getAdditionalUserInfo(again)?.isNewUser).toBe(false);
   });
@@ -100,5 +102,52 @@ describe('local Facebook login', () => {
       const response = await fetch(`${cloud.url}/__dev/facebook/login`, { method: 'POST', body: JSON.stringify(person) });
       expect(response.status).toBe(400);
     }
+  });
+});
+
+describe('a local Facebook person is their id, never an address', () => {
+  const signInAs = async (answer: FacebookLoginAnswer) => {
+    const code = await authCode(signInWithCredential(client.auth, credentialOf(answer)));
+    const uid = client.auth.currentUser?.uid ?? null;
+    await signOut(client.auth);
+    return { code, uid };
+  };
+
+  it('gives a new person typed with someone else’s address a new id, which cannot open that person’s account', async () => {
+    const email = uniqueEmail('victim');
+    const victim = await facebookLogin({ name: 'Víctima', email });
+    const victimAccount = await signInAs(victim);
+    const intruder = await facebookLogin({ name: 'Intruso', email });
+
+    expect(intruder.accessToken.userId).not.toBe(victim.accessToken.userId);
+    expect(await signInAs(intruder)).toEqual({ code: 'auth/account-exists-with-different-credential', uid: null });
+    expect(await signInAs(await facebookLogin({ id: victim.accessToken.userId }))).toEqual(victimAccount);
+  });
+
+  it('offers in the chooser only the test people, not the new persons others made', async () => {
+    const made = await facebookLogin({ name: 'Persona Nueva', email: uniqueEmail('new') });
+    const { identities } = (await (await fetch(`${cloud.url}/__dev/facebook/identities`)).json()) as { identities: { id: string }[] };
+    expect(identities.map((person) => person.id)).not.toContain(made.accessToken.userId);
+  });
+
+  it('stops opening an account with an unproved address once its owner proves it by resetting the password', async () => {
+    const email = uniqueEmail('owner');
+    const squatter = await facebookLogin({ name: 'Okupa', email });
+    const squatted = await signInAs(squatter);
+    expect(squatted.code).toBe('resolved');
+
+    expect((await toolkit(cloud.url, 'sendOobCode', { requestType: 'PASSWORD_RESET', email })).status).toBe(200);
+    const link = await lastMessageTo(cloud.url, email);
+    const oobCode = link.kind === 'email' ? link.oobCode : '';
+    expect((await toolkit(cloud.url, 'resetPassword', { oobCode, newPassword: 'owner-secret' })).status).toBe(200);
+
+    expect(await signInAs(await facebookLogin({ id: squatter.accessToken.userId }))).toEqual({
+      code: 'auth/account-exists-with-different-credential',
+      uid: null,
+    });
+    const owner = await signInWithEmailAndPassword(client.auth, email, 'owner-secret');
+    expect(owner.user.uid).toBe(squatted.uid);
+    expect(owner.user.providerData.map((provider) => provider.providerId)).toEqual(['password']);
+    await signOut(client.auth);
   });
 });

@@ -13,6 +13,8 @@ export interface FacebookIdentity {
   id: string;
   name: string;
   email?: string;
+  /** Made as "a new person" in the chooser: not offered to others, reached only through its id. */
+  unlisted?: boolean;
 }
 
 /** The test people a fresh local cloud can offer; the seed adds them with `addIdentity`. */
@@ -45,26 +47,28 @@ export class LocalFacebook {
     this.people = readJsonFile<{ identities: FacebookIdentity[] }>(this.path, { identities: [] }).identities;
   }
 
+  /** The test people the chooser offers (those the seed or a test added, not the new persons of the chooser). */
   identities(): FacebookIdentity[] {
-    return [...this.people];
+    return this.people.filter((person) => !person.unlisted);
   }
 
   identity(id: string): FacebookIdentity | undefined {
     return this.people.find((person) => person.id === id);
   }
 
-  /** Adds a test person; one with the same e-mail address is returned instead of a second one. */
-  addIdentity(person: { name: string; email?: string }): FacebookIdentity {
+  /**
+   * Adds a test person with a new id. A person is their id: an address typed for a new person never makes them
+   * someone who already exists (the account service then tells the address is taken).
+   */
+  addIdentity(person: { name: string; email?: string }, options: { unlisted?: boolean } = {}): FacebookIdentity {
     const name = person.name.trim().slice(0, MAX_NAME);
     if (name === '') throw new HttpError(400, 'A test person needs a name');
     const email = person.email?.trim().toLowerCase() || undefined;
     if (email !== undefined && !isEmail(email)) throw new HttpError(400, 'Not an e-mail address');
-    const existing = email === undefined ? undefined : this.people.find((p) => p.email === email);
-    if (existing) return existing;
     let id: string;
     do id = `10${randomInt(10 ** 12, 10 ** 13)}`;
     while (this.identity(id));
-    const created = { id, name, ...(email ? { email } : {}) };
+    const created = { id, name, ...(email ? { email } : {}), ...(options.unlisted ? { unlisted: true } : {}) };
     this.people.push(created);
     writeJsonDurably(this.path, { identities: this.people });
     return created;
@@ -98,7 +102,7 @@ export class LocalFacebook {
     const route = url.pathname.slice('/__dev/facebook'.length);
     if (route === '/identities' && req.method === 'GET') {
       sendJson(res, 200, {
-        identities: this.people.map((person) => ({ ...person, picture: this.pictureUrl(person.id) })),
+        identities: this.identities().map((person) => ({ ...person, picture: this.pictureUrl(person.id) })),
       });
       return true;
     }
@@ -107,10 +111,10 @@ export class LocalFacebook {
       const id =
         typeof body.id === 'string'
           ? body.id
-          : this.addIdentity({
-              name: typeof body.name === 'string' ? body.name : '',
-              email: typeof body.email === 'string' ? body.email : undefined,
-            }).id;
+          : this.addIdentity(
+              { name: typeof body.name === 'string' ? body.name : '', email: typeof body.email === 'string' ? body.email : undefined },
+              { unlisted: true },
+            ).id;
       sendJson(res, 200, this.login(id));
       return true;
     }

@@ -197,8 +197,10 @@ export class PasswordAccounts {
     this.action(oobCode, 'PASSWORD_RESET');
     const account = store.byId(action.uid)!;
     const ended = this.endSessionsForNewPassword(account);
-    // Following the link proves the address as well.
-    const reset = { ...withNewPassword(account, passwordHash), emailVerified: true };
+    // Following the link proves the address as well. A Facebook login that came with the address before anyone had
+    // proved it was someone's claim only: it no longer opens the account of the one who did.
+    const providers = account.emailVerified ? account.providers : account.providers.filter((p) => p.providerId !== 'facebook.com');
+    const reset = { ...withNewPassword({ ...account, providers }, passwordHash), emailVerified: true };
     await store.commit(store.useActionCode(oobCode!), ended, store.putAccount(reset));
     return { kind: 'identitytoolkit#ResetPasswordResponse', email: action.email, requestType: 'PASSWORD_RESET' };
   }
