@@ -40,7 +40,11 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   return Buffer.concat(chunks);
 }
 
+/** A JSON body; only with a JSON content type, as the hosted services require (a form cannot send one). */
 export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''))) {
+    throw new HttpError(415, 'The body must be JSON, sent as application/json');
+  }
   const body = await readBody(req, limit);
   if (body.length === 0) return {};
   try {

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { sendJson } from './http.ts';
+import { readJson, sendJson } from './http.ts';
 import { startLocalCloud, type LocalCloud } from './server.ts';
 
 describe('the one-port server', () => {
@@ -15,6 +16,7 @@ describe('the one-port server', () => {
     cloud = await startLocalCloud({ port: 0, dataDir, quiet: true }, [
       (context) => {
         context.http.mount('/echo', (_req, res) => sendJson(res, 200, { ok: true }));
+        context.http.mount('/json', async (req, res) => sendJson(res, 200, { got: await readJson(req) }));
         const sockets = new WebSocketServer({ noServer: true });
         context.onUpgrade((req, socket, head, url) => {
           if (url.pathname !== '/socket') return false;
@@ -34,8 +36,6 @@ describe('the one-port server', () => {
   it.each([
     ['http://127.0.0.1:4200', 'http://127.0.0.1:4200'],
     ['http://localhost:8100', 'http://localhost:8100'],
-    ['https://evil.example', null],
-    ['http://127.0.0.1.evil.example', null],
   ])('gives cross-origin access to %s: %s', async (origin, allowed) => {
     const preflight = await fetch(`${cloud.url}/echo`, {
       method: 'OPTIONS',
@@ -58,6 +58,55 @@ describe('the one-port server', () => {
     });
     socket.terminate();
     expect(opened).toBe(opens);
+  });
+
+  /** A raw request, so that Host and Origin are exactly what a hostile page's browser would send. */
+  function send(path: string, headers: Record<string, string>, method = 'GET', body = ''): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const sent = request({ host: '127.0.0.1', port: cloud.port, path, method, headers, setHost: false }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      sent.on('error', reject);
+      sent.end(body);
+    });
+  }
+
+  describe('answers only requests from this machine', () => {
+    const own = () => `127.0.0.1:${cloud.port}`;
+    it.each([
+      ['its own address', () => ({ Host: own() }), 200],
+      ['localhost', () => ({ Host: `localhost:${cloud.port}` }), 200],
+      ['the IPv6 loopback', () => ({ Host: `[::1]:${cloud.port}` }), 200],
+      ['a page of its own on another local port', () => ({ Host: own(), Origin: 'http://localhost:4200' }), 200],
+      ['a rebound name', () => ({ Host: `evil.example:${cloud.port}` }), 403],
+      ['a rebound name that starts like ours', () => ({ Host: `127.0.0.1.evil.example:${cloud.port}` }), 403],
+      ['its address on another port', () => ({ Host: '127.0.0.1:1' }), 403],
+      ['a page from elsewhere, even for a plain GET', () => ({ Host: own(), Origin: 'https://evil.example' }), 403],
+      ['a sandboxed page', () => ({ Host: own(), Origin: 'null' }), 403],
+    ])('%s', async (_, headers, status) => {
+      expect((await send('/echo', headers())).status).toBe(status);
+    });
+
+    it('refuses a page from elsewhere the blind cross-site POST, and a WebSocket under a rebound name', async () => {
+      const blind = await send('/json', { Host: own(), Origin: 'https://evil.example', 'Content-Type': 'text/plain' }, 'POST', '{"a":1}');
+      expect(blind.status).toBe(403);
+      const socket = new WebSocket(`${cloud.url.replace('http', 'ws')}/socket`, { headers: { Host: `evil.example:${cloud.port}` } });
+      expect(await new Promise((resolve) => socket.once('error', (error) => resolve(error.message)))).toBe('Unexpected server response: 403');
+    });
+  });
+
+  it.each([
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['text/plain', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['', 415],
+  ])('reads a JSON body sent as %j: %i', async (contentType, status) => {
+    const headers: Record<string, string> = { Host: `127.0.0.1:${cloud.port}` };
+    if (contentType) headers['Content-Type'] = contentType;
+    expect((await send('/json', headers, 'POST', '{"a":1}')).status).toBe(status);
   });
 
   it('answers unknown paths with 404 and keeps serving', async () => {

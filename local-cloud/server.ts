@@ -51,14 +51,25 @@ export interface LocalCloud {
 export type CloudPart = (context: CloudContext) => Promise<void> | void;
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 /**
- * The app may be served from another local address during development (ng serve) and the SDKs call us with fetch.
- * Pages from anywhere else get no cross-origin access: the outbox and the test endpoints must stay on this machine.
+ * Whether a request may be answered at all. Its Host must name this machine and port: a page whose own name was
+ * rebound to 127.0.0.1 sends its own name, and must not reach the outbox or the owner credential. A page from
+ * elsewhere is refused even for requests a browser sends without asking (a form, a no-cors POST), not only when it
+ * asks to read the answer. Clients outside a browser (the SDKs in Node, tools) send no Origin.
  */
+function isFromThisMachine(req: IncomingMessage, port: number): boolean {
+  const host = req.headers.host?.toLowerCase();
+  if (!host || !LOOPBACK_NAMES.some((name) => host === `${name}:${port}` || (port === 80 && host === name))) return false;
+  const origin = req.headers.origin;
+  return origin === undefined || LOOPBACK_ORIGIN.test(origin);
+}
+
+/** The app may be served from another local address during development (ng serve) and the SDKs call us with fetch. */
 function allowLoopbackOrigin(req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
-  if (!origin || !LOOPBACK_ORIGIN.test(origin)) return;
+  if (!origin) return;
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Vary', 'Origin');
   // A wildcard would not cover Authorization, which the SDKs send.
@@ -98,6 +109,10 @@ export async function startLocalCloud(options: LocalCloudOptions, parts: CloudPa
 
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!isFromThisMachine(req, port)) {
+      sendJson(res, 403, { error: { code: 403, message: 'Only pages and tools on this machine may use the local cloud' } });
+      return;
+    }
     allowLoopbackOrigin(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
@@ -124,9 +139,7 @@ export async function startLocalCloud(options: LocalCloudOptions, parts: CloudPa
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     // WebSockets ignore cross-origin rules, so a page from elsewhere could otherwise reach the database as anyone.
-    // The SDK in Node sends no Origin; the app's pages are served from loopback.
-    const origin = req.headers.origin;
-    if (origin && !LOOPBACK_ORIGIN.test(origin)) {
+    if (!isFromThisMachine(req, port)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }

@@ -99,7 +99,11 @@ describe('local Facebook login', () => {
 
   it('refuses a test person without a name or with a malformed address', async () => {
     for (const person of [{ name: '  ' }, { name: 'Ok', email: 'not-an-email' }]) {
-      const response = await fetch(`${cloud.url}/__dev/facebook/login`, { method: 'POST', body: JSON.stringify(person) });
+      const response = await fetch(`${cloud.url}/__dev/facebook/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(person),
+      });
       expect(response.status).toBe(400);
     }
   });

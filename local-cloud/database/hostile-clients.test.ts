@@ -3,6 +3,7 @@
  * the client sees, costs the server nothing it keeps, and leaves a well-behaved client working.
  */
 import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -145,5 +146,36 @@ describe('requests for namespaces that do not exist', () => {
     const bea = client(cloud, 'made-by-admin', 'bea');
     await wellBehaved(bea.db, 'bea', 0);
     expect(readdirSync(join(cloud.dataDir, 'database')).sort()).toEqual([app, 'made-by-admin']);
+  });
+});
+
+describe('large request bodies', () => {
+  /** A PUT that declares `declared` bytes but sends only `sent` of them, and the status of its answer. */
+  function partialPut(port: number, ns: string, declared: number, sent: number, token?: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string | number> = { 'Content-Length': declared };
+      if (token) headers['Authorization'] = `Bearer ${token}`;
+      const req = request({ host: '127.0.0.1', port, path: `/big.json?ns=${ns}`, method: 'PUT', headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.write('"'.padEnd(sent, 'x'));
+    });
+  }
+
+  it('are refused from anyone but the administrator beyond 16 MB, before they are read', async () => {
+    const { cloud, ns } = await cloudWith();
+    const big = JSON.stringify('x'.repeat(17 * 1024 * 1024));
+    const outcomes = await Promise.all([
+      partialPut(cloud.port, ns, 250 * 1024 * 1024, 1024),
+      partialPut(cloud.port, ns, 250 * 1024 * 1024, 1024, mockJwt({ sub: 'mallory' })),
+      rest(cloud.port, ns, 'PUT', '/passengers/mallory/name.json', big, mockJwt({ sub: 'mallory' })).then((answer) => answer.status),
+      rest(cloud.port, ns, 'PUT', '/big.json', big).then((answer) => answer.status),
+    ]);
+    expect(outcomes).toEqual([413, 413, 413, 200]);
+    const ana = client(cloud, ns, 'ana');
+    await wellBehaved(ana.db, 'ana', 0);
   });
 });

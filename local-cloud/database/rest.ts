@@ -8,8 +8,12 @@ import { InvalidDataError, parsePath, type DbPath } from './paths.ts';
 import { Rules, RulesSyntaxError } from './rules/index.ts';
 import { getAt, isObject } from './values.ts';
 
-/** Whole-database imports go through here, so the body may be larger than an ordinary request's. */
-const MAX_REST_BODY_BYTES = 256 * 1024 * 1024;
+/**
+ * Whole-database imports by the administrator go through here, so its bodies may be large; anyone else's are
+ * bounded like a message on a database socket. The caller is known before any of the body is read.
+ */
+const MAX_OWNER_BODY_BYTES = 256 * 1024 * 1024;
+const MAX_CLIENT_BODY_BYTES = 16 * 1024 * 1024;
 
 export interface RestHost {
   /** Whether the namespace exists; only the administrator may make one by writing to it. */
@@ -82,8 +86,12 @@ function restPath(pathname: string): DbPath {
   return parsePath(keys.join('/'));
 }
 
-async function jsonBody(req: IncomingMessage): Promise<unknown> {
-  const text = (await readBody(req, MAX_REST_BODY_BYTES)).toString('utf8');
+async function jsonBody(req: IncomingMessage, access: Access): Promise<unknown> {
+  const declared = Number(req.headers['content-length']);
+  const limit = access.owner ? MAX_OWNER_BODY_BYTES : MAX_CLIENT_BODY_BYTES;
+  // Refused before reading when the size is declared; otherwise readBody stops at the bound.
+  if (declared > limit) throw new HttpError(413, `Request body larger than ${limit} bytes`);
+  const text = (await readBody(req, limit)).toString('utf8');
   try {
     return JSON.parse(text);
   } catch {
@@ -148,19 +156,19 @@ async function handleData(req: IncomingMessage, res: ServerResponse, url: URL, n
   let written: () => unknown;
   switch (req.method) {
     case 'PUT': {
-      request = { kind: 'set', path, data: await jsonBody(req) };
+      request = { kind: 'set', path, data: await jsonBody(req, access) };
       written = () => getAt(namespace.root, path);
       break;
     }
     case 'PATCH': {
-      const data = await jsonBody(req);
+      const data = await jsonBody(req, access);
       request = { kind: 'merge', path, data };
       written = () => data;
       break;
     }
     case 'POST': {
       const key = pushId(Date.now());
-      request = { kind: 'set', path: [...path, key], data: await jsonBody(req) };
+      request = { kind: 'set', path: [...path, key], data: await jsonBody(req, access) };
       written = () => ({ name: key });
       break;
     }
