@@ -97,9 +97,19 @@ export class LocalFacebook {
     return grant && grant.expiresAt > Date.now() ? this.identity(grant.id) : undefined;
   }
 
-  /** `/__dev/facebook/…`: the list of test people, logging in as one (or a new one), and their pictures. */
+  /**
+   * `/__dev/facebook/…`: the list of test people, logging in as one (or a new one), and their pictures. Adding a
+   * test person to the list (`POST /identities`) takes the owner credential, as the seed has.
+   */
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const route = url.pathname.slice('/__dev/facebook'.length);
+    if (route === '/identities' && req.method === 'POST') {
+      if (req.headers.authorization !== 'Bearer owner') throw new HttpError(401, 'Adding test people takes the owner credential');
+      const body = (await readJson(req, 16 * 1024)) as { name?: unknown; email?: unknown };
+      const name = typeof body.name === 'string' ? body.name : '';
+      sendJson(res, 200, this.addIdentity({ name, email: typeof body.email === 'string' ? body.email : undefined }));
+      return true;
+    }
     if (route === '/identities' && req.method === 'GET') {
       sendJson(res, 200, {
         identities: this.identities().map((person) => ({ ...person, picture: this.pictureUrl(person.id) })),

@@ -23,11 +23,12 @@ afterEach(() => {
   document.querySelectorAll('ion-alert').forEach((element) => element.remove());
 });
 
-/** A test person the local cloud knows, added the way its chooser adds one. */
+/** A test person the local cloud's chooser offers, added as the seed adds them. */
 async function addPerson(name: string): Promise<string> {
   const email = `fb.${Date.now().toString(36)}.${serial++}@example.com`;
-  const response = await fetch(`${testCloudUrl()}/__dev/facebook/login`, {
+  const response = await fetch(`${testCloudUrl()}/__dev/facebook/identities`, {
     method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
     body: JSON.stringify({ name, email }),
   });
   expect(response.ok).toBe(true);

@@ -21,20 +21,23 @@ const routes = ['welcome', 'home', 'phone-number'].map((path) => ({ path, compon
 const PASSWORD = 'secret123';
 
 /** The seam without its chooser: a real access token of the local cloud's Facebook stand-in for one test person. */
-async function localFacebookLogin(settings: AppSettings, person: { name: string; email: string }): Promise<FacebookLoginResponse> {
+/** The local Facebook login as the chooser makes it: a new person the first time, the same person (by id) after. */
+async function localFacebookLogin(settings: AppSettings, person: { name: string; email: string; id?: string }): Promise<FacebookLoginResponse> {
   const response = await fetch(`${testCloudUrl()}/__dev/facebook/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(person),
+    body: JSON.stringify(person.id ? { id: person.id } : { name: person.name, email: person.email }),
   });
   if (!response.ok) throw new Error(`local Facebook login answered ${response.status}`);
-  return (await response.json()) as FacebookLoginResponse;
+  const answer = (await response.json()) as FacebookLoginResponse;
+  person.id = answer.accessToken.userId;
+  return answer;
 }
 
 describe('AuthService', () => {
   let settings: AppSettings;
   let authService: AuthService;
-  let facebookPerson: { name: string; email: string };
+  let facebookPerson: { name: string; email: string; id?: string };
 
   const uid = () => authService.getUserData()!.uid;
   const failureOf = (work: Promise<unknown>) => work.then(() => null, (error: { code: string }) => error);
