@@ -1,15 +1,25 @@
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { sendJson } from '../http.ts';
 import type { CloudContext, CloudPart } from '../server.ts';
+import type { RulesAuth } from '../services.ts';
 import { parseMultipartRelated } from './multipart.ts';
 import { checkObjectName, isBucketName, ObjectNameError, ObjectStore, type ObjectResource } from './objects.ts';
+import { StorageRules, type StorageMethod, type StorageResource, type StorageRuleEnv } from './rules.ts';
+
+/** The policy deployed to the hosted file store, enforced here as it stands. */
+export const DEFAULT_STORAGE_RULES_FILE = fileURLToPath(new URL('../../storage.rules', import.meta.url));
 
 export interface StorageOptions {
-  /** Largest object accepted, in bytes. */
+  /** Largest request body read, in bytes; what a file may weigh is the rules' decision. */
   maxObjectBytes?: number;
+  /** The rules text; `storage.rules` of the repository when not given. */
+  rules?: string;
 }
 
-export const DEFAULT_MAX_OBJECT_BYTES = 10 * 1024 * 1024;
+/** A bound on the body read; what a file may weigh is for the rules to say. */
+export const DEFAULT_MAX_OBJECT_BYTES = 32 * 1024 * 1024;
 
 /**
  * A refusal. The browser SDK shows the status line's reason (not the body) as the error's server response, so the
@@ -55,10 +65,21 @@ async function readLimited(req: IncomingMessage, limit: number): Promise<Buffer 
   return tooLarge ? null : Buffer.concat(chunks);
 }
 
-/** Only accounts with a valid ID token may store or list files (`Authorization: Firebase <token>`). */
-async function signedIn(context: CloudContext, req: IncomingMessage): Promise<boolean> {
+/** The account of the request's ID token (`Authorization: Firebase <token>`); none without a valid one. */
+async function accountOf(context: CloudContext, req: IncomingMessage): Promise<RulesAuth> {
   const match = /^Firebase (\S+)$/.exec(String(req.headers['authorization'] ?? ''));
-  return match ? (await context.service('verifyIdToken')(match[1])) !== null : false;
+  return match ? context.service('verifyIdToken')(match[1]) : null;
+}
+
+function ruleResource(resource: ObjectResource): StorageResource {
+  return { name: resource.name, size: Number(resource.size), contentType: resource.contentType, metadata: resource.metadata ?? {} };
+}
+
+function ruleEnv(auth: RulesAuth, stored: ObjectResource | undefined, incoming?: StorageResource): StorageRuleEnv {
+  return {
+    request: { auth: auth && { uid: auth.uid, token: auth.token }, ...(incoming ? { resource: incoming } : {}), time: Date.now() },
+    resource: stored ? ruleResource(stored) : null,
+  };
 }
 
 /**
@@ -67,11 +88,21 @@ async function signedIn(context: CloudContext, req: IncomingMessage): Promise<bo
  */
 export function createStoragePart(options: StorageOptions = {}): CloudPart {
   const maxBytes = options.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES;
+  // Read and checked at start: a rule this store cannot read stops the cloud rather than being skipped.
+  const rules = StorageRules.parse(options.rules ?? readFileSync(DEFAULT_STORAGE_RULES_FILE, 'utf8'));
   return (context) => {
     const store = new ObjectStore(context.dataDir);
 
+    /** Whether the rules allow it; when not, the refusal is sent (401 to nobody signed in, else 403). */
+    function permitted(res: ServerResponse, method: StorageMethod, bucket: string, name: string, auth: RulesAuth, env: StorageRuleEnv): boolean {
+      if (rules.allows(method, bucket, name, env)) return true;
+      if (auth) fail(res, 403, 'Permission denied');
+      else fail(res, 401, 'Sign in to use the file store');
+      return false;
+    }
+
     async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL): Promise<void> {
-      if (!(await signedIn(context, req))) return fail(res, 401, 'Sign in to store files');
+      const auth = await accountOf(context, req);
       const protocol = String(req.headers['x-goog-upload-protocol'] ?? '');
       if (protocol !== 'multipart') {
         return fail(res, 400, 'Only multipart uploads (uploadBytes, uploadString) are offered by the local file store');
@@ -99,28 +130,53 @@ export function createStoragePart(options: StorageOptions = {}): CloudPart {
         typeof custom === 'object' && custom !== null
           ? Object.fromEntries(Object.entries(custom).map(([key, value]) => [key, String(value)]))
           : undefined;
+      const stored = store.get(bucket, name);
+      const incoming = { name, size: parsed.content.length, contentType, metadata: customMetadata ?? {} };
+      if (!permitted(res, stored ? 'update' : 'create', bucket, name, auth, ruleEnv(auth, stored, incoming))) return;
       sendJson(res, 200, store.put(bucket, name, parsed.content, contentType, customMetadata));
     }
 
-    async function read(req: IncomingMessage, res: ServerResponse, bucket: string, encodedName: string, url: URL): Promise<void> {
-      let name: string;
+    /** The checked object name of the address, or null once the refusal is sent. */
+    function objectName(res: ServerResponse, encodedName: string): string | null {
       try {
-        name = checkObjectName(decodeURIComponent(encodedName));
+        return checkObjectName(decodeURIComponent(encodedName));
       } catch (error) {
-        if (error instanceof ObjectNameError || error instanceof URIError) return fail(res, 400, (error as Error).message);
+        if (error instanceof ObjectNameError || error instanceof URIError) {
+          fail(res, 400, (error as Error).message);
+          return null;
+        }
         throw error;
       }
+    }
+
+    async function read(req: IncomingMessage, res: ServerResponse, bucket: string, encodedName: string, url: URL): Promise<void> {
+      const name = objectName(res, encodedName);
+      if (name === null) return;
       const resource = store.get(bucket, name);
-      if (url.searchParams.get('alt') === 'media') {
-        const token = url.searchParams.get('token');
-        const tokenGood = token !== null && resource?.downloadTokens.split(',').includes(token);
-        if (!tokenGood && !(await signedIn(context, req))) return fail(res, 403, 'Permission denied');
-        if (!resource) return fail(res, 404, `Object '${name}' does not exist.`);
-        return sendMedia(req, res, resource, store.content(resource));
+      const media = url.searchParams.get('alt') === 'media';
+      const token = url.searchParams.get('token');
+      // A download address carries its own permission, as in the hosted store; anything else asks the rules.
+      const tokenGood = media && token !== null && resource?.downloadTokens.split(',').includes(token);
+      if (!tokenGood) {
+        const auth = await accountOf(context, req);
+        const env = ruleEnv(auth, resource);
+        if (media && !rules.allows('get', bucket, name, env)) return fail(res, 403, 'Permission denied');
+        if (!media && !permitted(res, 'get', bucket, name, auth, env)) return;
       }
-      if (!(await signedIn(context, req))) return fail(res, 401, 'Sign in to read file metadata');
       if (!resource) return fail(res, 404, `Object '${name}' does not exist.`);
+      if (media) return sendMedia(req, res, resource, store.content(resource));
       sendJson(res, 200, resource);
+    }
+
+    async function remove(req: IncomingMessage, res: ServerResponse, bucket: string, encodedName: string): Promise<void> {
+      const name = objectName(res, encodedName);
+      if (name === null) return;
+      const auth = await accountOf(context, req);
+      const resource = store.get(bucket, name);
+      if (!permitted(res, 'delete', bucket, name, auth, ruleEnv(auth, resource))) return;
+      if (!resource) return fail(res, 404, `Object '${name}' does not exist.`);
+      store.remove(resource);
+      res.writeHead(204).end();
     }
 
     context.http.mount('/v0/b/', async (req, res, url) => {
@@ -129,6 +185,7 @@ export function createStoragePart(options: StorageOptions = {}): CloudPart {
       const [, bucket, encodedName] = match;
       if (req.method === 'POST' && encodedName === undefined) await upload(req, res, bucket, url);
       else if ((req.method === 'GET' || req.method === 'HEAD') && encodedName !== undefined) await read(req, res, bucket, encodedName, url);
+      else if (req.method === 'DELETE' && encodedName !== undefined) await remove(req, res, bucket, encodedName);
       else return false;
       return true;
     });

@@ -104,4 +104,11 @@ export class ObjectStore {
     if (previous) rmSync(files.content(previous.generation), { force: true });
     return resource;
   }
+
+  /** Forgets the object: its resource first, so no address leads to a half-removed file. */
+  remove(resource: ObjectResource): void {
+    const files = this.files(resource.bucket, resource.name);
+    rmSync(files.resource, { force: true });
+    rmSync(files.content(resource.generation), { force: true });
+  }
 }
