@@ -7,6 +7,8 @@ export default defineConfig({
     alias: {
       // The app ships the Auth SDK's browser build; its Node build lacks the phone verification and reCAPTCHA.
       'firebase/auth': fileURLToPath(new URL('./node_modules/@firebase/auth/dist/esm/index.js', import.meta.url)),
+      // The Storage SDK's Node build uploads through Node's fetch, which cannot read the page's File objects.
+      'firebase/storage': fileURLToPath(new URL('./node_modules/@firebase/storage/dist/index.esm.js', import.meta.url)),
     },
   },
   test: {

@@ -1,17 +1,166 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal, type ElementRef, type OnInit, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { BackHeader } from '../onboarding/back-header';
+import { AuthService, type ProfileRecord } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { debugLog } from '../services/debug-log';
+import { FirebaseClients } from '../services/firebase';
+import type { Passenger } from '../services/records';
+import { APP_SETTINGS } from '../shell/config';
 
+export const PROFILE_SAVED = 'Updated';
+export const PROFILE_NOT_SAVED = 'Algo salio mal, Intente mas tarde';
+
+/** The screen's working copy: the passenger record with its key, edited here until saved. */
+export type ProfileCopy = Partial<ProfileRecord> & Passenger;
+
+/**
+ * The signed-in passenger's profile: name, photo and, until verified, phone number, edited on a copy read once and
+ * written only by "SAVE"; photos go to the file store and only their address into the copy. Also the sign-out.
+ */
 @Component({
   selector: 'app-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [FormsModule, TranslatePipe, BackHeader, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonInput],
+  styles: `
+    .photo { display: flex; justify-content: center; margin-top: 16px; }
+    .photo img { width: 50px; height: 50px; border-radius: 50%; object-fit: cover; cursor: pointer; }
+    h2 { text-align: center; }
+    ion-button.save { margin-top: 24px; }
+  `,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Profile</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
+    <app-back-header (back)="back()">
+      <ion-title>{{ 'BASIC_PROFILE' | translate }}</ion-title>
+      <ion-buttons slot="end">
+        <ion-button data-testid="logout" (click)="logout()">Logout</ion-button>
+      </ion-buttons>
+    </app-back-header>
+    <ion-content class="ion-padding">
+      <div class="photo">
+        <img [src]="user().photoURL ?? ''" alt="Foto de perfil" data-testid="photo" (click)="chooseFile()" />
+        <input #avatar type="file" name="avatar" hidden (change)="upload()" />
+      </div>
+      <h2 data-testid="name">{{ user().name }}</h2>
+      <ion-list>
+        <ion-item>
+          <ion-input
+            name="name"
+            labelPlacement="stacked"
+            [label]="'FULLNAME' | translate"
+            [ngModel]="user().name ?? ''"
+            (ngModelChange)="edit({ name: $event })"
+          ></ion-input>
+        </ion-item>
+        <ion-item>
+          <ion-input
+            name="phoneNumber"
+            type="tel"
+            labelPlacement="stacked"
+            [label]="'PHONE_NUMBER' | translate"
+            [disabled]="user().isPhoneVerified === true"
+            [ngModel]="user().phoneNumber ?? ''"
+            (ngModelChange)="edit({ phoneNumber: $event })"
+          ></ion-input>
+        </ion-item>
+        <ion-item>
+          <ion-input
+            name="email"
+            type="email"
+            labelPlacement="stacked"
+            [label]="'EMAIL_ADDRESS' | translate"
+            [disabled]="true"
+            [ngModel]="user().email ?? ''"
+          ></ion-input>
+        </ion-item>
+      </ion-list>
+      <ion-button class="save" expand="block" data-testid="save" (click)="save()">{{ 'SAVE' | translate }}</ion-button>
+    </ion-content>
   `,
 })
-export class ProfilePage {}
+export class ProfilePage implements OnInit {
+  private readonly authService = inject(AuthService);
+  private readonly commonService = inject(CommonService);
+  private readonly navCtrl = inject(NavController);
+  private readonly clients = inject(FirebaseClients);
+  private readonly avatar = viewChild.required<ElementRef<HTMLInputElement>>('avatar');
+
+  readonly user = signal<ProfileCopy>({ photoURL: inject(APP_SETTINGS).PROFILE_PLACEHOLDER_PHOTO });
+  /** The time part of the last upload's path: each upload makes a new file, even two in one millisecond. */
+  private lastUploadTime = 0;
+
+  ngOnInit(): void {
+    void this.readProfile();
+  }
+
+  private async readProfile(): Promise<void> {
+    const uid = this.authService.getUserData()?.uid;
+    if (!uid) return;
+    try {
+      const record = await this.authService.getUser(uid).once();
+      this.user.set({ uid, ...record });
+    } catch (error) {
+      debugLog('profile not read', error);
+    }
+  }
+
+  edit(change: Partial<ProfileCopy>): void {
+    this.user.update((user) => ({ ...user, ...change }));
+  }
+
+  /** Waits for both writes; a refused save keeps the copy and says so. */
+  async save(): Promise<void> {
+    const user = this.user();
+    const saved = user.uid !== undefined && (await this.authService.updateUserProfile({ ...user, uid: user.uid }));
+    this.commonService.showToast(saved ? PROFILE_SAVED : PROFILE_NOT_SAVED);
+  }
+
+  chooseFile(): void {
+    this.avatar().nativeElement.click();
+  }
+
+  async upload(): Promise<void> {
+    const field = this.avatar().nativeElement;
+    this.commonService.showLoader();
+    const file = field.files?.[0];
+    if (!file) {
+      this.commonService.hideLoader();
+      return;
+    }
+    // Cleared, so that choosing the same file again is a change and uploads again.
+    field.value = '';
+    this.lastUploadTime = Math.max(Date.now(), this.lastUploadTime + 1);
+    const path = `/users/${this.lastUploadTime}_${file.name}`;
+    try {
+      const [{ ref, uploadBytes, getDownloadURL }, storage] = await Promise.all([import('firebase/storage'), this.clients.storage()]);
+      const { ref: stored } = await uploadBytes(ref(storage, path), file);
+      this.commonService.hideLoader();
+      const address = await getDownloadURL(stored);
+      this.edit({ photoURL: address });
+    } catch (error) {
+      this.commonService.hideLoader();
+      debugLog('photo not stored', error);
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.authService.logout();
+    } catch (error) {
+      debugLog('sign-out failed', error);
+      return;
+    }
+    await this.navCtrl.navigateRoot('/login');
+  }
+
+  back(): void {
+    this.commonService.backPage();
+  }
+}
