@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { sendJson } from '../http.ts';
 import type { CloudContext, CloudPart } from '../server.ts';
-import type { RulesAuth } from '../services.ts';
+import type { RulesAuth } from '../rules-auth.ts';
 import { parseMultipartRelated } from './multipart.ts';
 import { checkObjectName, isBucketName, ObjectNameError, ObjectStore, type ObjectResource } from './objects.ts';
 import { StorageRules, type StorageMethod, type StorageResource, type StorageRuleEnv } from './rules.ts';

@@ -1,17 +1,79 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { BackHeader } from '../onboarding/back-header';
+import { CommonService } from '../services/common.service';
 
+/** The invitations screen: a fixed layout connected to no data; its one working control opens the home screen. */
 @Component({
   selector: 'app-guests',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [TranslatePipe, BackHeader, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonInput],
+  styles: `
+    .hint { color: var(--ion-color-medium); margin: 16px 0 8px; }
+    .box {
+      position: relative;
+      height: 250px;
+      border: 1px solid var(--ion-color-primary);
+      border-radius: 12px;
+      overflow: hidden;
+    }
+    .box ion-list { height: 100%; overflow-y: auto; }
+    .arrow { position: absolute; right: 4px; width: 16px; height: 16px; z-index: 1; }
+    .arrow.top { top: 4px; }
+    .arrow.bottom { bottom: 4px; transform: rotate(180deg); }
+    .phone img { width: 28px; height: 28px; margin-inline-end: 16px; }
+    ion-button.send { margin-top: 24px; }
+  `,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Guests</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
+    <app-back-header (back)="back()"><ion-title>{{ 'Registro' | translate }}</ion-title></app-back-header>
+    <ion-content class="ion-padding">
+      <p class="hint">Invitado por:</p>
+      <div class="box">
+        <img class="arrow top" src="assets/icon/arrow.png" alt="" />
+        <ion-list>
+          @for (row of rows; track $index) {
+            <ion-item data-testid="guest">
+              <ion-label>Awesome Label</ion-label>
+              <ion-button slot="end" size="small" shape="round">Te invitó</ion-button>
+            </ion-item>
+          }
+        </ion-list>
+        <img class="arrow bottom" src="assets/icon/arrow.png" alt="" />
+      </div>
+      <p class="hint">O digita el numero de la persona que te invito</p>
+      <ion-item class="phone">
+        <img slot="start" src="assets/icon/phone.svg" alt="" />
+        <ion-input
+          type="tel"
+          name="inviterPhone"
+          labelPlacement="stacked"
+          [label]="'Code' | translate"
+          placeholder="+57  Numero de Telefono Movil"
+        ></ion-input>
+      </ion-item>
+      <ion-button class="send" expand="block" shape="round" data-testid="send" (click)="send()">Eniviar</ion-button>
+    </ion-content>
   `,
 })
-export class GuestsPage {}
+export class GuestsPage {
+  private readonly navCtrl = inject(NavController);
+  private readonly commonService = inject(CommonService);
+
+  /** Ten sample rows, the same for every passenger. */
+  readonly rows = Array.from({ length: 10 });
+
+  send(): void {
+    void this.navCtrl.navigateForward('/home');
+  }
+
+  back(): void {
+    this.commonService.backPage();
+  }
+}

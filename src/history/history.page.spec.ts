@@ -9,6 +9,7 @@ import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { inTimeZone } from '../testing/time-zone';
 import { seedTrips, tripRecord } from '../testing/trips';
+import { eventually } from '../testing/waiting';
 import { HistoryPage } from './history.page';
 
 const settings = localTestSettings();
@@ -41,7 +42,7 @@ describe('HistoryPage', () => {
     const page = await openHistory();
     expect(text(page.querySelector('.empty'))).toBe('No Trips Found');
     expect(spies.showLoader).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(spies.hideLoader).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(spies.hideLoader).toHaveBeenCalledTimes(1));
     expect(cards(page)).toEqual([]);
     expect(text(page.querySelector('.empty'))).toBe('No Trips Found');
   });
@@ -55,7 +56,7 @@ describe('HistoryPage', () => {
       tripRecord('t0', 'another-passenger'),
     );
     const page = await openHistory();
-    await vi.waitFor(() => expect(cards(page)).toHaveLength(3));
+    await eventually(() => expect(cards(page)).toHaveLength(3));
     expect(page.querySelector('.empty')).toBeNull();
     expect(cards(page).map((card) => Array.from(card.querySelectorAll('.amount > span')).map(text))).toEqual([
       ['$ 20.25 (cash)', 'INSITE'],
@@ -85,9 +86,9 @@ describe('HistoryPage', () => {
     ])('on a $status trip opens $url', async ({ status, url, storesId }) => {
       await seedTrips(settings, tripRecord('trip-7', uid, { status }));
       const page = await openHistory();
-      await vi.waitFor(() => expect(cards(page)).toHaveLength(1));
+      await eventually(() => expect(cards(page)).toHaveLength(1));
       cards(page)[0].click();
-      await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe(url));
+      await eventually(() => expect(TestBed.inject(Router).url).toBe(url));
       expect(setId.mock.calls).toEqual(storesId ? [['trip-7']] : []);
       if (storesId) expect(await TestBed.inject(TripService).getId()).toBe('trip-7');
       expect(spies.forward).toHaveBeenCalledTimes(1);
@@ -105,7 +106,7 @@ describe('HistoryPage', () => {
     ])('$name shows "$shown"', async ({ createdAt, shown }) => {
       await seedTrips(settings, tripRecord('t1', uid, { createdAt }));
       const page = await openHistory();
-      await vi.waitFor(() => expect(cards(page)).toHaveLength(1));
+      await eventually(() => expect(cards(page)).toHaveLength(1));
       expect(text(page.querySelector('.date'))).toBe(shown);
     });
   });

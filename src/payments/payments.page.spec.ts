@@ -8,6 +8,7 @@ import { seedDatabase } from '../testing/database-seed';
 import { nativeInput, settle, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, startScreenTest, type ScreenSpies } from '../testing/screens';
+import { eventually } from '../testing/waiting';
 import { CARD_SAVED, EXPIRY_HINT, PaymentsPage, SAVE_FAILED } from './payments.page';
 
 const settings = localTestSettings();
@@ -44,7 +45,7 @@ describe('PaymentsPage', () => {
     typeInto(page, 'exp', card.exp);
     typeInto(page, 'cvv', card.cvv);
     tap(page, '[data-testid="save"]');
-    await vi.waitFor(() => expect(spies.toast).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(spies.toast).toHaveBeenCalledTimes(1));
   }
 
   describe('opening', () => {
@@ -55,7 +56,7 @@ describe('PaymentsPage', () => {
     ])('with $name shows $shown', async ({ card, shown }) => {
       if (card) await seedDatabase(settings, `passengers/${uid}/card`, card);
       const page = await openPayments();
-      if (card) await vi.waitFor(() => expect(nativeInput(page, 'exp').value).toBe(shown[1]));
+      if (card) await eventually(() => expect(nativeInput(page, 'exp').value).toBe(shown[1]));
       else await settle();
       expect(fields(page)).toEqual(shown);
       expect(nativeInput(page, 'cvv').type).toBe('password');

@@ -8,6 +8,7 @@ import { seedDatabase } from '../testing/database-seed';
 import { nativeInput, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
+import { eventually } from '../testing/waiting';
 import { PROFILE_NOT_SAVED, PROFILE_SAVED, ProfilePage } from './profile.page';
 
 const settings = localTestSettings();
@@ -50,13 +51,13 @@ describe('ProfilePage', () => {
   async function openProfile(record: Record<string, unknown> | null = passengerRecord()): Promise<HTMLElement> {
     if (record) await seedDatabase(settings, `passengers/${uid}`, record);
     const page: HTMLElement = (await renderScreen(ProfilePage)).nativeElement;
-    await vi.waitFor(() => expect(nativeInput(page, 'email').value).toBe(record ? email : ''));
+    await eventually(() => expect(nativeInput(page, 'email').value).toBe(record ? email : ''));
     return page;
   }
 
   async function saveAndWait(page: HTMLElement): Promise<void> {
     tap(page, '[data-testid="save"]');
-    await vi.waitFor(() => expect(spies.toast).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(spies.toast).toHaveBeenCalledTimes(1));
   }
 
   it('shows the placeholder photo until the record arrives, then the record', async () => {
@@ -65,7 +66,7 @@ describe('ProfilePage', () => {
     fixture.autoDetectChanges();
     const page: HTMLElement = fixture.nativeElement;
     expect(photo(page)).toBe(settings.PROFILE_PLACEHOLDER_PHOTO);
-    await vi.waitFor(() => expect(photo(page)).toBe('https://example.com/valeria.png'));
+    await eventually(() => expect(photo(page)).toBe('https://example.com/valeria.png'));
     expect(page.querySelector('[data-testid="name"]')?.textContent?.trim()).toBe('Valeria Ortiz');
     expect(['name', 'phoneNumber', 'email'].map((name) => nativeInput(page, name).value)).toEqual(['Valeria Ortiz', '3001234567', email]);
     expect(Array.from(page.querySelectorAll('ion-input')).map((field) => field.label)).toEqual(['Full name', 'Phone number', 'Email address']);
@@ -100,8 +101,7 @@ describe('ProfilePage', () => {
       { name: 'an unverified phone is written as typed, as text, still unverified', verified: false, typed: '3109876543', saved: '3109876543' },
     ])('$name', async ({ verified, typed, saved }) => {
       const page = await openProfile(passengerRecord({ isPhoneVerified: verified, phoneNumber: verified ? 3001234567 : '' }));
-      expect(nativeInput(page, 'phoneNumber').disabled).toBe(verified);
-      expect(nativeInput(page, 'email').disabled).toBe(true);
+      await eventually(() => expect([nativeInput(page, 'phoneNumber').disabled, nativeInput(page, 'email').disabled]).toEqual([verified, true]));
       if (typed) typeInto(page, 'phoneNumber', typed);
       await saveAndWait(page);
       expect(await stored()).toMatchObject({ phoneNumber: saved, isPhoneVerified: verified, codeRefence: 'AMIGO7', facebook: false });
@@ -132,7 +132,7 @@ describe('ProfilePage', () => {
       const page = await openProfile();
       const before = Date.now();
       choose(page, [new File(['a photo'], 'me and you.png', { type: 'image/png' })]);
-      await vi.waitFor(() => expect(photo(page)).toMatch(/^http.*alt=media&token=/), { timeout: 10_000 });
+      await eventually(() => expect(photo(page)).toMatch(/^http.*alt=media&token=/));
       const [, time, name] = /^users\/(\d+)_(.*)$/.exec(pathOf(photo(page)))!;
       expect(name).toBe('me and you.png');
       expect(Number(time)).toBeGreaterThanOrEqual(before);
@@ -153,7 +153,7 @@ describe('ProfilePage', () => {
       const addresses: string[] = [];
       for (let i = 0; i < 2; i++) {
         choose(page, [file]);
-        await vi.waitFor(() => expect(photo(page)).not.toBe(addresses.at(-1) ?? 'https://example.com/valeria.png'), { timeout: 10_000 });
+        await eventually(() => expect(photo(page)).not.toBe(addresses.at(-1) ?? 'https://example.com/valeria.png'));
         addresses.push(photo(page)!);
       }
       const [first, second] = addresses.map(pathOf);
@@ -165,7 +165,7 @@ describe('ProfilePage', () => {
       const page = await openProfile();
       choose(page, []);
       expect(spies.hideLoader).toHaveBeenCalledTimes(1);
-      await vi.waitFor(() => expect(document.querySelectorAll('ion-loading')).toHaveLength(0));
+      await eventually(() => expect(document.querySelectorAll('ion-loading')).toHaveLength(0));
       expect(photo(page)).toBe('https://example.com/valeria.png');
     });
   });
@@ -173,7 +173,7 @@ describe('ProfilePage', () => {
   it('"Logout" signs out, then opens the login screen', async () => {
     const page = await openProfile();
     tap(page, '[data-testid="logout"]');
-    await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/login'));
+    await eventually(() => expect(TestBed.inject(Router).url).toBe('/login'));
     expect(TestBed.inject(AuthService).getUserData()).toBeNull();
     expect(spies.root.mock.calls).toEqual([['/login']]);
   });

@@ -10,6 +10,7 @@ import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, startScreenTest } from '../testing/screens';
 import { inTimeZone } from '../testing/time-zone';
 import { seedTrips, tripRecord } from '../testing/trips';
+import { eventually } from '../testing/waiting';
 import { RideinfoPage } from './rideinfo.page';
 
 const settings = localTestSettings();
@@ -46,7 +47,7 @@ describe('RideinfoPage', () => {
   const text = (element: Element | null | undefined) => element?.textContent?.replace(/[ \t\n\r]+/g, ' ').trim();
   const fareTable = (page: HTMLElement) =>
     Array.from(page.querySelectorAll('[data-testid="fare"] tr')).map((row) => Array.from(row.querySelectorAll('td')).map(text));
-  const whenRead = (page: HTMLElement) => vi.waitFor(() => expect(page.querySelector('[data-testid="ride"]')).not.toBeNull());
+  const whenRead = (page: HTMLElement) => eventually(() => expect(page.querySelector('[data-testid="ride"]')).not.toBeNull());
 
   it('before the trip is read shows no list, no title and the fare labels with empty amounts', async () => {
     await seedTrips(settings, tripRecord('t1', uid));
@@ -75,7 +76,7 @@ describe('RideinfoPage', () => {
       'Calle 87 # 14-20, Bogotá',
       'Carrera 7 # 26-20, Bogotá',
     ]);
-    await vi.waitFor(() => expect(text(page.querySelector('.driver h2'))).toBe(DRIVER.name));
+    await eventually(() => expect(text(page.querySelector('.driver h2'))).toBe(DRIVER.name));
     expect(page.querySelector<HTMLImageElement>('.driver img')?.src).toBe(DRIVER.photoURL);
     expect(text(page.querySelector('.rated'))).toBe('Rated 4');
     expect(getDriver.mock.calls).toEqual([[DRIVER.uid]]);
@@ -122,7 +123,7 @@ describe('RideinfoPage', () => {
     await seedTrips(settings, tripRecord('t1', uid, { driverId: 'driver-gone' }));
     const page = await openDetails('t1');
     await whenRead(page);
-    await vi.waitFor(() => expect(getDriver).toHaveBeenCalledWith('driver-gone'));
+    await eventually(() => expect(getDriver).toHaveBeenCalledWith('driver-gone'));
     expect(text(page.querySelector('.driver h2'))).toBe('');
     expect(page.querySelector('.driver img')).toBeNull();
     expect(fareTable(page)[3]).toEqual(['Total', 'USD 12.5']);
@@ -135,7 +136,7 @@ describe('RideinfoPage', () => {
   ])('$name shows "Trip not found", an empty fare table and reads no driver', async ({ id }) => {
     await seedTrips(settings, tripRecord('theirs', 'another-passenger'));
     const page = await openDetails(id);
-    await vi.waitFor(() => expect(text(page.querySelector('.empty'))).toBe('Trip not found'));
+    await eventually(() => expect(text(page.querySelector('.empty'))).toBe('Trip not found'));
     expect(page.querySelector('[data-testid="ride"]')).toBeNull();
     expect(fareTable(page).map(([, amount]) => amount)).toEqual(['', '', '', '', '']);
     expect(getDriver).not.toHaveBeenCalled();

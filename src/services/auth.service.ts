@@ -172,11 +172,21 @@ export class AuthService {
 
   /** Records a verified phone number; any referral code given before is cleared. */
   updatePhone(phoneNumber: NumberOrText, isPhoneVerified: boolean): void {
-    this.writeOwnPassenger({ phoneNumber, codeRefence: '', isPhoneVerified }, 'phone number');
+    void this.writeOwnPassenger({ phoneNumber, codeRefence: '', isPhoneVerified }, 'phone number');
   }
 
   updateCodeReference(codeRefence: string): void {
-    this.writeOwnPassenger({ codeRefence }, 'referral code');
+    void this.writeOwnPassenger({ codeRefence }, 'referral code');
+  }
+
+  /** Records the push switch of the signed-in passenger; resolves whether it was written. */
+  updatePushEnabled(isPushEnabled: boolean): Promise<boolean> {
+    return this.writeOwnPassenger({ isPushEnabled }, 'push switch');
+  }
+
+  /** Records the device's push token, the empty text while push is off; resolves whether it was written. */
+  updatePushToken(pushToken: string): Promise<boolean> {
+    return this.writeOwnPassenger({ pushToken }, 'push token');
   }
 
   /** The signed-in passenger's saved card; with nobody signed in there is none. */
@@ -259,13 +269,10 @@ export class AuthService {
     }
   }
 
-  private writeOwnPassenger(fields: Record<string, unknown>, what: string): void {
+  private writeOwnPassenger(fields: Record<string, unknown>, what: string): Promise<boolean> {
     const uid = this.getUserData()?.uid;
-    if (!uid) {
-      debugLog(`${what} not saved: nobody is signed in`);
-      return;
-    }
-    void this.writePassenger(uid, fields, what);
+    if (!uid) return Promise.resolve(failed(`${what} not saved: nobody is signed in`));
+    return this.writePassenger(uid, fields, what);
   }
 
   private writePassenger(uid: string, fields: Record<string, unknown>, what: string): Promise<boolean> {

@@ -1,17 +1,124 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Unsubscribe } from 'firebase/database';
+import { PushTokenService } from '../platform/push-token';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { debugLog } from '../services/debug-log';
+import type { Passenger } from '../services/records';
+import { APP_CONFIG } from '../shell/config';
+import { MenuHeader } from '../widgets/menu-header';
 
+export const SETTINGS_SAVED = 'Settings Updated';
+export const SETTINGS_NOT_SAVED = 'Something went wrong';
+
+/** The passenger's row, the language of the screens and the push switch. */
 @Component({
   selector: 'app-settings',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [TranslatePipe, MenuHeader, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonButton, IonSelect, IonSelectOption, IonToggle],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Settings</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
+    <app-menu-header>{{ 'SETTINGS' | translate }}</app-menu-header>
+    <ion-content>
+      <ion-list lines="none">
+        <ion-item data-testid="passenger">
+          <ion-avatar slot="start">
+            @if (user()?.photoURL; as photo) {
+              <img [src]="photo" alt="" />
+            }
+          </ion-avatar>
+          <ion-label>
+            <h2>{{ user()?.name }}</h2>
+            <p>{{ user()?.phoneNumber }}</p>
+          </ion-label>
+          <ion-button slot="end" fill="outline" data-testid="edit" (click)="editProfile()">{{ 'EDIT' | translate }}</ion-button>
+        </ion-item>
+        <ion-item>
+          <ion-select
+            data-testid="language"
+            interface="popover"
+            [label]="'LANGUAGE' | translate"
+            [value]="lang()"
+            (ionChange)="changeLang($event.detail.value)"
+          >
+            @for (language of langArr; track language.code) {
+              <ion-select-option [value]="language.code">{{ language.name }}</ion-select-option>
+            }
+          </ion-select>
+        </ion-item>
+        <ion-item>
+          <ion-toggle data-testid="push" [checked]="isPushEnabled()" (ionChange)="change($event.detail.checked)">
+            {{ 'PUSH_NOTIFICATION' | translate }}
+          </ion-toggle>
+        </ion-item>
+      </ion-list>
+    </ion-content>
   `,
 })
-export class SettingsPage {}
+export class SettingsPage implements OnInit, OnDestroy {
+  private readonly authService = inject(AuthService);
+  private readonly commonService = inject(CommonService);
+  private readonly navCtrl = inject(NavController);
+  private readonly pushTokens = inject(PushTokenService);
+
+  readonly langArr = inject(APP_CONFIG).langArr;
+  readonly lang = signal(this.commonService.getLang());
+  readonly isPushEnabled = signal(false);
+  readonly user = signal<Passenger | null>(null);
+  /** The passenger record, followed while the screen object lives. */
+  private userWatch?: Unsubscribe;
+
+  ngOnInit(): void {
+    const uid = this.authService.getUserData()?.uid;
+    if (!uid) return;
+    this.userWatch = this.authService.getUser(uid).watch(
+      (user) => {
+        this.user.set(user);
+        // Only the passenger's flip runs `change`; following the record only moves the switch.
+        if (user?.isPushEnabled !== undefined) this.isPushEnabled.set(user.isPushEnabled);
+      },
+      (error) => debugLog('passenger record not followed', error),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.userWatch?.();
+    this.userWatch = undefined;
+  }
+
+  editProfile(): void {
+    void this.navCtrl.navigateForward('/profile');
+  }
+
+  changeLang(code: string): void {
+    this.lang.set(code);
+    this.commonService.changeLang(code);
+  }
+
+  async change(on: boolean): Promise<void> {
+    this.isPushEnabled.set(on);
+    if (!(await this.authService.updatePushEnabled(on))) {
+      this.commonService.showToast(SETTINGS_NOT_SAVED);
+      return;
+    }
+    this.commonService.showToast(SETTINGS_SAVED);
+    if (!on) {
+      void this.authService.updatePushToken('');
+      return;
+    }
+    try {
+      await this.authService.updatePushToken(await this.pushTokens.getToken());
+    } catch (error) {
+      debugLog('push token not obtained', error);
+    }
+  }
+}
