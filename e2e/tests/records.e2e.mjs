@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { test, withApp } from '../harness.mjs';
-import { createPassenger, openFromMenu, screen, signIn, writeDatabase } from '../passenger.mjs';
+import { createPassenger, openFromMenu, readDatabase, screen, signIn, writeDatabase } from '../passenger.mjs';
 
 const DRIVER = { uid: 'driver-e2e', name: 'Marta Ríos', photoURL: '', plate: 'XYZ987', brand: 'Kia' };
 
@@ -64,4 +65,48 @@ test('after a finished ride the history lists it first and its details show the 
     ]);
     assert.equal(await details.locator('.status').innerText(), 'FINISHED');
     assert.equal(await details.locator('.rated').innerText(), 'Rated 5');
+  }));
+
+test('a passenger switches the language in Settings, uploads a profile photo shown in the menu after saving, and logs out', (browser) =>
+  withApp(browser, async ({ page }, cloud) => {
+    const passenger = await createPassenger(cloud, {
+      name: 'Andrés Gil',
+      email: 'andres.gil@example.com',
+      password: 'secreto-123',
+      nationalNumber: '3168889900',
+    });
+    await signIn(page, passenger);
+
+    await openFromMenu(page, 'Settings', '/settings');
+    const settings = screen(page, 'app-settings');
+    await settings.getByTestId('edit').filter({ hasText: 'Edit' }).waitFor();
+    await settings.getByTestId('language').click();
+    await page.locator('ion-popover ion-radio', { hasText: 'española' }).click();
+    // "es" lacks these keys, so each shows as itself, on this screen and in the menu alike.
+    await settings.getByTestId('edit').filter({ hasText: 'EDIT' }).waitFor();
+    assert.deepEqual(await page.locator('ion-menu ion-list ion-item ion-label').allTextContents(), ['HOME', 'MY_RIDES', 'Payments', 'NOTIFICATIONS', 'SETTINGS', 'Invitados']);
+    assert.equal(await page.evaluate(() => localStorage.getItem('lang')), 'es');
+
+    await settings.getByTestId('edit').click();
+    await page.waitForURL('**/profile');
+    const profile = screen(page, 'app-profile');
+    await page.waitForFunction((email) => document.querySelector('app-profile ion-input[name="email"] input')?.value === email, passenger.email);
+    assert.equal(await profile.locator('ion-title').innerText(), 'Basic profile');
+    const chooser = page.waitForEvent('filechooser');
+    await profile.getByTestId('photo').click();
+    await (await chooser).setFiles({ name: 'yo.png', mimeType: 'image/png', buffer: readFileSync(new URL('../../src/assets/img/avatar-placeholder.png', import.meta.url)) });
+    await page.waitForFunction(() => document.querySelector('app-profile [data-testid="photo"]')?.getAttribute('src')?.includes('alt=media'));
+    const address = await profile.getByTestId('photo').getAttribute('src');
+    assert.match(decodeURIComponent(new URL(address).pathname), /\/o\/users\/\d+_yo\.png$/);
+    await profile.getByTestId('save').click();
+    await page.waitForFunction(() => [...document.querySelectorAll('ion-toast')].some((toast) => toast.message === 'Updated'));
+    const record = await readDatabase(cloud, `passengers/${passenger.uid}`);
+    assert.equal(record.photoURL, address);
+
+    await page.evaluate(() => document.querySelector('ion-menu').open());
+    await page.waitForFunction((expected) => document.querySelector('ion-menu .menu-profile img')?.getAttribute('src') === expected, address);
+    await page.evaluate(() => document.querySelector('ion-menu').close());
+
+    await profile.getByTestId('logout').click();
+    await page.waitForURL('**/login');
   }));
