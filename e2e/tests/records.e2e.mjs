@@ -103,10 +103,15 @@ test('a passenger switches the language in Settings, uploads a profile photo sho
     const record = await readDatabase(cloud, `passengers/${passenger.uid}`);
     assert.equal(record.photoURL, address);
 
+    // Back on Settings, the passenger row and the menu's profile row show the saved photo.
+    await profile.getByRole('button', { name: 'Atrás' }).click();
+    await page.waitForURL('**/settings');
+    await page.waitForFunction((expected) => document.querySelector('app-settings [data-testid="passenger"] img')?.getAttribute('src') === expected, address);
     await page.evaluate(() => document.querySelector('ion-menu').open());
     await page.waitForFunction((expected) => document.querySelector('ion-menu .menu-profile img')?.getAttribute('src') === expected, address);
-    await page.evaluate(() => document.querySelector('ion-menu').close());
+    await page.locator('ion-menu .menu-profile').click();
+    await page.waitForURL('**/profile');
 
-    await profile.getByTestId('logout').click();
+    await screen(page, 'app-profile').getByTestId('logout').click();
     await page.waitForURL('**/login');
   }));
