@@ -6,7 +6,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { orderByKey, query, ref, type Unsubscribe } from 'firebase/database';
 import { CommonService } from '../services/common.service';
 import { listHandle } from '../services/database-handle';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { FirebaseClients } from '../services/firebase';
 import { readNotificationEntry, type NotificationEntry } from '../services/records';
 import { MenuHeader } from '../widgets/menu-header';

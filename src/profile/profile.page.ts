@@ -12,10 +12,10 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { BackHeader } from '../onboarding/back-header';
 import { AuthService, type ProfileRecord } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { FirebaseClients } from '../services/firebase';
 import type { Passenger } from '../services/records';
-import { APP_SETTINGS } from '../shell/config';
+import { ServiceSettings } from '../config/settings';
 
 export const PROFILE_SAVED = 'Updated';
 export const PROFILE_NOT_SAVED = 'Algo salio mal, Intente mas tarde';
@@ -92,7 +92,7 @@ export class ProfilePage implements OnInit {
   private readonly clients = inject(FirebaseClients);
   private readonly avatar = viewChild.required<ElementRef<HTMLInputElement>>('avatar');
 
-  readonly user = signal<ProfileCopy>({ photoURL: inject(APP_SETTINGS).PROFILE_PLACEHOLDER_PHOTO });
+  readonly user = signal<ProfileCopy>({ photoURL: inject(ServiceSettings).PROFILE_PLACEHOLDER_PHOTO });
   /** The time part of the last upload's path: each upload makes a new file, even two in one millisecond. */
   private lastUploadTime = 0;
 

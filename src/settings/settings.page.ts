@@ -14,9 +14,9 @@ import type { Unsubscribe } from 'firebase/database';
 import { PushTokenService } from '../platform/push-token';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import type { Passenger } from '../services/records';
-import { APP_CONFIG } from '../shell/config';
+import { AppConfig } from '../config/app-config';
 import { MenuHeader } from '../widgets/menu-header';
 
 export const SETTINGS_SAVED = 'Settings Updated';
@@ -70,7 +70,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   private readonly navCtrl = inject(NavController);
   private readonly pushTokens = inject(PushTokenService);
 
-  readonly langArr = inject(APP_CONFIG).langArr;
+  readonly langArr = inject(AppConfig).langArr;
   readonly lang = signal(this.commonService.getLang());
   readonly isPushEnabled = signal(false);
   readonly user = signal<Passenger | null>(null);
