@@ -49,6 +49,8 @@ describe('the demo data of a first start', () => {
     for (const [key, type] of Object.entries(types)) {
       expect(type.key).toBe(key);
       expect(type.icon).toMatch(/^data:image\/svg\+xml;base64,/);
+      // The chooser shows pictures only, so each must say which type it is.
+      expect(Buffer.from(type.icon.split(',')[1]!, 'base64').toString('utf8')).toContain(`>${type.name}</text>`);
     }
     const prices = (await owner('GET', 'master_settings/prices/default')) as { currency: string; vehicles: Record<string, Price> };
     expect(prices.currency).toBe('$');
