@@ -29,7 +29,8 @@ const icons = {
 const rasters = [
   { file: 'src/assets/img/fondo.png', svg: welcomeBackgroundSvg() },
   { file: 'src/assets/icon/user.png', svg: square(64, `<circle cx="32" cy="21" r="11" fill="${NAVY}"/><path d="M9 56c2-12 11-18 23-18s21 6 23 18z" fill="${NAVY}"/>`) },
-  { file: 'src/assets/icon/menu.png', svg: square(64, `<rect x="10" y="16" width="44" height="6" rx="3" fill="${NAVY}"/><rect x="10" y="29" width="44" height="6" rx="3" fill="${NAVY}"/><rect x="10" y="42" width="44" height="6" rx="3" fill="${NAVY}"/>`) },
+  // The menu button stands on the navy header bar.
+  { file: 'src/assets/icon/menu.png', svg: square(64, `<rect x="10" y="16" width="44" height="6" rx="3" fill="#fff"/><rect x="10" y="29" width="44" height="6" rx="3" fill="#fff"/><rect x="10" y="42" width="44" height="6" rx="3" fill="#fff"/>`) },
   { file: 'src/assets/icon/arrow.png', svg: square(64, `<path d="M40 12L20 32l20 20" fill="none" stroke="${NAVY}" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>`) },
   { file: 'src/assets/img/avatar-default.png', svg: square(150, `<rect width="150" height="150" fill="#dfe2f0"/><circle cx="75" cy="58" r="28" fill="#9aa1c6"/><path d="M22 150c4-34 25-52 53-52s49 18 53 52z" fill="#9aa1c6"/>`) },
   { file: 'src/assets/img/avatar-placeholder.png', svg: square(50, `<rect width="50" height="50" fill="#eeeeee"/><circle cx="25" cy="19" r="9" fill="#c4c4c4"/><path d="M7 50c1.5-11 8.5-17 18-17s16.5 6 18 17z" fill="#c4c4c4"/>`) },

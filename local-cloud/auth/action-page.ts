@@ -10,7 +10,8 @@ function page(res: ServerResponse, status: number, title: string, body: string):
     status,
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
       `<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}` +
-      `label,input,button{display:block;width:100%;margin:.4rem 0;font-size:1rem}input,button{padding:.5rem}</style></head>` +
+      `*{box-sizing:border-box}label,input,button{display:block;width:100%;margin:.4rem 0;font-size:1rem}` +
+      `input,button{min-height:44px;padding:.5rem}p{overflow-wrap:anywhere}</style></head>` +
       `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`,
     'text/html; charset=utf-8',
   );

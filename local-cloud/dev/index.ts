@@ -41,7 +41,7 @@ function outboxPage(res: ServerResponse, entries: OutboxEntry[]): void {
     200,
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
       `<title>Outbox · local cloud</title><style>body{font-family:sans-serif;max-width:44rem;margin:2rem auto;padding:0 1rem}` +
-      `li{border-bottom:1px solid #ddd;padding:.5rem 0}.meta{color:#555;font-size:.9rem}h2{font-size:1.1rem;margin:.3rem 0}` +
+      `li{border-bottom:1px solid #ddd;padding:.5rem 0;overflow-wrap:anywhere}button{min-height:44px;margin:.2rem}.meta{color:#555;font-size:.9rem}h2{font-size:1.1rem;margin:.3rem 0}` +
       `.code{font-size:1.4rem;letter-spacing:.2rem}</style></head><body><h1>Outbox</h1>` +
       `<p>E-mails and text messages the local cloud sent, newest first. <a href="/__dev/outbox.json">JSON</a></p>` +
       `${list}${positionSection()}</body></html>`,

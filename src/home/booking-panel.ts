@@ -55,15 +55,15 @@ export const PAYMENT_CARD = 'card';
     }
     @if (state.destination()) {
       <div class="row">
-        <ion-button fill="clear" class="payment" (click)="choosePaymentMethod1()">
+        <ion-button dir="auto" fill="clear" class="payment" (click)="choosePaymentMethod1()">
           <ion-icon slot="start" name="card" aria-hidden="true" />{{ paymentMethod() }}
         </ion-button>
-        <ion-button fill="clear" class="promo" (click)="showPromoPopup()">
+        <ion-button dir="auto" fill="clear" class="promo" (click)="showPromoPopup()">
           <ion-icon slot="start" name="pencil" aria-hidden="true" />{{ 'PROMO' | translate }}
         </ion-button>
       </div>
       <div class="row">
-        <ion-button class="book" expand="block" (click)="book()">
+        <ion-button dir="auto" class="book" expand="block" (click)="book()">
           {{ locateDriver() ? 'Localizando Conductores' : 'Pedir Servicio' }}
           @if (locateDriver()) {
             <ion-spinner name="dots" />
@@ -74,7 +74,7 @@ export const PAYMENT_CARD = 'card';
         </ion-button>
       </div>
     } @else {
-      <ion-button class="book" expand="block" (click)="destinationWanted.emit()">{{ 'Pedir Servicio' | translate }}</ion-button>
+      <ion-button dir="auto" class="book" expand="block" (click)="destinationWanted.emit()">{{ 'Pedir Servicio' | translate }}</ion-button>
     }
   `,
 })

@@ -60,10 +60,12 @@ export const PLACE_PICKER_ROUTE = 'map';
       width: 24px;
       height: 24px;
     }
+    /* Type pictures are wide with the badge at their start; the button shows the badge. */
     .type-image {
       width: 36px;
       height: 36px;
-      object-fit: contain;
+      object-fit: cover;
+      object-position: left center;
     }
     .route-summary {
       top: 0;
@@ -89,7 +91,7 @@ export const PLACE_PICKER_ROUTE = 'map';
     .place-field {
       display: block;
       width: 100%;
-      min-height: 2em;
+      min-height: 44px;
       margin-bottom: 6px;
       padding: 4px 0;
       border: none;

@@ -60,14 +60,14 @@ import { facebookSignInFailureText } from './facebook-failure';
           </ion-checkbox>
         </ion-item>
       </ion-list>
-      <ion-button expand="block" shape="round" class="submit" data-testid="submit" (click)="login()">
+      <ion-button dir="auto" expand="block" shape="round" class="submit" data-testid="submit" (click)="login()">
         {{ 'Iniciar Sesíon' | translate }}
       </ion-button>
       <ion-grid>
         <ion-row>
-          <ion-col size="6"><ion-button fill="clear" size="small" (click)="openRegister()">Registrarse</ion-button></ion-col>
+          <ion-col size="6"><ion-button dir="auto" fill="clear" (click)="openRegister()">Registrarse</ion-button></ion-col>
           <ion-col size="6" class="ion-text-end">
-            <ion-button fill="clear" size="small" (click)="openForget()">¿Se te olvidó tu contraseña?</ion-button>
+            <ion-button dir="auto" fill="clear" (click)="openForget()">¿Se te olvidó tu contraseña?</ion-button>
           </ion-col>
         </ion-row>
       </ion-grid>

@@ -19,7 +19,7 @@ import { arrowBack } from 'ionicons/icons';
   `,
   template: `
     <ion-header [class.ion-no-border]="borderless()">
-      <ion-toolbar [color]="plain() ? undefined : 'primary'">
+      <ion-toolbar color="primary">
         <ion-buttons slot="start">
           <!-- The button carries the name; the arrow is decoration. -->
           <ion-button aria-label="Atrás" (click)="back.emit()">
@@ -34,8 +34,6 @@ import { arrowBack } from 'ionicons/icons';
 export class BackHeader {
   /** Without the lower border of the bar. */
   readonly borderless = input(false, { transform: booleanAttribute });
-  /** The toolbar in the page's own colours rather than the primary colour. */
-  readonly plain = input(false, { transform: booleanAttribute });
   /** The back arrow was tapped; where it leads is the screen's own rule. */
   readonly back = output<void>();
 

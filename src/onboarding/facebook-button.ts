@@ -39,7 +39,7 @@ import { logoFacebook } from 'ionicons/icons';
   template: `
     <div class="facebook">
       <div class="circle" aria-hidden="true"></div>
-      <ion-button fill="outline" data-testid="facebook" (click)="pressed.emit()">
+      <ion-button dir="auto" fill="outline" data-testid="facebook" (click)="pressed.emit()">
         <ion-icon slot="start" name="logo-facebook" aria-hidden="true"></ion-icon><ng-content />
       </ion-button>
     </div>

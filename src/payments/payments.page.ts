@@ -71,7 +71,7 @@ export const SAVE_FAILED = 'Algo salio mal, Intente mas tarde';
           </ion-col>
         </ion-row>
       </ion-grid>
-      <ion-button expand="block" data-testid="save" (click)="saveCard()">{{ 'SAVE' | translate }}</ion-button>
+      <ion-button dir="auto" expand="block" data-testid="save" (click)="saveCard()">{{ 'SAVE' | translate }}</ion-button>
     </ion-content>
   `,
 })

@@ -42,7 +42,7 @@ interface CodeField {
     .resend { text-align: end; }
   `,
   template: `
-    <app-back-header borderless plain (back)="back()" />
+    <app-back-header borderless (back)="back()" />
     <ion-content class="ion-padding">
       <h1>Codigo de Verificación</h1>
       <p>El codigo de verificacion se ha enviado al +57 {{ shownNumber() }}</p>
@@ -63,9 +63,9 @@ interface CodeField {
           ></ion-input>
         }
       </div>
-      <ion-button class="send" expand="block" shape="round" data-testid="send" (click)="send()">Enviar</ion-button>
+      <ion-button dir="auto" class="send" expand="block" shape="round" data-testid="send" (click)="send()">Enviar</ion-button>
       <div class="resend">
-        <ion-button fill="clear" size="small" data-testid="no-code" (click)="back()">No recibi el codigo</ion-button>
+        <ion-button dir="auto" fill="clear" data-testid="no-code" (click)="back()">No recibi el codigo</ion-button>
       </div>
     </ion-content>
   `,

@@ -55,7 +55,7 @@ class VerificationFailure {
         ></ion-input>
       </ion-item>
       <div #recaptcha [id]="recaptchaContainerId" hidden></div>
-      <ion-button class="confirm" expand="block" shape="round" data-testid="confirm" (click)="next()">
+      <ion-button dir="auto" class="confirm" expand="block" shape="round" data-testid="confirm" (click)="next()">
         {{ 'Confirmar Telefono' | translate }}
       </ion-button>
     </ion-content>

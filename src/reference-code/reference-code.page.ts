@@ -40,7 +40,7 @@ const FACEBOOK_PROVIDER = 'facebook.com';
           [(ngModel)]="referenceCode"
         ></ion-input>
       </ion-item>
-      <ion-button class="next" expand="block" shape="round" data-testid="next" (click)="next()">Siguiente</ion-button>
+      <ion-button dir="auto" class="next" expand="block" shape="round" data-testid="next" (click)="next()">Siguiente</ion-button>
     </ion-content>
   `,
 })

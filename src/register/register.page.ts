@@ -54,11 +54,11 @@ const ACCOUNT_LINKED_ELSEWHERE = 'Esta cuenta ya se encuentra asociada a nuestro
           </ion-checkbox>
         </ion-item>
       </ion-list>
-      <ion-button expand="block" shape="round" class="submit" data-testid="submit" (click)="signup()">
+      <ion-button dir="auto" expand="block" shape="round" class="submit" data-testid="submit" (click)="signup()">
         {{ 'Crear una cuenta' | translate }}
       </ion-button>
       <div class="link-end">
-        <ion-button fill="clear" size="small" (click)="openLogin()"> Iniciar Sesión</ion-button>
+        <ion-button dir="auto" fill="clear" (click)="openLogin()"> Iniciar Sesión</ion-button>
       </div>
     </ion-content>
   `,

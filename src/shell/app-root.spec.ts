@@ -58,8 +58,11 @@ describe('AppRoot', () => {
     );
     expect(document.documentElement.dir).toBe('ltr');
 
-    TestBed.inject(CommonService).changeLang('ar');
-    await eventually(() => expect(document.documentElement.dir).toBe('rtl'));
+    // The document carries a language tag: the Chinese catalogue's code "cn" is none.
+    for (const [code, tag, dir] of [['ar', 'ar', 'rtl'], ['cn', 'zh', 'ltr'], ['ar', 'ar', 'rtl']]) {
+      TestBed.inject(CommonService).changeLang(code);
+      await eventually(() => expect([document.documentElement.lang, document.documentElement.dir]).toEqual([tag, dir]));
+    }
     TestBed.inject(CommonService).changeLang('en');
     await eventually(() =>
       expect(menuTitles(fixture.nativeElement)).toEqual(['Home', 'My rides', 'Payments', 'Notifications', 'Settings', 'Guests']),

@@ -24,6 +24,11 @@ export const SPLASH_DURATION = 7000;
 /** Routes on which the back button sends the app to the background. */
 const MINIMIZE_ROUTES = ['/home', '/welcome'];
 
+/** The catalogue codes are ours; the document needs a language tag, and the Chinese catalogue's code is not one. */
+function languageTag(code: string): string {
+  return code === 'cn' ? 'zh' : code;
+}
+
 export interface MenuPage {
   title: string;
   url: string;
@@ -64,7 +69,7 @@ export class AppRoot {
     // Arabic reads right to left; every other catalogue left to right.
     this.translate.onLangChange.pipe(takeUntilDestroyed()).subscribe(({ lang }) => {
       document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
-      document.documentElement.lang = lang;
+      document.documentElement.lang = languageTag(lang);
     });
     this.platform.ready().then(
       () => this.start(),

@@ -60,8 +60,8 @@ import { RouterLink } from '@angular/router';
     <ion-footer class="ion-no-border">
       <ion-toolbar>
         <div class="actions">
-          <ion-button shape="round" color="primary" routerLink="/login" routerDirection="forward">Iniciar Sesión</ion-button>
-          <ion-button shape="round" color="secondary" routerLink="/register" routerDirection="forward">Registrarse</ion-button>
+          <ion-button dir="auto" shape="round" color="primary" routerLink="/login" routerDirection="forward">Iniciar Sesión</ion-button>
+          <ion-button dir="auto" shape="round" color="secondary" routerLink="/register" routerDirection="forward">Registrarse</ion-button>
         </div>
       </ion-toolbar>
     </ion-footer>
