@@ -39,6 +39,8 @@ export const PAYMENT_CARD = 'card';
     .row { display: flex; align-items: center; justify-content: space-between; }
     .book { flex: 1; }
     ion-spinner { margin-inline-start: 8px; }
+    /* Labels as written ("cash", "Pedir Servicio"), not in capitals. */
+    ion-button { text-transform: none; }
   `,
   template: `
     @if (state.distanceText() && state.activeDrivers().length > 0) {

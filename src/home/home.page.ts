@@ -67,6 +67,11 @@ export const PLACE_PICKER_ROUTE = 'map';
       object-fit: cover;
       object-position: left center;
     }
+    /* Above the map's own panes and controls. */
+    .route-summary,
+    .places {
+      z-index: 1000;
+    }
     .route-summary {
       top: 0;
       inset-inline: 0;

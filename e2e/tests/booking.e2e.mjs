@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { test, withApp } from '../harness.mjs';
+import { createPassenger, readDatabase, screen, signIn } from '../passenger.mjs';
+
+/** Where the phone is when the passenger picks the destination: Parque de la 93, inside the drivers' area. */
+const DESTINATION = { lat: 4.6767, lng: -74.0484 };
+const PROMOTION = { code: 'BIENVENIDA', discount: 15 };
+// Drivers that answer at once and always accept; the third of them drives another type.
+const SIMULATOR = ['--drivers', '3', '--simulator', 'answerDelayMs=300,acceptProbability=1,cancelProbability=0'];
+
+async function movePhone(cloud, position) {
+  const response = await fetch(`${cloud.url}/__dev/position`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(position),
+  });
+  assert.equal(response.status, 200);
+}
+
+const round2 = (value) => Number(value.toFixed(2));
+const whole = (value) => Number.parseInt(String(value), 10);
+
+/** The fare rules, written out here on their own: integer readings when pricing, the full tax in the discount. */
+function expectedFigures(entry, distance, discount) {
+  const [baseKm, baseFare, perKm, tax] = [entry.base_km, entry.base_fare, entry.per_km, entry.tax].map(whole);
+  const fee = round2(distance <= baseKm ? distance * baseFare : baseKm * baseFare + (distance - baseKm) * perKm);
+  const commission =
+    entry.commission_type === 'percentage' ? round2(fee * (whole(entry.commission_value) / 100)) : round2(Number.parseFloat(entry.commission_value));
+  const discounted = fee - (fee * discount) / 100;
+  return {
+    distance,
+    rawfee: fee,
+    fee: round2(discounted),
+    fee_taxed: round2(discounted + discounted * (Number(entry.tax) / 100)),
+    commission,
+    tax: entry.tax,
+    commission_type: entry.commission_type,
+    commission_value: entry.commission_value,
+    discount,
+    promocode: PROMOTION.code,
+  };
+}
+
+async function drivingKm(cloud, from, to) {
+  const query = new URLSearchParams({ origin: `${from.lat},${from.lng}`, destination: `${to.lat},${to.lng}` });
+  const answer = await (await fetch(`${cloud.url}/maps/api/directions/json?${query}`)).json();
+  return answer.routes[0].legs[0].distance.value / 1000;
+}
+
+test('a passenger picks a destination, chooses a vehicle, applies a promotion and books; a simulated driver accepts the fare', (browser) =>
+  withApp(
+    browser,
+    async ({ page }, cloud) => {
+      const passenger = await createPassenger(cloud, {
+        name: 'Valentina Cruz',
+        email: 'valentina.cruz@example.com',
+        password: 'secreto-123',
+        nationalNumber: '3158889900',
+      });
+      await signIn(page, passenger);
+      const home = screen(page, 'app-home');
+      // The taxis near the pickup point are on the map: the destination may be asked for.
+      await home.locator('.velmora-marker img[width="32"]').first().waitFor();
+      await home.locator('#origin-field').filter({ hasText: /\S/ }).waitFor();
+
+      await movePhone(cloud, DESTINATION);
+      // "Listo" takes the address the picker found for the phone's position.
+      await Promise.all([
+        page.waitForResponse(
+          (response) =>
+            response.url().includes('/maps/api/geocode/json') && decodeURIComponent(response.url()).includes(`${DESTINATION.lat},${DESTINATION.lng}`),
+        ),
+        home.locator('#destination-field').click().then(() => page.waitForURL('**/map?type=destination')),
+      ]);
+      await screen(page, 'app-map').getByTestId('done').click();
+      await page.waitForURL('**/home');
+
+      // The route is priced: its summary replaces the place fields, and the taxis nearby are in the strip.
+      await home.getByTestId('route-summary').filter({ hasText: 'Distancia: ' }).waitFor();
+      const columns = home.locator('.vehicle');
+      await columns.first().waitFor();
+      const chosen = columns.last();
+      await chosen.click();
+      await home.locator('.vehicle.active').last().waitFor();
+      assert.equal(await chosen.getAttribute('aria-pressed'), 'true');
+      const plate = (await chosen.locator('.plate').textContent()).trim();
+      assert.equal((await home.locator('ion-button.payment').textContent()).trim(), 'cash');
+
+      await home.locator('ion-button.promo').click();
+      const promo = page.locator('ion-alert').filter({ hasText: 'Enter Promo code' });
+      await promo.locator('input[placeholder="Enter Promo Code"]').fill(PROMOTION.code);
+      await promo.locator('button.alert-button', { hasText: 'Apply' }).click();
+      await page.locator('ion-toast').filter({ hasText: 'Promo Applied' }).waitFor();
+
+      await home.locator('ion-button.book', { hasText: 'Pedir Servicio' }).click();
+      await page.waitForURL('**/tracking');
+
+      const deals = (await readDatabase(cloud, 'deals')) ?? {};
+      const [driverUid, deal] = Object.entries(deals).find(([, offer]) => offer.passengerId === passenger.uid) ?? [];
+      assert.ok(deal, 'no offer of the passenger was written');
+      assert.equal(deal.status, 'accepted');
+      assert.notEqual(deal.destination.vicinity, '');
+      assert.equal((await readDatabase(cloud, `drivers/${driverUid}`)).plate, plate, 'the chosen vehicle’s driver was offered the ride first');
+
+      const prices = await readDatabase(cloud, 'master_settings/prices/default');
+      const entry = Object.values(prices.vehicles).find((vehicle) => vehicle.plate === plate);
+      const distance = await drivingKm(cloud, deal.origin.location, deal.destination.location);
+      const figures = expectedFigures(entry, distance, PROMOTION.discount);
+      assert.deepEqual({ ...deal, createdAt: 0, tripId: '' }, {
+        passengerId: passenger.uid,
+        currency: prices.currency,
+        origin: deal.origin,
+        destination: deal.destination,
+        note: '',
+        paymentMethod: 'cash',
+        status: 'accepted',
+        createdAt: 0,
+        tripId: '',
+        ...figures,
+      });
+
+      const trip = await readDatabase(cloud, `trips/${deal.tripId}`);
+      for (const field of ['currency', 'origin', 'destination', 'paymentMethod', 'note', ...Object.keys(figures)]) {
+        assert.deepEqual(trip[field], deal[field], `the trip's ${field} differs from the offer's`);
+      }
+      assert.equal(trip.key, deal.tripId);
+      assert.equal(trip.passengerId, passenger.uid);
+      assert.equal(trip.driverId, driverUid);
+      assert.match(trip.otp, /^\d{4}$/);
+      assert.equal(typeof trip.createdAt, 'number');
+      assert.ok(['accepted', 'waiting', 'insite', 'going', 'finished'].includes(trip.status), trip.status);
+    },
+    SIMULATOR,
+  ));
