@@ -193,6 +193,7 @@ export class RideSearchService implements OnDestroy {
   private accepted(tripId: string): void {
     this.searching.set(false);
     this.dispatch.set([]);
+    this.booked = undefined;
     this.tripService.setId(tripId);
     this.navCtrl.navigateForward(TRACKING_ROUTE).catch((error: unknown) => debugLog('opening the ride failed', error));
   }
@@ -202,6 +203,7 @@ export class RideSearchService implements OnDestroy {
     this.searchId++;
     this.searching.set(false);
     this.dispatch.set([]);
+    this.booked = undefined;
     this.commonService.showAlert(alert);
   }
 
