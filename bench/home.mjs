@@ -13,6 +13,8 @@ const DRIVERS = 5000;
 const TIMED_REFRESHES = 20;
 const MEMORY_REFRESHES = 50;
 const PICKUP = { lat: 4.6698, lng: -74.0532 };
+/** Driver markers: the type's picture at 32 × 32 (the pickup point's marker has its image's own size). */
+const DRIVER_MARKER = 'app-home .leaflet-marker-icon img[width="32"]';
 
 process.env.DIST = join(repo, 'dist/bench-home/browser');
 if (!process.argv.includes('--no-build')) {
@@ -49,7 +51,7 @@ function refreshInPage() {
   return window.__benchRefresh();
 }
 
-function installProbe() {
+function installProbe(driverMarker) {
   const home = window.ng.getComponent(document.querySelector('app-home'));
   // The screen's own timer would add refreshes of its own.
   home.ionViewWillLeave();
@@ -77,7 +79,7 @@ function installProbe() {
       script: inPage - answered,
       drawn: performance.now() - answered,
       shown: home.state.activeDrivers().length,
-      markers: document.querySelectorAll('app-home .leaflet-marker-icon').length,
+      markers: document.querySelectorAll(driverMarker).length,
     };
   };
 }
@@ -103,10 +105,10 @@ try {
   let round = 0;
   await writeDatabase(cloud, 'localities/Bogotá', locality(round, false));
   await signIn(page, passenger, 'Taxi');
-  await page.waitForFunction((count) => document.querySelectorAll('app-home .leaflet-marker-icon').length >= count, DRIVERS, {
+  await page.waitForFunction(([selector, count]) => document.querySelectorAll(selector).length >= count, [DRIVER_MARKER, DRIVERS], {
     timeout: 120_000,
   });
-  await page.evaluate(installProbe);
+  await page.evaluate(installProbe, DRIVER_MARKER);
   const cdp = await context.newCDPSession(page);
   const heapMb = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -139,7 +141,7 @@ try {
     await page.evaluate(refreshInPage);
   }
   const after = await heapMb();
-  const markers = await page.evaluate(() => document.querySelectorAll('app-home .leaflet-marker-icon').length);
+  const markers = await page.evaluate((selector) => document.querySelectorAll(selector).length, DRIVER_MARKER);
   process.stdout.write(
     `memory: heap ${before.toFixed(1)} MiB before ${MEMORY_REFRESHES} more refreshes, ${after.toFixed(1)} MiB after ` +
       `(${(after - before >= 0 ? '+' : '') + (after - before).toFixed(1)} MiB); ${markers} markers on the map\n`,

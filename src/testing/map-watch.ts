@@ -43,11 +43,19 @@ export function watchMaps(): MapWatch {
     const addMarker = view.addMarker.bind(view);
     view.addMarker = (markerOptions) => {
       const marker = addMarker(markerOptions);
-      shown.add(markerOptions);
+      let drawn = markerOptions;
+      shown.add(drawn);
       const remove = marker.remove.bind(marker);
       marker.remove = () => {
-        shown.delete(markerOptions);
+        shown.delete(drawn);
         remove();
+      };
+      const moveTo = marker.moveTo.bind(marker);
+      marker.moveTo = (position) => {
+        shown.delete(drawn);
+        drawn = { ...drawn, position };
+        shown.add(drawn);
+        moveTo(position);
       };
       return marker;
     };

@@ -9,8 +9,6 @@ export interface DrawnDriver {
 
 interface ShownMarker {
   readonly marker: MapMarker;
-  readonly lat: number;
-  readonly lng: number;
   readonly icon: string;
 }
 
@@ -23,28 +21,25 @@ export class DriverMarkers {
 
   constructor(private readonly map: MapView) {}
 
-  get size(): number {
-    return this.shown.size;
-  }
-
   show(drivers: readonly DrawnDriver[], icon: string): void {
     const wanted = new Map<string, DrawnDriver>();
     for (const driver of drivers) {
       if (typeof driver.lat === 'number' && typeof driver.lng === 'number') wanted.set(driver.key, driver);
     }
     for (const [key, shown] of this.shown) {
-      const driver = wanted.get(key);
-      if (!driver || driver.lat !== shown.lat || driver.lng !== shown.lng || shown.icon !== icon) {
+      if (!wanted.has(key) || shown.icon !== icon) {
         shown.marker.remove();
         this.shown.delete(key);
       }
     }
     for (const [key, driver] of wanted) {
-      if (this.shown.has(key)) continue;
-      const lat = driver.lat as number;
-      const lng = driver.lng as number;
-      const marker = this.map.addMarker({ position: { lat, lng }, icon: vehicleMarkerIcon(icon) });
-      this.shown.set(key, { marker, lat, lng, icon });
+      const position = { lat: driver.lat as number, lng: driver.lng as number };
+      const shown = this.shown.get(key);
+      if (!shown) {
+        this.shown.set(key, { marker: this.map.addMarker({ position, icon: vehicleMarkerIcon(icon) }), icon });
+      } else if (shown.marker.position.lat !== position.lat || shown.marker.position.lng !== position.lng) {
+        shown.marker.moveTo(position);
+      }
     }
   }
 

@@ -289,7 +289,7 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     expect(seen.length).toBe(count);
   });
 
-  it('draws markers by image address: vehicles at 32 × 32 anchored at 16,16; drops, bounces, stops and removes', async () => {
+  it('draws markers by image address: vehicles at 32 × 32 anchored at 16,16; moves, drops, bounces, stops and removes', async () => {
     const map = await service.createMap(element, { center: PLAZA_BOLIVAR, zoom: 15 });
     view = map;
     const car = map.addMarker({ position: PARQUE_93, icon: vehicleMarkerIcon(CAR_IMAGE) });
@@ -301,6 +301,11 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     expect(drawnStart.url).toMatch(/assets\/img\/start\.svg$/);
     expect(drawnStart.animation).toBe('drop');
     expect(car.position).toEqual(PARQUE_93);
+
+    car.moveTo(PLAZA_BOLIVAR);
+    expect(car.position).toEqual(PLAZA_BOLIVAR);
+    expect(metresBetween(harness.markers(map)[0].position, PLAZA_BOLIVAR)).toBeLessThan(1);
+    expect(harness.markers(map)[0]).toMatchObject({ url: CAR_IMAGE, size: { width: 32, height: 32 } });
 
     start.bounce();
     expect(harness.markers(map)[1].animation).toBe('bounce');

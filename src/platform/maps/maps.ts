@@ -46,7 +46,10 @@ export interface MarkerOptions {
 }
 
 export interface MapMarker {
+  /** Where the marker stands now. */
   readonly position: LatLng;
+  /** Moves the marker, keeping its image and animation: cheaper than removing it and adding another. */
+  moveTo(position: LatLng): void;
   bounce(): void;
   stopBounce(): void;
   /** Takes the marker off its map; safe to call more than once. */

@@ -232,8 +232,15 @@ class GoogleMapView implements MapView {
       animation: options.animation === 'drop' ? Animation.DROP : options.animation === 'bounce' ? Animation.BOUNCE : null,
     });
     this.overlays.add(marker);
+    let position = options.position;
     return {
-      position: options.position,
+      get position() {
+        return position;
+      },
+      moveTo: (to) => {
+        position = to;
+        marker.setPosition(to);
+      },
       bounce: () => marker.setAnimation(Animation.BOUNCE),
       stopBounce: () => marker.setAnimation(null),
       remove: () => {

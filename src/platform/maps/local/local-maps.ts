@@ -234,8 +234,15 @@ class LocalMapView implements MapView {
       divIcon = L.divIcon({ html: motion, className: 'velmora-marker', iconSize: [0, 0], iconAnchor: [0, 0] });
     }
     const marker = L.marker([options.position.lat, options.position.lng], { icon: divIcon, keyboard: false, interactive: false }).addTo(this.map);
+    let position = options.position;
     return {
-      position: options.position,
+      get position() {
+        return position;
+      },
+      moveTo: (to) => {
+        position = to;
+        marker.setLatLng([to.lat, to.lng]);
+      },
       bounce: () => {
         motion.classList.remove('velmora-marker-drop');
         motion.classList.add('velmora-marker-bounce');

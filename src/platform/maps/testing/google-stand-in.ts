@@ -145,6 +145,10 @@ export class StandInMarker extends Overlay {
     return StandInLatLng.from(this.options['position'] as LatLngLike);
   }
 
+  setPosition(position: LatLngLike): void {
+    this.options['position'] = position;
+  }
+
   setAnimation(animation: number | null): void {
     this.animation = animation;
   }
