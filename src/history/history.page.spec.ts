@@ -4,6 +4,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import type { MockInstance } from 'vitest';
 import { FirebaseClients } from '../services/firebase';
 import { TripService } from '../services/trip.service';
+import { shownText } from '../testing/forms';
 import { createAccount } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
@@ -35,16 +36,15 @@ describe('HistoryPage', () => {
   }
 
   const cards = (page: HTMLElement) => Array.from(page.querySelectorAll<HTMLElement>('[data-testid="trip"]'));
-  const text = (element: Element | null) => element?.textContent?.replace(/\s+/g, ' ').trim();
 
   it('a passenger without trips sees "No Trips Found", also while the list loads, and the loader closes', async () => {
     await seedTrips(settings, tripRecord('someone-else', 'another-passenger'));
     const page = await openHistory();
-    expect(text(page.querySelector('.empty'))).toBe('No Trips Found');
+    expect(shownText(page.querySelector('.empty'))).toBe('No Trips Found');
     expect(spies.showLoader).toHaveBeenCalledTimes(1);
     await eventually(() => expect(spies.hideLoader).toHaveBeenCalledTimes(1));
     expect(cards(page)).toEqual([]);
-    expect(text(page.querySelector('.empty'))).toBe('No Trips Found');
+    expect(shownText(page.querySelector('.empty'))).toBe('No Trips Found');
   });
 
   it('shows the newest key first, each card with its addresses, amount line and status in capitals', async () => {
@@ -58,13 +58,13 @@ describe('HistoryPage', () => {
     const page = await openHistory();
     await eventually(() => expect(cards(page)).toHaveLength(3));
     expect(page.querySelector('.empty')).toBeNull();
-    expect(cards(page).map((card) => Array.from(card.querySelectorAll('.amount > span')).map(text))).toEqual([
+    expect(cards(page).map((card) => Array.from(card.querySelectorAll('.amount > span')).map(shownText))).toEqual([
       ['$ 20.25 (cash)', 'INSITE'],
       ['COP 8 (card)', 'CANCELED'],
       ['USD 12.5 (cash)', 'FINISHED'],
     ]);
     const [newest] = cards(page);
-    expect(Array.from(newest.querySelectorAll('ion-card-content > div:not(.date):not(.amount)')).map(text)).toEqual([
+    expect(Array.from(newest.querySelectorAll('ion-card-content > div:not(.date):not(.amount)')).map(shownText)).toEqual([
       '• Calle 87 # 14-20, Bogotá',
       '• Parque de Soacha',
     ]);
@@ -107,7 +107,7 @@ describe('HistoryPage', () => {
       await seedTrips(settings, tripRecord('t1', uid, { createdAt }));
       const page = await openHistory();
       await eventually(() => expect(cards(page)).toHaveLength(1));
-      expect(text(page.querySelector('.date'))).toBe(shown);
+      expect(shownText(page.querySelector('.date'))).toBe(shown);
     });
   });
 });

@@ -4,6 +4,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import type { MockInstance } from 'vitest';
 import { DriverService } from '../services/driver.service';
 import { FirebaseClients } from '../services/firebase';
+import { shownText } from '../testing/forms';
 import { createAccount } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
 import { localTestSettings } from '../testing/local-cloud';
@@ -43,17 +44,15 @@ describe('RideinfoPage', () => {
     return harness.routeNativeElement!;
   }
 
-  // Blanks collapse as on screen; the no-break space stays, as it is part of the text.
-  const text = (element: Element | null | undefined) => element?.textContent?.replace(/[ \t\n\r]+/g, ' ').trim();
   const fareTable = (page: HTMLElement) =>
-    Array.from(page.querySelectorAll('[data-testid="fare"] tr')).map((row) => Array.from(row.querySelectorAll('td')).map(text));
+    Array.from(page.querySelectorAll('[data-testid="fare"] tr')).map((row) => Array.from(row.querySelectorAll('td')).map(shownText));
   const whenRead = (page: HTMLElement) => eventually(() => expect(page.querySelector('[data-testid="ride"]')).not.toBeNull());
 
   it('before the trip is read shows no list, no title and the fare labels with empty amounts', async () => {
     await seedTrips(settings, tripRecord('t1', uid));
     const page = await openDetails('t1');
     expect(page.querySelector('[data-testid="ride"]')).toBeNull();
-    expect(text(page.querySelector('[data-testid="title"]'))).toBe('');
+    expect(shownText(page.querySelector('[data-testid="title"]'))).toBe('');
     expect(fareTable(page)).toEqual([
       ['Fare', ''],
       ['Discount', ''],
@@ -69,16 +68,16 @@ describe('RideinfoPage', () => {
     await seedTrips(settings, tripRecord('t1', uid, { createdAt, status: 'canceled', rating: 4 }));
     const page = await openDetails('t1');
     await whenRead(page);
-    expect(text(page.querySelector('[data-testid="title"]'))).toBe(String(createdAt));
-    expect(text(page.querySelector('.date'))).toBe('Mar 05, 2026, 03:07 PM');
-    expect(text(page.querySelector('.status'))).toBe('CANCELED');
-    expect([text(page.querySelector('.origin')), text(page.querySelector('.destination'))]).toEqual([
+    expect(shownText(page.querySelector('[data-testid="title"]'))).toBe(String(createdAt));
+    expect(shownText(page.querySelector('.date'))).toBe('Mar 05, 2026, 03:07 PM');
+    expect(shownText(page.querySelector('.status'))).toBe('CANCELED');
+    expect([shownText(page.querySelector('.origin')), shownText(page.querySelector('.destination'))]).toEqual([
       'Calle 87 # 14-20, Bogotá',
       'Carrera 7 # 26-20, Bogotá',
     ]);
-    await eventually(() => expect(text(page.querySelector('.driver h2'))).toBe(DRIVER.name));
+    await eventually(() => expect(shownText(page.querySelector('.driver h2'))).toBe(DRIVER.name));
     expect(page.querySelector<HTMLImageElement>('.driver img')?.src).toBe(DRIVER.photoURL);
-    expect(text(page.querySelector('.rated'))).toBe('Rated 4');
+    expect(shownText(page.querySelector('.rated'))).toBe('Rated 4');
     expect(getDriver.mock.calls).toEqual([[DRIVER.uid]]);
   });
 
@@ -116,7 +115,7 @@ describe('RideinfoPage', () => {
     await seedTrips(settings, tripRecord('t1', uid));
     const page = await openDetails('t1');
     await whenRead(page);
-    expect(text(page.querySelector('.rated'))).toBe('Rated');
+    expect(shownText(page.querySelector('.rated'))).toBe('Rated');
   });
 
   it('a trip whose driver record is missing shows the trip with an empty driver row', async () => {
@@ -124,7 +123,7 @@ describe('RideinfoPage', () => {
     const page = await openDetails('t1');
     await whenRead(page);
     await eventually(() => expect(getDriver).toHaveBeenCalledWith('driver-gone'));
-    expect(text(page.querySelector('.driver h2'))).toBe('');
+    expect(shownText(page.querySelector('.driver h2'))).toBe('');
     expect(page.querySelector('.driver img')).toBeNull();
     expect(fareTable(page)[3]).toEqual(['Total', 'USD 12.5']);
   });
@@ -136,7 +135,7 @@ describe('RideinfoPage', () => {
   ])('$name shows "Trip not found", an empty fare table and reads no driver', async ({ id }) => {
     await seedTrips(settings, tripRecord('theirs', 'another-passenger'));
     const page = await openDetails(id);
-    await eventually(() => expect(text(page.querySelector('.empty'))).toBe('Trip not found'));
+    await eventually(() => expect(shownText(page.querySelector('.empty'))).toBe('Trip not found'));
     expect(page.querySelector('[data-testid="ride"]')).toBeNull();
     expect(fareTable(page).map(([, amount]) => amount)).toEqual(['', '', '', '', '']);
     expect(getDriver).not.toHaveBeenCalled();

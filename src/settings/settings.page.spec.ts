@@ -9,7 +9,7 @@ import { LANG_STORE_KEY } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
 import { createAccount, readDatabase } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
-import { settle } from '../testing/forms';
+import { settle, shownText } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { peerDatabase, type PeerDatabase } from '../testing/peers';
 import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
@@ -44,7 +44,6 @@ describe('SettingsPage', () => {
     phoneNumber: 3001234567,
     ...fields,
   });
-  const text = (element: Element | null | undefined) => element?.textContent?.replace(/\s+/g, ' ').trim();
   const toggle = (page: HTMLElement) => page.querySelector<HTMLIonToggleElement>('[data-testid="push"]')!;
 
   async function openSettings(record: Record<string, unknown> = passenger()): Promise<HTMLElement> {
@@ -52,7 +51,7 @@ describe('SettingsPage', () => {
     const fixture = TestBed.createComponent(SettingsPage);
     fixture.autoDetectChanges();
     const page: HTMLElement = fixture.nativeElement;
-    await eventually(() => expect(text(page.querySelector('[data-testid="passenger"] h2'))).toBe(record['name']));
+    await eventually(() => expect(shownText(page.querySelector('[data-testid="passenger"] h2'))).toBe(record['name']));
     return page;
   }
 
@@ -74,7 +73,7 @@ describe('SettingsPage', () => {
 
   it('shows the passenger and follows the record, as when a photo is saved elsewhere', async () => {
     const page = await openSettings();
-    expect(text(page.querySelector('[data-testid="passenger"] p'))).toBe('3001234567');
+    expect(shownText(page.querySelector('[data-testid="passenger"] p'))).toBe('3001234567');
     expect(page.querySelector<HTMLImageElement>('[data-testid="passenger"] img')?.src).toBe('https://example.com/camila.png');
     await seedDatabase(settings, `passengers/${uid}/photoURL`, 'https://example.com/new.png');
     await eventually(() => expect(page.querySelector<HTMLImageElement>('[data-testid="passenger"] img')?.src).toBe('https://example.com/new.png'));
@@ -138,20 +137,20 @@ describe('SettingsPage', () => {
     const page = await openSettings();
     const select = page.querySelector<HTMLIonSelectElement>('[data-testid="language"]')!;
     expect(select.value).toBe('en');
-    expect(Array.from(page.querySelectorAll('ion-select-option')).map((option) => [option.value, text(option)])).toEqual([
+    expect(Array.from(page.querySelectorAll('ion-select-option')).map((option) => [option.value, shownText(option)])).toEqual([
       ['en', 'English'],
       ['es', 'española'],
       ['ar', 'عربى'],
       ['cn', '中文'],
     ]);
-    expect(text(page.querySelector('[data-testid="edit"]'))).toBe('Edit');
+    expect(shownText(page.querySelector('[data-testid="edit"]'))).toBe('Edit');
 
     select.value = 'es';
     select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'es' } }));
 
-    await eventually(() => expect(text(page.querySelector('[data-testid="edit"]'))).toBe('EDIT'));
+    await eventually(() => expect(shownText(page.querySelector('[data-testid="edit"]'))).toBe('EDIT'));
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('es');
     expect(localStorage.getItem(LANG_STORE_KEY)).toBe('es');
-    expect(text(page.querySelector('ion-title'))).toBe('SETTINGS');
+    expect(shownText(page.querySelector('ion-title'))).toBe('SETTINGS');
   });
 });

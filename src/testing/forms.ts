@@ -38,3 +38,8 @@ export async function fieldsReady(root: ParentNode): Promise<void> {
     if (fields.length === 0 || fields.some((field) => !field.querySelector('input'))) throw new Error('fields not rendered yet');
   });
 }
+
+/** An element's text as a reader sees it: blanks and line breaks collapsed, a no-break space kept. */
+export function shownText(element: Element | null | undefined): string | undefined {
+  return element?.textContent?.replace(/[ \t\n\r]+/g, ' ').trim();
+}
