@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { test, withApp } from '../harness.mjs';
+import { seriousViolations } from '../axe.mjs';
+import { openInApp, test, withApp } from '../harness.mjs';
 import { createPassenger, openFromMenu, readDatabase, screen, signIn, writeDatabase } from '../passenger.mjs';
 
 const DRIVER = { uid: 'driver-e2e', name: 'Marta Ríos', photoURL: '', plate: 'XYZ987', brand: 'Kia' };
@@ -114,4 +115,23 @@ test('a passenger switches the language in Settings, uploads a profile photo sho
 
     await screen(page, 'app-profile').getByTestId('logout').click();
     await page.waitForURL('**/login');
+  }));
+
+test('no serious or critical accessibility violation on the records and settings screens', (browser) =>
+  withApp(browser, async ({ page }, cloud) => {
+    const passenger = await createPassenger(cloud, {
+      name: 'Lina Vargas',
+      email: 'lina.vargas@example.com',
+      password: 'secreto-123',
+      nationalNumber: '3001112233',
+    });
+    await writeDatabase(cloud, `drivers/${DRIVER.uid}`, DRIVER);
+    await writeDatabase(cloud, 'trips/-Nrides010', trip('-Nrides010', passenger.uid, { status: 'finished', fee: 9, rawfee: 9, createdAt: Date.now() }));
+    await signIn(page, passenger);
+    const found = [];
+    for (const route of ['/history', '/rideinfo/-Nrides010', '/payments', '/profile', '/settings', '/notifications', '/guests']) {
+      await openInApp(page, route);
+      for (const violation of await seriousViolations(page)) found.push(`${route} ${violation}`);
+    }
+    assert.deepEqual(found, []);
   }));
