@@ -25,6 +25,7 @@ import { ServiceSettings } from '../config/settings';
 import { noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { debugLog } from '../config/debug-log';
 import { FirebaseClients } from './firebase';
+import { SessionService } from './session.service';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import { readCardSetting, readPassenger, type CardSetting, type NumberOrText, type Passenger } from './records';
 
@@ -56,12 +57,13 @@ export function isVerifiedPassenger(user: User): boolean {
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly clients = inject(FirebaseClients);
+  private readonly session = inject(SessionService);
   private readonly settings = inject(ServiceSettings);
   private readonly navCtrl = inject(NavController);
   private readonly facebook = inject(FacebookLogin);
 
   getUserData(): User | null {
-    return this.clients.auth.currentUser;
+    return this.session.account();
   }
 
   /** A handle on `passengers/<uid>`; a uid that is not a database key names no passenger. */

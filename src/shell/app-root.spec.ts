@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Component } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
 import { screenTestProviders } from '../testing/providers';
 import { localTestSettings } from '../testing/local-cloud';
 import { DeviceShell } from '../platform/device-shell';
@@ -92,6 +93,22 @@ describe('AppRoot', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('does nothing when it is gone before the platform is ready', async () => {
+    let ready!: () => void;
+    const platform = TestBed.inject(Platform);
+    vi.spyOn(platform, 'ready').mockReturnValue(new Promise((resolve) => (ready = () => resolve('dom'))));
+    const backButton = vi.spyOn(platform.backButton, 'subscribeWithPriority');
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    render().destroy();
+    ready();
+    await platform.ready();
+    await Promise.resolve();
+    // Ionic's own outlet registers at priority 0; the app's rule comes above it.
+    expect(backButton.mock.calls.filter(([priority]) => priority > 0)).toEqual([]);
+    expect(timers.mock.calls.filter(([, delay]) => delay === SPLASH_DURATION)).toEqual([]);
+    expect(firstRoute).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, Injector, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Injector, computed, inject, signal, type Signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 // Per-component entry points: the '@ionic/angular' barrel would pull every component into the first bundle.
@@ -15,6 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { User } from 'firebase/auth';
+import type { Subscription } from 'rxjs';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import { DeviceShell } from '../platform/device-shell';
@@ -50,9 +51,13 @@ export class AppRoot {
   private readonly commonService = inject(CommonService);
   private readonly deviceShell = inject(DeviceShell);
   private readonly injector = inject(Injector);
-  private readonly destroyRef = inject(DestroyRef);
+  private splashTimer?: ReturnType<typeof setTimeout>;
+  private backButton?: Subscription;
+  private destroyed = false;
+  /** The session's account, once the session has started. */
+  private readonly account = signal<Signal<User | null> | null>(null);
 
-  readonly user = signal<User | null>(null);
+  readonly user = computed(() => this.account()?.() ?? null);
   readonly showSplash = signal(true);
   readonly appPages: readonly MenuPage[] = [
     { title: 'HOME', url: '/home', icon: '../assets/icon/user.png' },
@@ -64,6 +69,12 @@ export class AppRoot {
   ];
 
   constructor() {
+    // Registered now: the start-up below runs later, possibly after this root has gone.
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.splashTimer);
+      this.backButton?.unsubscribe();
+    });
     // index.html paints the same splash before any script runs; from here on this component shows it.
     document.getElementById('boot-splash')?.remove();
     // Arabic reads right to left; every other catalogue left to right.
@@ -78,25 +89,22 @@ export class AppRoot {
   }
 
   private async start(): Promise<void> {
-    const splashTimer = setTimeout(() => this.showSplash.set(false), SPLASH_DURATION);
-    this.destroyRef.onDestroy(() => clearTimeout(splashTimer));
-    const backButton = this.platform.backButton.subscribeWithPriority(10, (processNextHandler) => {
+    if (this.destroyed) return;
+    this.splashTimer = setTimeout(() => this.showSplash.set(false), SPLASH_DURATION);
+    this.backButton = this.platform.backButton.subscribeWithPriority(10, (processNextHandler) => {
       if (MINIMIZE_ROUTES.includes(this.router.url)) {
         this.deviceShell.minimize().catch((error: unknown) => debugLog('minimize failed', error));
       } else {
         processNextHandler();
       }
     });
-    this.destroyRef.onDestroy(() => backButton.unsubscribe());
     this.translate.use(this.commonService.getLang());
     try {
       await this.deviceShell.setStatusBarColor(STATUS_BAR_COLOR);
       await this.deviceShell.hideSystemSplash();
       const { startSession } = await import('./session');
-      startSession(this.injector, {
-        setUser: (user) => this.user.set(user),
-        hideSplash: () => this.showSplash.set(false),
-      });
+      if (this.destroyed) return;
+      this.account.set(startSession(this.injector, () => this.showSplash.set(false)));
     } catch (error) {
       debugLog('start-up failed', error);
     }

@@ -1,26 +1,19 @@
-import type { Injector } from '@angular/core';
-import { onAuthStateChanged, type User } from 'firebase/auth';
-import { FirebaseClients } from '../services/firebase';
+import type { Injector, Signal } from '@angular/core';
+import type { User } from 'firebase/auth';
+import { debugLog } from '../config/debug-log';
+import { SessionService } from '../services/session.service';
 import { FirstRoute } from './first-route';
 
-export interface SessionHost {
-  setUser(user: User | null): void;
-  hideSplash(): void;
-}
-
 /**
- * Follows the authentication state for the life of the process and hands the first state (after any saved
- * sign-in was restored) to the first-route rule. Loaded lazily so the SDKs stay out of the first screen's bundle.
+ * Hands the first authentication state of the process (after any saved sign-in was restored) to the first-route
+ * rule, and gives the shell the signed-in account to show. Loaded lazily so the SDKs stay out of the first
+ * screen's bundle.
  */
-export function startSession(injector: Injector, host: SessionHost): void {
-  const { auth } = injector.get(FirebaseClients);
-  const firstRoute = injector.get(FirstRoute);
-  let first = true;
-  onAuthStateChanged(auth, (user) => {
-    host.setUser(user);
-    if (first) {
-      first = false;
-      firstRoute.run(user, () => host.hideSplash());
-    }
-  });
+export function startSession(injector: Injector, hideSplash: () => void): Signal<User | null> {
+  const session = injector.get(SessionService);
+  session.restored().then(
+    (user) => injector.get(FirstRoute).run(user, hideSplash),
+    (error: unknown) => debugLog('the saved sign-in could not be restored', error),
+  );
+  return session.account;
 }

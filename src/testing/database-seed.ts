@@ -1,4 +1,5 @@
 import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import type { FirebaseClients } from '../services/firebase';
 import type { AppSettings } from '../config/settings';
@@ -32,5 +33,8 @@ export function signedInClients(settings: AppSettings, uid: string): { clients: 
   const cloud = new URL(testCloudUrl());
   forceWebSockets();
   connectDatabaseEmulator(db, cloud.hostname, Number(cloud.port), { mockUserToken: { user_id: uid } });
-  return { clients: { app, db } as FirebaseClients, close: () => deleteApp(app) };
+  // An account service client that stays signed out: the services built on it still start.
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, cloud.origin, { disableWarnings: true });
+  return { clients: { app, auth, db } as FirebaseClients, close: () => deleteApp(app) };
 }

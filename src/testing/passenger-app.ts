@@ -4,6 +4,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { FirebaseClients } from '../services/firebase';
+import { SessionService } from '../services/session.service';
 import type { AppSettings } from '../config/settings';
 import { createAccount, type TestAccount } from './accounts';
 import { testCloudUrl } from './local-cloud';
@@ -29,7 +30,8 @@ export async function passengerApp(
   await signInWithEmailAndPassword(auth, account.email, account.password);
   const clients = { app, auth, db } as unknown as FirebaseClients;
   const injector = createEnvironmentInjector(
-    [{ provide: FirebaseClients, useValue: clients }, ...services],
+    // Its own session too: the account this app signed in with, not the module's.
+    [{ provide: FirebaseClients, useValue: clients }, SessionService, ...services],
     TestBed.inject(EnvironmentInjector),
   );
   return {

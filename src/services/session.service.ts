@@ -1,0 +1,29 @@
+import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
+import { onIdTokenChanged, type User } from 'firebase/auth';
+import { FirebaseClients } from './firebase';
+
+/**
+ * The one owner of the signed-in account: a signal fed by a single subscription to the authentication state,
+ * closed when the app's injector goes. The shell and the screens read it, never the SDK's own `currentUser`.
+ * The subscription follows the ID token rather than only sign-in and sign-out: signing in again as the same account
+ * (after its address was verified elsewhere, say) gives a new account object that must replace the old one.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionService implements OnDestroy {
+  private readonly auth = inject(FirebaseClients).auth;
+  // Every state counts, even the same account object again: its profile may have changed in between.
+  private readonly current = signal<User | null>(this.auth.currentUser, { equal: () => false });
+  private readonly stopFollowing = onIdTokenChanged(this.auth, (user) => this.current.set(user));
+
+  readonly account = this.current.asReadonly();
+
+  /** The first state of the process, once any sign-in saved by an earlier run has been restored. */
+  async restored(): Promise<User | null> {
+    await this.auth.authStateReady();
+    return this.auth.currentUser;
+  }
+
+  ngOnDestroy(): void {
+    this.stopFollowing();
+  }
+}
