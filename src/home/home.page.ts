@@ -67,6 +67,10 @@ export const PLACE_PICKER_ROUTE = 'map';
       object-fit: cover;
       object-position: left center;
     }
+    /* The type button moves down out of the route summary's row. */
+    ion-fab.below-summary {
+      margin-top: 40px;
+    }
     /* Above the map's own panes and controls. */
     .route-summary,
     .places {
@@ -144,7 +148,7 @@ export const PLACE_PICKER_ROUTE = 'map';
         </div>
       }
       @if (type(); as chosen) {
-        <ion-fab vertical="top" horizontal="end" slot="fixed">
+        <ion-fab vertical="top" horizontal="end" slot="fixed" [class.below-summary]="state.distanceText()">
           <ion-fab-button color="light" [attr.aria-label]="chosen.name" (click)="selectType()">
             <img class="type-image" [src]="chosen.icon" alt="" width="36" height="36" />
           </ion-fab-button>
