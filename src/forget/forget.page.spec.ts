@@ -3,11 +3,11 @@ import type { MockInstance } from 'vitest';
 import { AuthService } from '../services/auth.service';
 import type { CommonService } from '../services/common.service';
 import { createAccount, lastMessage, uniqueEmail } from '../testing/accounts';
-import { settle, tap, typeInto } from '../testing/forms';
+import { tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, startScreenTest } from '../testing/screens';
 import { ForgetPage } from './forget.page';
-import { eventually } from '../testing/waiting';
+import { callSettled } from '../testing/waiting';
 
 const settings = localTestSettings();
 
@@ -18,19 +18,27 @@ describe('ForgetPage', () => {
   let hideLoader: MockInstance<CommonService['hideLoader']>;
   let signIn: MockInstance<AuthService['login']>;
   let page: HTMLElement;
+  let screen: ForgetPage;
 
   beforeEach(async () => {
     ({ toast, alert, showLoader, hideLoader } = startScreenTest({ settings }));
     signIn = vi.spyOn(TestBed.inject(AuthService), 'login');
-    page = (await renderScreen(ForgetPage)).nativeElement;
+    const fixture = await renderScreen(ForgetPage);
+    page = fixture.nativeElement;
+    screen = fixture.componentInstance;
   });
 
   afterEach(endScreenTest);
 
-  /** Waits until the loader was closed and exactly one message followed it. */
-  async function oneMessage(): Promise<string> {
-    await eventually(() => expect(toast.mock.calls.length + alert.mock.calls.length).toBe(1));
-    await settle();
+  /** Taps one of the two buttons and waits until its handler is done. */
+  async function press(button: 'reset' | 'resend'): Promise<void> {
+    const handler = vi.spyOn(screen, button === 'reset' ? 'reset' : 'sendEmail');
+    tap(page, `[data-testid="${button}"]`);
+    await callSettled(handler);
+  }
+
+  /** Checks that the loader was closed and exactly one message followed it. */
+  function oneMessage(): string {
     expect(toast.mock.calls.length + alert.mock.calls.length).toBe(1);
     const [spy] = [toast, alert].filter((candidate) => candidate.mock.calls.length === 1);
     expect(hideLoader.mock.invocationCallOrder[0]).toBeLessThan(spy.mock.invocationCallOrder[0]);
@@ -39,8 +47,7 @@ describe('ForgetPage', () => {
 
   describe('password reset', () => {
     it('with an empty field does nothing at all', async () => {
-      tap(page, '[data-testid="reset"]');
-      await settle();
+      await press('reset');
       expect(showLoader).not.toHaveBeenCalled();
       expect(toast).not.toHaveBeenCalled();
       expect(alert).not.toHaveBeenCalled();
@@ -49,8 +56,8 @@ describe('ForgetPage', () => {
     it('for an address the service knows sends the reset e-mail', async () => {
       const { email } = await createAccount(settings);
       typeInto(page, 'email', email);
-      tap(page, '[data-testid="reset"]');
-      expect(await oneMessage()).toBe('alert: Hemos enviado el Restablecimiento de contraseña.');
+      await press('reset');
+      expect(oneMessage()).toBe('alert: Hemos enviado el Restablecimiento de contraseña.');
       expect((await lastMessage(settings, 'email', email))?.requestType).toBe('PASSWORD_RESET');
     });
 
@@ -59,8 +66,8 @@ describe('ForgetPage', () => {
       { name: 'a malformed address', email: () => 'no-es-un-correo', text: 'toast: Firebase: Error (auth/invalid-email).' },
     ])('for $name shows the service\'s own message', async ({ email, text }) => {
       typeInto(page, 'email', email());
-      tap(page, '[data-testid="reset"]');
-      expect(await oneMessage()).toBe(text);
+      await press('reset');
+      expect(oneMessage()).toBe(text);
     });
   });
 
@@ -71,8 +78,7 @@ describe('ForgetPage', () => {
     ])('without $name gives the alert and asks the service nothing', async ({ email, password }) => {
       typeInto(page, 'emailVerification', email);
       typeInto(page, 'password', password);
-      tap(page, '[data-testid="resend"]');
-      await settle();
+      await press('resend');
       expect(alert.mock.calls).toEqual([['Correo o Contraseña Incorrectos']]);
       expect(signIn).not.toHaveBeenCalled();
       expect(showLoader).not.toHaveBeenCalled();
@@ -85,8 +91,8 @@ describe('ForgetPage', () => {
       const email = account ? (await createAccount(settings)).email : uniqueEmail();
       typeInto(page, 'emailVerification', email);
       typeInto(page, 'password', password);
-      tap(page, '[data-testid="resend"]');
-      expect(await oneMessage()).toBe(text);
+      await press('resend');
+      expect(oneMessage()).toBe(text);
       expect(TestBed.inject(AuthService).getUserData()).toBeNull();
     });
 
@@ -94,8 +100,8 @@ describe('ForgetPage', () => {
       const account = await createAccount(settings);
       typeInto(page, 'emailVerification', account.email);
       typeInto(page, 'password', account.password);
-      tap(page, '[data-testid="resend"]');
-      expect(await oneMessage()).toBe('alert: Hemos enviado el Correo de confirmación.');
+      await press('resend');
+      expect(oneMessage()).toBe('alert: Hemos enviado el Correo de confirmación.');
       expect(TestBed.inject(AuthService).getUserData()?.uid).toBe(account.uid);
       expect((await lastMessage(settings, 'email', account.email))?.requestType).toBe('VERIFY_EMAIL');
     });

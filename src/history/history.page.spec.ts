@@ -12,6 +12,7 @@ import { inTimeZone } from '../testing/time-zone';
 import { seedTrips, tripRecord } from '../testing/trips';
 import { eventually } from '../testing/waiting';
 import { HistoryPage } from './history.page';
+import { eventually } from '../testing/waiting';
 
 const settings = localTestSettings();
 const routes = [...standInRoutes('tracking', 'rideinfo/:id')];

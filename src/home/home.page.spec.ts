@@ -19,6 +19,7 @@ import { localTestSettings } from '../testing/local-cloud';
 import { watchMaps, type MapWatch } from '../testing/map-watch';
 import { standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { END_MARKER_IMAGE, HOME_MAP_ZOOM, HomePage, ROUTE_STYLE, START_MARKER_IMAGE } from './home.page';
+import { eventually } from '../testing/waiting';
 
 /** The demo pickup point: Calle 87 with Carrera 14, Bogotá. */
 const PICKUP: LatLng = { lat: 4.6698, lng: -74.0532 };
@@ -103,8 +104,8 @@ const shownKeys = () => page.state.activeDrivers().map((driver) => driver.key);
 async function enterAndTrack(): Promise<void> {
   const lookups = vi.spyOn(TestBed.inject(DriverService), 'getDriversForLocality');
   await page.ionViewWillEnter();
-  await vi.waitFor(() => expect(lookups).toHaveBeenCalled());
-  await vi.waitFor(() => expect(page.state.locality()).toBeDefined());
+  await eventually(() => expect(lookups).toHaveBeenCalled());
+  await eventually(() => expect(page.state.locality()).toBeDefined());
   await refreshed();
 }
 
@@ -189,7 +190,7 @@ describe('nearby drivers', () => {
     await publishDriverPositions(settings, 'Bogotá', { near: taxiAt(northOf(1), 'AAA111', 0) });
     const lookups = vi.spyOn(TestBed.inject(DriverService), 'getDriversForLocality');
     await page.ionViewWillEnter();
-    await vi.waitFor(() => expect(lookups).toHaveBeenCalledWith(false, 'Taxi'));
+    await eventually(() => expect(lookups).toHaveBeenCalledWith(false, 'Taxi'));
     expect(page.state.locality()).toBe(false);
     await refreshed();
     expect(page.state.activeDrivers()).toEqual([]);
@@ -212,7 +213,7 @@ describe('nearby drivers', () => {
 
     const readsBefore = pricesRead.mock.calls.length;
     await page.ionViewWillEnter();
-    await vi.waitFor(() => expect(lookups).toHaveBeenCalledTimes(afterEntry + 2));
+    await eventually(() => expect(lookups).toHaveBeenCalledTimes(afterEntry + 2));
     expect(pricesRead).toHaveBeenCalledTimes(readsBefore + 1);
     expect(pricesRead.mock.invocationCallOrder[readsBefore]).toBeLessThan(lookups.mock.invocationCallOrder.at(-1)!);
     vi.advanceTimersByTime(POSITION_INTERVAL);
@@ -252,7 +253,7 @@ describe('the map, the pickup point and the route', () => {
     // Pricing filters by the drivers of the last completed refresh: the first load prices none, the second both.
     await enterAndTrack();
     await page.loadMap();
-    await vi.waitFor(() => expect(page.state.vehiclesInfo()).toHaveLength(2));
+    await eventually(() => expect(page.state.vehiclesInfo()).toHaveLength(2));
 
     expect(maps.moves).toContain('fitBounds');
     expect(maps.routes).toHaveLength(1);
@@ -264,7 +265,7 @@ describe('the map, the pickup point and the route', () => {
     expect(imageMarkers(END_MARKER_IMAGE).map((marker) => [marker.position, marker.animation])).toEqual([[leg.end_location, 'bounce']]);
     const line = fixture.nativeElement.querySelector('path[stroke="#1d225b"]') as SVGPathElement;
     expect([line.getAttribute('stroke-opacity'), line.getAttribute('stroke-width')]).toEqual(['0.8', '5']);
-    await vi.waitFor(() => expect(fixture.nativeElement.querySelector('.velmora-marker-bounce')).toBeNull(), { timeout: 5000 });
+    await eventually(() => expect(fixture.nativeElement.querySelector('.velmora-marker-bounce')).toBeNull());
 
     const km = leg.distance.value / 1000;
     expect(page.state.distance()).toBe(km);
@@ -281,8 +282,8 @@ describe('the map, the pickup point and the route', () => {
     trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
     trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
     await enterAndTrack();
-    await vi.waitFor(() => expect(maps.routes).toHaveLength(1));
-    await vi.waitFor(() => expect(page.state.distanceText()).not.toBe(''));
+    await eventually(() => expect(maps.routes).toHaveLength(1));
+    await eventually(() => expect(page.state.distanceText()).not.toBe(''));
 
     await page.clearTrip();
     expect(trips.getDestination()).toBeUndefined();
@@ -380,7 +381,7 @@ describe('failures', () => {
     const service = TestBed.inject(MapService);
     const routes = vi.spyOn(service, 'route');
     await enterAndTrack();
-    await vi.waitFor(() => expect(routes).toHaveBeenCalledTimes(2));
+    await eventually(() => expect(routes).toHaveBeenCalledTimes(2));
     await Promise.all(routes.mock.results.map((result) => result.value));
     expect(await routes.mock.results[0].value).toEqual({ status: 'ZERO_RESULTS', routes: [] });
     expect(maps.routes).toEqual([]);

@@ -1,6 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { fieldsReady, nativeInput, settle, typeInto } from '../testing/forms';
+import { fieldsReady, nativeInput, typeInto } from '../testing/forms';
+import { eventually } from '../testing/waiting';
 import { screenTestProviders } from '../testing/providers';
 import { IconField } from './icon-field';
 
@@ -54,12 +55,10 @@ describe('IconField', () => {
   it('carries typing to the bound value and a new value back to the field', async () => {
     const { form, root } = await render();
     typeInto(root, 'address', 'ana@example.com');
-    await settle();
-    expect(form.address()).toBe('ana@example.com');
+    await eventually(() => expect(form.address()).toBe('ana@example.com'));
     expect(form.secret()).toBe('');
     expect(nativeInput(root, 'person').value).toBe('Ana');
     form.person.set('Beatriz');
-    await settle();
-    expect(nativeInput(root, 'person').value).toBe('Beatriz');
+    await eventually(() => expect(nativeInput(root, 'person').value).toBe('Beatriz'));
   });
 });

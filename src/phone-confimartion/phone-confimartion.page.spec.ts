@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { MockInstance } from 'vitest';
@@ -23,10 +24,7 @@ function nativeField(name: CodeFieldName): HTMLInputElement {
  */
 async function type(name: CodeFieldName, text: string): Promise<void> {
   const input = nativeField(name);
-  if (document.activeElement !== input) {
-    input.focus();
-    await settle(1);
-  }
+  if (document.activeElement !== input) input.focus();
   input.value = text;
   input.dispatchEvent(new Event('input', { bubbles: true }));
   input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: text.slice(-1) }));
@@ -34,7 +32,8 @@ async function type(name: CodeFieldName, text: string): Promise<void> {
   if (text.length >= 1 && index < FIELDS.length - 1) {
     await eventually(() => expect(document.activeElement).toBe(nativeField(FIELDS[index + 1])));
   }
-  await settle(1);
+  // A passenger's next step comes after the typed value has been rendered; so does the test's.
+  await TestBed.inject(ApplicationRef).whenStable();
 }
 
 async function typeAll(texts: string[]): Promise<void> {
@@ -90,7 +89,6 @@ describe('PhoneConfimartionPage as the dialog of the phone number screen', () =>
   ])('stays open with $name', async ({ typed, toast }) => {
     await typeAll(typed);
     tap('[data-testid="send"]');
-    await settle(1);
     expect(toasts()).toEqual([toast]);
     expect(document.querySelector('ion-modal')).not.toBeNull();
   });
@@ -111,7 +109,6 @@ describe('PhoneConfimartionPage as the dialog of the phone number screen', () =>
     await eventually(() => expect(nativeField('input6').value).toBe(''));
     expect(FIELDS.map((name) => nativeField(name).value)).toEqual(['1', '2', '3', '4', '5', '']);
     tap('[data-testid="send"]');
-    await settle(1);
     expect(toasts()).toEqual(['Complete los campos']);
   });
 

@@ -7,11 +7,11 @@ import type { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
 import { createAccount, lastMessage, readDatabase, sendCode, uniqueNationalNumber, type TestAccount } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
-import { settle, tap, typeInto } from '../testing/forms';
+import { tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { PhoneNumberPage } from './phone-number.page';
-import { eventually } from '../testing/waiting';
+import { callSettled, eventually } from '../testing/waiting';
 
 const settings = localTestSettings();
 const routes = standInRoutes('reference-code');
@@ -28,6 +28,7 @@ describe('PhoneNumberPage', () => {
   let getCode: MockInstance<AuthService['getCodePhoneNumber']>;
   let fixture: ComponentFixture<PhoneNumberPage>;
   let page: HTMLElement;
+  let next: MockInstance<PhoneNumberPage['next']>;
   let account: TestAccount;
 
   beforeEach(async () => {
@@ -38,6 +39,7 @@ describe('PhoneNumberPage', () => {
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
     fixture = await renderScreen(PhoneNumberPage);
     page = fixture.nativeElement;
+    next = vi.spyOn(fixture.componentInstance, 'next');
     fixture.componentInstance.ionViewWillEnter();
   });
 
@@ -66,9 +68,9 @@ describe('PhoneNumberPage', () => {
     return sms!.code!;
   }
 
+  /** The one message the latest press of the button gave, once its handling is over. */
   async function oneMessage(): Promise<string> {
-    await eventually(() => expect(toast.mock.calls.length + alert.mock.calls.length).toBeGreaterThan(0));
-    await settle(10);
+    await callSettled(next);
     const messages = [...toast.mock.calls.map(([text]) => `toast: ${text}`), ...alert.mock.calls.map(([text]) => `alert: ${text}`)];
     expect(messages).toHaveLength(1);
     return messages[0];
@@ -94,7 +96,7 @@ describe('PhoneNumberPage', () => {
   ])('$name is refused before any text message is sent', async ({ typed, text }) => {
     typeInto(page, 'phoneNumber', typed);
     tap(page, '[data-testid="confirm"]');
-    await settle();
+    await callSettled(next);
     expect(toast.mock.calls).toEqual([[text]]);
     expect(getCode).not.toHaveBeenCalled();
   });

@@ -13,11 +13,11 @@ import {
   uniqueEmail,
   uniqueNationalNumber,
 } from '../testing/accounts';
-import { settle, tap, typeInto } from '../testing/forms';
+import { tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { RegisterPage } from './register.page';
-import { eventually } from '../testing/waiting';
+import { callSettled, eventually } from '../testing/waiting';
 
 const settings = localTestSettings();
 const routes = standInRoutes('phone-number', 'login', 'welcome', 'home');
@@ -57,9 +57,8 @@ describe('RegisterPage', () => {
     typeInto(page, 'confirmPassword', form.confirmPassword);
     const checkbox = page.querySelector('ion-checkbox') as HTMLIonCheckboxElement;
     if (checkbox.checked !== form.check) tap(page, 'ion-checkbox');
-    await settle();
+    // The checks and the start of a registration run within the tap.
     tap(page, '[data-testid="submit"]');
-    await settle();
   }
 
   const filled = (overrides: Partial<Form> = {}): Form => ({
@@ -162,11 +161,12 @@ describe('RegisterPage', () => {
 
     it('a person who already has an account with a phone number is taken home by the service, the screen receives nothing', async () => {
       const id = await createFacebookAccount(settings, { name: 'Mateo Ruiz', phoneNumber: `+57${uniqueNationalNumber()}` });
+      const registering = vi.spyOn(TestBed.inject(AuthService), 'registerFacebook');
       const page = await render();
       tap(page, '[data-testid="facebook"]');
       await answerFacebookChooser({ id });
-      await eventually(() => expect(root.mock.calls).toEqual([['/home']]));
-      await settle();
+      await callSettled(registering);
+      expect(root.mock.calls).toEqual([['/home']]);
       expect(forward).not.toHaveBeenCalled();
       expect(alert).not.toHaveBeenCalled();
     });
@@ -194,10 +194,8 @@ describe('RegisterPage', () => {
       const page = await render();
       tap(page, '[data-testid="facebook"]');
       if ('id' in chosen) await answerFacebookChooser({ id: chosen.id });
-      await eventually(() => expect(registering).toHaveBeenCalled());
       // The service's result replays its end to a late subscriber; the screen saw it first.
-      await new Promise((resolve) => registering.mock.results[0].value.subscribe({ error: resolve, complete: resolve }));
-      await settle();
+      await callSettled(registering);
       expect(alert.mock.calls).toEqual(alerts);
       expect(toast).not.toHaveBeenCalled();
       expect(forward).not.toHaveBeenCalled();
@@ -209,9 +207,7 @@ describe('RegisterPage', () => {
     { name: 'the header back arrow', selector: 'ion-header ion-button', to: '/welcome' },
     { name: '" Iniciar Sesión"', selector: '.link-end ion-button', to: '/login' },
   ])('$name adds a history entry for $to', async ({ selector, to }) => {
-    const page = await render();
-    tap(page, selector);
-    await settle();
+    tap(await render(), selector);
     expect(forward.mock.calls).toEqual([[to]]);
   });
 });

@@ -1,3 +1,4 @@
+import type { Subscribable } from 'rxjs';
 import type { MockInstance } from 'vitest';
 
 /**
@@ -15,8 +16,9 @@ export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
 }
 
 /**
- * Waits until the promise returned by the latest call of the spied method has settled, whatever its outcome, and
- * so until everything the call did is done (a tap's handler, a screen's hook).
+ * Waits until what the latest call of the spied method returned has settled, whatever its outcome: a promise has
+ * resolved or rejected, an observable has completed or failed (one that replays its end to a late subscriber). So
+ * everything the call did is done: a tap's handler, a screen's hook, a service's flow.
  */
 export async function callSettled(spy: MockInstance<(...args: never[]) => unknown>): Promise<void> {
   const result = await eventually(() => {
@@ -24,7 +26,13 @@ export async function callSettled(spy: MockInstance<(...args: never[]) => unknow
     if (!latest) throw new Error(`${spy.getMockName()} was not called`);
     return latest;
   });
-  if (result.type === 'return') await Promise.resolve(result.value).catch(() => undefined);
+  if (result.type !== 'return') return;
+  const value = result.value as { subscribe?: unknown } | null | undefined;
+  if (typeof value?.subscribe === 'function') {
+    await new Promise<void>((done) => (value as Subscribable<unknown>).subscribe({ error: () => done(), complete: () => done() }));
+  } else {
+    await Promise.resolve(value).catch(() => undefined);
+  }
 }
 
 /**

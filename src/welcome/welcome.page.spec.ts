@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { settle } from '../testing/forms';
+import { eventually } from '../testing/waiting';
 import { screenTestProviders } from '../testing/providers';
 import { standInRoutes } from '../testing/screens';
 import { WelcomePage } from './welcome.page';
@@ -23,8 +23,7 @@ describe('WelcomePage', () => {
     expect(buttons.map((button) => button.textContent?.trim())).toEqual(['Iniciar Sesión', 'Registrarse']);
     expect(page.querySelector('ion-header')).toBeNull();
     buttons.find((button) => button.textContent?.trim() === label)!.click();
-    await settle();
-    expect(TestBed.inject(Router).url).toBe(to);
+    await eventually(() => expect(TestBed.inject(Router).url).toBe(to));
     expect(direction.mock.calls[0][0]).toBe('forward');
   });
 });
