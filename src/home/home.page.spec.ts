@@ -330,7 +330,7 @@ describe('the panel around the map', () => {
     await publishDriverPositions(settings, 'Bogotá', { a: taxiAt(northOf(1), 'AAA111', 0), b: taxiAt(northOf(2), 'BBB222', 0) });
     await enterAndTrack();
     await page.loadMap();
-    await vi.waitFor(() => expect(fixture.nativeElement.querySelectorAll('.vehicle')).toHaveLength(2));
+    await eventually(() => expect(fixture.nativeElement.querySelectorAll('.vehicle')).toHaveLength(2));
     expect(text('[data-testid="route-summary"]')).toBe(`Tiempo estimado: ${page.state.durationText()} Distancia: ${page.state.distanceText()}`);
     expect(fixture.nativeElement.querySelector('.places')).toBeNull();
 
@@ -342,7 +342,7 @@ describe('the panel around the map', () => {
     expect([first.active, second.active]).toEqual([false, true]);
     expect(page.state.currentVehicle()).toBe(second);
     expect(trips.getVehicle()).toBe(second);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(Array.from(fixture.nativeElement.querySelectorAll('.vehicle')).map((column) => (column as HTMLElement).classList.contains('active'))).toEqual([false, true]),
     );
   });

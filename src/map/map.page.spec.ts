@@ -10,6 +10,7 @@ import { localTestSettings } from '../testing/local-cloud';
 import { watchMaps, type MapWatch } from '../testing/map-watch';
 import { standInRoutes, startScreenTest } from '../testing/screens';
 import { MapPage, PICKER_MAP_ZOOM, PICKER_MARKER_IMAGE } from './map.page';
+import { eventually } from '../testing/waiting';
 
 const PICKUP: LatLng = { lat: 4.6698, lng: -74.0532 };
 const PARQUE_93: LatLng = { lat: 4.6767, lng: -74.0484 };
@@ -53,7 +54,7 @@ async function openPicker(type: string | null): Promise<MapPage> {
 }
 
 async function addressFound(page: MapPage): Promise<NonNullable<ReturnType<MapPage['address']>>> {
-  await vi.waitFor(() => expect(page.address()).toBeDefined());
+  await eventually(() => expect(page.address()).toBeDefined());
   return page.address()!;
 }
 
@@ -100,10 +101,10 @@ describe('the place picker', () => {
     }
     const rest = maps.center()!;
     expect(markers()).toEqual([[PICKER_MARKER_IMAGE, rest]]);
-    await vi.waitFor(() => expect(geocodes).toHaveBeenCalledTimes(asked + 1));
+    await eventually(() => expect(geocodes).toHaveBeenCalledTimes(asked + 1));
     expect(geocodes).toHaveBeenLastCalledWith(rest);
     const answer = await geocodes.mock.results.at(-1)!.value;
-    await vi.waitFor(() => expect(page.address()).toEqual(answer.results[0]));
+    await eventually(() => expect(page.address()).toEqual(answer.results[0]));
   });
 
   it('a picked suggestion pans the map there and is geocoded at once', async () => {
@@ -111,22 +112,22 @@ describe('the place picker', () => {
     await addressFound(page);
     const input = document.querySelector('app-map ion-searchbar input') as HTMLInputElement;
     expect(input.placeholder).toBe('Seleccione el destino el el Mapa');
-    await vi.waitFor(() => expect(input.getAttribute('aria-controls')).not.toBeNull());
+    await eventually(() => expect(input.getAttribute('aria-controls')).not.toBeNull());
     input.value = 'Plaza de Bolívar';
     input.dispatchEvent(new Event('input'));
-    const option = await vi.waitFor(() => {
+    const option = await eventually(() => {
       const found = document.querySelector(`#${input.getAttribute('aria-controls')} [role="option"]`);
       expect(found).not.toBeNull();
       return found as HTMLElement;
     });
     const asked = geocodes.mock.calls.length;
     option.dispatchEvent(new Event('pointerdown', { bubbles: true, cancelable: true }));
-    await vi.waitFor(() => expect(page.lat).toBeDefined());
+    await eventually(() => expect(page.lat).toBeDefined());
     const picked = { lat: page.lat!, lng: page.lng! };
     expect(Math.abs(picked.lat - PLAZA_BOLIVAR.lat)).toBeLessThan(0.003);
     expect(geocodes.mock.calls[asked]).toEqual([picked]);
     expect(maps.moves).toContain('panTo');
-    await vi.waitFor(() => expect(page.address()?.formatted_address).toMatch(/Bogotá/));
+    await eventually(() => expect(page.address()?.formatted_address).toMatch(/Bogotá/));
     page.selectPlace();
     expect(TestBed.inject(TripService).getDestination()?.vicinity).toBe(page.address()?.formatted_address);
   });
@@ -145,7 +146,7 @@ describe('the place picker', () => {
     });
     page.findPlace(PLAZA_BOLIVAR);
     page.findPlace(PARQUE_93);
-    const newer = await vi.waitFor(async () => {
+    const newer = await eventually(async () => {
       const answer = await geocodes.mock.results.at(-1)!.value;
       expect(page.address()).toEqual(answer.results[0]);
       return answer.results[0];
@@ -160,7 +161,7 @@ describe('the place picker', () => {
     const page = await openPicker('destination');
     const address = await addressFound(page);
     page.findPlace(OCEAN);
-    await vi.waitFor(async () => expect((await geocodes.mock.results.at(-1)!.value).status).toBe('ZERO_RESULTS'));
+    await eventually(async () => expect((await geocodes.mock.results.at(-1)!.value).status).toBe('ZERO_RESULTS'));
     expect(markers()).toEqual([[PICKER_MARKER_IMAGE, OCEAN]]);
     expect(page.address()).toEqual(address);
   });

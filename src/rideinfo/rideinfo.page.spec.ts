@@ -13,7 +13,6 @@ import { inTimeZone } from '../testing/time-zone';
 import { seedTrips, tripRecord } from '../testing/trips';
 import { eventually } from '../testing/waiting';
 import { RideinfoPage } from './rideinfo.page';
-import { eventually } from '../testing/waiting';
 
 const settings = localTestSettings();
 const routes = [{ path: 'rideinfo/:id', component: RideinfoPage }];
