@@ -12,7 +12,6 @@ import { inTimeZone } from '../testing/time-zone';
 import { seedTrips, tripRecord } from '../testing/trips';
 import { eventually } from '../testing/waiting';
 import { HistoryPage } from './history.page';
-import { eventually } from '../testing/waiting';
 
 const settings = localTestSettings();
 const routes = [...standInRoutes('tracking', 'rideinfo/:id')];

@@ -10,7 +10,6 @@ import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { eventually } from '../testing/waiting';
 import { CARD_SAVED, EXPIRY_HINT, PaymentsPage, SAVE_FAILED } from './payments.page';
-import { eventually } from '../testing/waiting';
 
 const settings = localTestSettings();
 /** An expiry that stays in the future: August of next year, as "MM/YY". */
