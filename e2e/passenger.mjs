@@ -93,14 +93,9 @@ export async function chooseVehicleType(page, typeName) {
   await chooser.waitFor({ state: 'detached' });
 }
 
-/** Opens an entry of the side menu by its shown title (the menu is opened as its button would). */
+/** Opens an entry of the side menu by its shown title, through the menu button of the screen shown. */
 export async function openFromMenu(page, title, path) {
-  await page.evaluate(async () => {
-    const menu = document.querySelector('ion-menu');
-    // Sign-in turns the menu off; the home screen turns it on when entered, which this does for it.
-    menu.disabled = false;
-    await menu.open();
-  });
+  await screen(page).locator('ion-menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: title }).click();
   await page.waitForURL(`**${path}`);
 }

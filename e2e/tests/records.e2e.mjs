@@ -108,7 +108,7 @@ test('a passenger switches the language in Settings, uploads a profile photo sho
     await profile.getByRole('button', { name: 'Atrás' }).click();
     await page.waitForURL('**/settings');
     await page.waitForFunction((expected) => document.querySelector('app-settings [data-testid="passenger"] img')?.getAttribute('src') === expected, address);
-    await page.evaluate(() => document.querySelector('ion-menu').open());
+    await screen(page, 'app-settings').locator('ion-menu-button').click();
     await page.waitForFunction((expected) => document.querySelector('ion-menu .menu-profile img')?.getAttribute('src') === expected, address);
     await page.locator('ion-menu .menu-profile').click();
     await page.waitForURL('**/profile');
