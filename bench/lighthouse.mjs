@@ -45,6 +45,9 @@ try {
   // Signs a passenger in through the app in the same browser, so the audit of /home finds the session.
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
   const page = await browser.contexts()[0].newPage();
+  // The browser's own context has no base address; the sign-in opens the app's paths on the cloud.
+  const goto = page.goto.bind(page);
+  page.goto = (path, options) => goto(new URL(path, cloud.url).href, options);
   const passenger = await createPassenger(cloud, {
     name: 'Lighthouse Rider',
     email: 'lighthouse.rider@example.com',
