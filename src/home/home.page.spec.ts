@@ -15,6 +15,7 @@ import type { AppSettings } from '../config/settings';
 import { seedDatabase, signedInClients } from '../testing/database-seed';
 import { publishDriverPositions, type PublishedPosition } from '../testing/drivers';
 import { removeOverlays } from '../testing/forms';
+import { DevicePositionStandIn } from '../testing/device-position';
 import { localTestSettings } from '../testing/local-cloud';
 import { watchMaps, type MapWatch } from '../testing/map-watch';
 import { standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
@@ -50,18 +51,9 @@ function taxiAt(at: LatLng, plate: string, reportedMsAgo: number | null): Publis
   return { ...at, type: 'Taxi', plate, rating: 4, ...(reportedMsAgo === null ? {} : { last_active: NOW_MS - reportedMsAgo }) };
 }
 
-/** Stands in for the device's position service. */
-class DeviceStandIn extends DevicePosition {
-  position: LatLng | Error = PICKUP;
-  async getCurrentPosition(): Promise<LatLng> {
-    if (this.position instanceof Error) throw this.position;
-    return this.position;
-  }
-}
-
 let settings: AppSettings;
 let passenger: ReturnType<typeof signedInClients>;
-let device: DeviceStandIn;
+let device: DevicePositionStandIn;
 let spies: ScreenSpies;
 let maps: MapWatch;
 let fixture: ComponentFixture<HomePage>;
@@ -70,7 +62,7 @@ let page: HomePage;
 beforeEach(async () => {
   settings = localTestSettings();
   passenger = signedInClients(settings, 'passenger-home');
-  device = new DeviceStandIn();
+  device = new DevicePositionStandIn(PICKUP);
   spies = startScreenTest({
     settings,
     routes: standInRoutes('map'),

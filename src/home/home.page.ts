@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { person, star } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { NOW } from '../platform/clock';
-import { DevicePosition } from '../platform/device-position';
+import { DevicePosition, positionOrNone } from '../platform/device-position';
 import { DriverMarkers } from '../platform/maps/driver-markers';
 import { MapService } from '../platform/maps/map.service';
 import type { GeocodeAnswer, LatLng, MapMarker, MapView, RouteRenderer } from '../platform/maps/maps';
@@ -236,29 +236,18 @@ export class HomePage {
   async loadMap(): Promise<void> {
     const run = ++this.loadRun;
     this.commonService.showLoader();
-    let devicePosition: LatLng;
-    try {
-      devicePosition = await this.devicePosition.getCurrentPosition();
-    } catch (error) {
-      debugLog('no device position', error);
-      return;
-    }
-    if (run !== this.loadRun) return;
+    const devicePosition = await positionOrNone(this.devicePosition);
+    if (!devicePosition || run !== this.loadRun) return;
     const origin = this.state.origin();
     const start = origin ? origin.location : devicePosition;
     this.state.startLatLng.set(start);
 
-    let map: MapView;
-    try {
-      map = await this.mapService.createMap(this.mapArea().nativeElement, { center: start, zoom: HOME_MAP_ZOOM });
-    } catch (error) {
-      debugLog('the map could not be created', error);
-      return;
-    }
-    if (run !== this.loadRun) {
-      map.destroy();
-      return;
-    }
+    const map = await this.mapService.createMapIfWanted(
+      this.mapArea().nativeElement,
+      { center: start, zoom: HOME_MAP_ZOOM },
+      () => run === this.loadRun,
+    );
+    if (!map) return;
     this.destroyMap();
     this.map = map;
     this.routeRenderer = map.addRouteRenderer(ROUTE_STYLE);

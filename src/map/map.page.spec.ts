@@ -6,6 +6,7 @@ import { DevicePosition } from '../platform/device-position';
 import { MapService } from '../platform/maps/map.service';
 import type { GeocodeAnswer, LatLng } from '../platform/maps/maps';
 import { TripService } from '../services/trip.service';
+import { DevicePositionStandIn } from '../testing/device-position';
 import { localTestSettings } from '../testing/local-cloud';
 import { watchMaps, type MapWatch } from '../testing/map-watch';
 import { standInRoutes, startScreenTest } from '../testing/screens';
@@ -17,21 +18,13 @@ const PARQUE_93: LatLng = { lat: 4.6767, lng: -74.0484 };
 const PLAZA_BOLIVAR: LatLng = { lat: 4.5981, lng: -74.0761 };
 const OCEAN: LatLng = { lat: 0, lng: 0 };
 
-class DeviceStandIn extends DevicePosition {
-  position: LatLng | Error = PICKUP;
-  async getCurrentPosition(): Promise<LatLng> {
-    if (this.position instanceof Error) throw this.position;
-    return this.position;
-  }
-}
-
-let device: DeviceStandIn;
+let device: DevicePositionStandIn;
 let maps: MapWatch;
 let back: MockInstance<NavController['navigateBack']>;
 let geocodes: MockInstance<MapService['reverseGeocode']>;
 
 beforeEach(() => {
-  device = new DeviceStandIn();
+  device = new DevicePositionStandIn(PICKUP);
   startScreenTest({
     settings: localTestSettings(),
     routes: [{ path: 'map', component: MapPage }, ...standInRoutes('home')],

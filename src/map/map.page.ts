@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { DevicePosition } from '../platform/device-position';
+import { DevicePosition, positionOrNone } from '../platform/device-position';
 import { MapService } from '../platform/maps/map.service';
 import type { Detachable, GeocodeResult, LatLng, MapMarker, MapView } from '../platform/maps/maps';
 import { CommonService } from '../services/common.service';
@@ -104,25 +104,14 @@ export class MapPage {
     const visit = ++this.visit;
     this.address.set(undefined);
     void this.attachSearch(visit);
-    let position: LatLng;
-    try {
-      position = await this.devicePosition.getCurrentPosition();
-    } catch (error) {
-      debugLog('no device position', error);
-      return;
-    }
-    if (visit !== this.visit) return;
-    let map: MapView;
-    try {
-      map = await this.mapService.createMap(this.mapArea().nativeElement, { center: position, zoom: PICKER_MAP_ZOOM });
-    } catch (error) {
-      debugLog('the map could not be created', error);
-      return;
-    }
-    if (visit !== this.visit) {
-      map.destroy();
-      return;
-    }
+    const position = await positionOrNone(this.devicePosition);
+    if (!position || visit !== this.visit) return;
+    const map = await this.mapService.createMapIfWanted(
+      this.mapArea().nativeElement,
+      { center: position, zoom: PICKER_MAP_ZOOM },
+      () => visit === this.visit,
+    );
+    if (!map) return;
     this.map = map;
     this.findPlace(position);
     this.centerWatch = map.onCenterChanged((center) => {

@@ -1,3 +1,4 @@
+import { debugLog } from '../config/debug-log';
 import type { LatLng } from './maps/maps';
 
 /**
@@ -6,4 +7,14 @@ import type { LatLng } from './maps/maps';
  */
 export abstract class DevicePosition {
   abstract getCurrentPosition(): Promise<LatLng>;
+}
+
+/** The device's position, or none (written to the debug log) when the device refuses it or cannot tell. */
+export async function positionOrNone(device: Pick<DevicePosition, 'getCurrentPosition'>): Promise<LatLng | undefined> {
+  try {
+    return await device.getCurrentPosition();
+  } catch (error) {
+    debugLog('no device position', error);
+    return undefined;
+  }
 }

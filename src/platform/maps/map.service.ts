@@ -39,6 +39,23 @@ export class MapService {
     return (await this.preload()).createMap(element, options);
   }
 
+  /**
+   * A map for a screen that may have moved on while the service loaded: none when it could not be created (written
+   * to the debug log), or when `stillWanted` says no once it is ready (it is destroyed then).
+   */
+  async createMapIfWanted(element: HTMLElement, options: MapOptions, stillWanted: () => boolean): Promise<MapView | undefined> {
+    let map: MapView;
+    try {
+      map = await this.createMap(element, options);
+    } catch (error) {
+      debugLog('the map could not be created', error);
+      return undefined;
+    }
+    if (stillWanted()) return map;
+    map.destroy();
+    return undefined;
+  }
+
   /** Never rejects: a service that cannot be reached answers UNKNOWN_ERROR. */
   async route(origin: LatLng, destination: LatLng): Promise<DirectionsAnswer> {
     try {
