@@ -1,17 +1,276 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { call, star } from 'ionicons/icons';
+import { MapService } from '../platform/maps/map.service';
+import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
+import { vehicleMarkerIcon, type LatLng, type MapMarker, type MapView } from '../platform/maps/maps';
+import { CommonService } from '../services/common.service';
+import { DealService } from '../services/deal.service';
+import { debugLog } from '../services/debug-log';
+import { DriverService } from '../services/driver.service';
+import type { Driver } from '../services/records';
+import { TripService } from '../services/trip.service';
+import { VehicleService, type RememberedVehicleType } from '../services/vehicle.service';
+import { APP_SETTINGS, POSITION_INTERVAL, TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../shell/config';
+import { ACTION_FAILED_MESSAGE, BY_RIDER } from './ride-messages';
+import { TripWatch, type TrackedRide } from './trip-watch';
 
+/** The marker picture when no vehicle type was ever chosen on this device. */
+export const DEFAULT_VEHICLE_ICON = 'assets/img/car.svg';
+export const CANCEL_QUESTION = '¿Seguro que quieres cancelar el viaje?';
+const MAP_ZOOM = 15;
+/** Statuses before the ride starts, while the passenger may still cancel. */
+const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_STATUS_INSITE];
+
+/**
+ * The ride in progress: the driver on the map, the service code and the driver, cancel, call and SOS. The ride
+ * itself is followed by `TripWatch`; this screen owns its map and the position refresh.
+ */
 @Component({
   selector: 'app-tracking',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonFooter,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonIcon,
+    TranslatePipe,
+  ],
+  styles: `
+    .map-area {
+      height: 100%;
+    }
+    .menu-image {
+      width: 24px;
+      height: 24px;
+    }
+    .service-code {
+      margin: 8px 16px 0;
+      text-align: right;
+    }
+    .driver-rating ion-icon {
+      vertical-align: text-top;
+      color: #f5b800;
+    }
+  `,
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>Tracking</ion-title></ion-toolbar>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-menu-button aria-label="Menu">
+            <img class="menu-image" src="assets/icon/menu.png" alt="" width="24" height="24" />
+          </ion-menu-button>
+        </ion-buttons>
+        <ion-title>Estamos en Camino</ion-title>
+        <ion-buttons slot="end">
+          @if (showsCancel()) {
+            <ion-button data-testid="cancel" (click)="cancelTrip()">Cancelar</ion-button>
+          } @else if (showsSos()) {
+            <ion-button data-testid="sos" fill="outline" [href]="'tel:' + sos">{{ 'SOS' | translate }}</ion-button>
+          }
+        </ion-buttons>
+      </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content [scrollY]="false">
+      <div #mapArea class="map-area" data-testid="map"></div>
+    </ion-content>
+    <ion-footer>
+      <p class="service-code" data-testid="service-code">Codigo de Servicio: {{ trip()?.otp }}</p>
+      <ion-item lines="none">
+        <ion-avatar slot="start"><img [src]="driver()?.photoURL ?? ''" alt="" /></ion-avatar>
+        <ion-label>
+          <h2 class="driver-rating" data-testid="driver-name">
+            {{ driver()?.name }} &nbsp; {{ driver()?.rating }} <ion-icon name="star" aria-hidden="true"></ion-icon>
+          </h2>
+          <p data-testid="driver-vehicle">{{ driver()?.plate }} · {{ driver()?.brand }}</p>
+        </ion-label>
+        <ion-button slot="end" fill="clear" data-testid="call" [href]="'tel:' + (driver()?.phoneNumber ?? '')">
+          <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>Llamar
+        </ion-button>
+      </ion-item>
+      <ion-button expand="full" data-testid="rate-card" (click)="showRateCard()">Ver Tarjeta de Tarifa</ion-button>
+    </ion-footer>
   `,
 })
-export class TrackingPage {}
+export class TrackingPage {
+  private readonly tripWatch = inject(TripWatch);
+  private readonly tripService = inject(TripService);
+  private readonly driverService = inject(DriverService);
+  private readonly dealService = inject(DealService);
+  private readonly vehicleService = inject(VehicleService);
+  private readonly mapService = inject(MapService);
+  private readonly commonService = inject(CommonService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly navCtrl = inject(NavController);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly timers = inject(REPEATING_TIMERS);
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+
+  readonly sos = inject(APP_SETTINGS).SOS_NUMBER;
+  readonly trip = this.tripWatch.trip;
+  readonly driver = this.tripWatch.driver;
+  readonly showsCancel = computed(() => CANCELABLE_STATUSES.includes(this.tripWatch.tripStatus() ?? ''));
+  readonly showsSos = computed(() => this.tripWatch.tripStatus() === TRIP_STATUS_GOING);
+
+  /** The remembered vehicle type, read at every entry; its picture is the marker's. */
+  type: RememberedVehicleType | null = null;
+  map?: MapView;
+  marker?: MapMarker;
+  /** The trip this screen object follows: the one whose id it read on its first entry. */
+  private followedId?: string;
+  private entered = false;
+  /** The driver's last position shown for the followed trip. */
+  private lastFix?: LatLng;
+  private mapBuilds = 0;
+  private driverTracking?: StopTimer;
+
+  constructor() {
+    addIcons({ call, star });
+    this.tripWatch.rides$.pipe(takeUntilDestroyed()).subscribe((ride) => void this.loadMap(ride));
+    this.tripWatch.stopped$.pipe(takeUntilDestroyed()).subscribe(() => this.stopTracking());
+    inject(DestroyRef).onDestroy(() => {
+      this.stopTracking();
+      this.map?.destroy();
+      this.map = undefined;
+    });
+  }
+
+  ngOnInit(): void {
+    this.menuCtrl.enable(true).catch((error: unknown) => debugLog('side menu could not be enabled', error));
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    this.commonService.showLoader();
+    this.type = await this.vehicleService.getRememberedType();
+    const tripId = await this.tripService.getId();
+    this.commonService.hideLoader();
+    if (this.entered) return;
+    this.entered = true;
+    this.followedId = tripId;
+    const alreadyFollowed = !!tripId && this.tripWatch.followedTripId() === tripId;
+    this.tripWatch.follow(tripId);
+    // A ride followed before this screen existed delivers no new value: build the map from what is known.
+    const trip = this.tripWatch.trip();
+    if (alreadyFollowed && trip) void this.loadMap({ trip, driver: this.driver() });
+  }
+
+  ionViewWillLeave(): void {
+    this.stopTracking();
+  }
+
+  async cancelTrip(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      message: CANCEL_QUESTION,
+      buttons: [{ text: 'Si', handler: () => this.confirmCancel() }, { text: 'No', role: 'cancel' }],
+    });
+    await alert.present();
+  }
+
+  showRateCard(): void {
+    const driver = this.driver();
+    const queryParams: Record<string, string> = { trip: JSON.stringify(this.trip() ?? {}) };
+    if (driver) queryParams['driver'] = JSON.stringify(driver);
+    this.navCtrl.navigateForward('/rating', { queryParams });
+  }
+
+  private confirmCancel(): void {
+    const trip = this.trip();
+    if (!trip) return;
+    this.tripService.cancelTrip(trip.key, trip.status ?? '', BY_RIDER).then(
+      () => {
+        this.dealService.removeDeal(trip.driverId ?? '').catch((error: unknown) => debugLog('offer already gone', error));
+        this.tripService.clearTrip();
+        this.navCtrl.navigateRoot('/home');
+      },
+      (error: unknown) => {
+        debugLog('trip not canceled', error);
+        this.commonService.showToast(ACTION_FAILED_MESSAGE);
+      },
+    );
+  }
+
+  /** A new map at the pickup point with the marker on it; the driver is shown from the first refresh on. */
+  private async loadMap({ trip, driver }: TrackedRide): Promise<void> {
+    if (trip.key !== this.followedId) return;
+    const origin = trip.origin?.location;
+    if (!origin) return;
+    const build = ++this.mapBuilds;
+    let map: MapView;
+    try {
+      map = await this.mapService.createMap(this.mapArea().nativeElement, { center: origin, zoom: MAP_ZOOM });
+    } catch (error) {
+      debugLog('tracking map not built', error);
+      return;
+    }
+    // A later value has built its own map in the same area meanwhile.
+    if (build !== this.mapBuilds) return;
+    this.map = map;
+    this.marker = map.addMarker({ position: origin, icon: this.markerIcon() });
+    this.trackDriver(map, origin, driver);
+  }
+
+  private trackDriver(map: MapView, origin: LatLng, driver: Driver | null): void {
+    this.stopTracking();
+    this.driverTracking = this.timers.every(POSITION_INTERVAL, () => {
+      this.marker?.remove();
+      this.showDriverOnMap(map, origin, driver);
+    });
+  }
+
+  private showDriverOnMap(map: MapView, origin: LatLng, driver: Driver | null): void {
+    this.driverService
+      .getDriverPosition(this.tripWatch.driverLocality(), driver?.uid ?? '')
+      .once()
+      .catch((error: unknown) => {
+        debugLog('driver position not read', error);
+        return null;
+      })
+      .then((position) => {
+        if (map !== this.map) return;
+        const fix = position && isPosition(position) ? { lat: position.lat, lng: position.lng } : undefined;
+        if (fix) {
+          this.lastFix = fix;
+          if (this.tripWatch.tripStatus() === TRIP_STATUS_GOING) map.setCenter(fix);
+        }
+        this.marker?.remove();
+        this.marker = map.addMarker({ position: fix ?? this.lastFix ?? origin, icon: this.markerIcon() });
+      });
+  }
+
+  private markerIcon() {
+    return vehicleMarkerIcon(this.type?.icon || DEFAULT_VEHICLE_ICON);
+  }
+
+  private stopTracking(): void {
+    this.driverTracking?.();
+    this.driverTracking = undefined;
+  }
+}
+
+function isPosition(position: { lat?: number; lng?: number }): position is LatLng {
+  return Number.isFinite(position.lat) && Number.isFinite(position.lng);
+}

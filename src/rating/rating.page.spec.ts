@@ -1,0 +1,196 @@
+import { TestBed } from '@angular/core/testing';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { REPEATING_TIMERS } from '../platform/repeating-timers';
+import { TripService } from '../services/trip.service';
+import { readDatabase } from '../testing/accounts';
+import { localTestSettings } from '../testing/local-cloud';
+import { ManualTimers } from '../testing/manual-timers';
+import { RIDE_DRIVER, RideFixture } from '../testing/ride';
+import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
+import { ACTION_FAILED_MESSAGE, TRIP_FINISHED_MESSAGE } from '../tracking/ride-messages';
+import { TripWatch } from '../tracking/trip-watch';
+import { FINISH_QUESTION, RATED_MESSAGE, RATING_FAILED_MESSAGE, RatingPage, TRIP_NOT_FOUND } from './rating.page';
+
+const settings = localTestSettings();
+
+const FARE = {
+  currency: 'COP',
+  rawfee: 10,
+  fee: 9,
+  discount: 10,
+  tax: 19,
+  promocode: 'VEL10',
+  paymentMethod: 'cash',
+};
+
+async function pressAlertButton(text: string, message: string): Promise<void> {
+  const button = await vi.waitFor(() => {
+    const alert = Array.from(document.querySelectorAll('ion-alert')).find((a) => a.message === message);
+    const found = Array.from(alert?.querySelectorAll<HTMLButtonElement>('button.alert-button') ?? []).find(
+      (b) => b.textContent?.trim() === text,
+    );
+    if (!found) throw new Error(`no "${text}" button on "${message}"`);
+    return found;
+  });
+  button.click();
+}
+
+describe('RatingPage', () => {
+  let spies: ScreenSpies;
+  let harness: RouterTestingHarness;
+
+  const text = (testId: string) => harness.routeNativeElement?.querySelector(`[data-testid="${testId}"]`)?.textContent;
+  const tap = (testId: string) => harness.routeNativeElement!.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!.click();
+  const stars = () => Array.from(harness.routeNativeElement!.querySelectorAll<HTMLButtonElement>('app-star-rating button'));
+  const filledStars = () => stars().filter((star) => star.classList.contains('filled')).length;
+
+  /** Opens the rate card as the tracking screen does, with the parameters as given (a record is written as JSON). */
+  async function open(params: { trip?: unknown; driver?: unknown }): Promise<RatingPage> {
+    const query = new URLSearchParams();
+    for (const [name, value] of Object.entries(params)) {
+      if (value !== undefined) query.set(name, typeof value === 'string' ? value : JSON.stringify(value));
+    }
+    harness = await RouterTestingHarness.create();
+    const page = await harness.navigateByUrl(`/rating?${query}`, RatingPage);
+    harness.fixture.autoDetectChanges();
+    return page;
+  }
+
+  beforeEach(() => {
+    spies = startScreenTest({
+      settings,
+      routes: [{ path: 'rating', component: RatingPage }, ...standInRoutes('home', 'tracking')],
+      providers: [{ provide: REPEATING_TIMERS, useValue: new ManualTimers() }],
+    });
+  });
+
+  afterEach(endScreenTest);
+
+  it.each([
+    [FARE, 'VEL10 •\u00a010 %'],
+    [{ ...FARE, promocode: undefined }, ' •\u00a010 %'],
+  ])('shows the fare broken down: %j', async (trip, promotion) => {
+    await open({ trip: { key: 'trip-fare', ...trip }, driver: RIDE_DRIVER });
+    expect(text('fare')).toBe('COP 9');
+    expect(text('discount-amount')).toBe('COP 1.00');
+    expect(text('tax-amount')).toBe('COP 1.71');
+    expect(text('final-amount')).toBe('COP 9');
+    expect(text('promotion')).toBe(promotion);
+    const rows = Array.from(harness.routeNativeElement!.querySelectorAll('tr')).map((row) =>
+      Array.from(row.querySelectorAll('td')).map((cell) => cell.textContent?.trim()),
+    );
+    expect(rows[0]).toEqual(['Cuota', 'COP 10']);
+    expect(rows[2]).toEqual(['Tax - 19 %', 'COP 1.71']);
+    expect(rows[4]).toEqual(['Modo de pago', 'cash']);
+    expect(text('driver')).toContain('KLM-321 • Kia Picanto');
+    expect(text('trip-not-found')).toBeUndefined();
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{"key": "trip-1", '],
+    ['without a key', { ...FARE }],
+  ])('with a trip parameter that is %s, shows "Trip not found" and writes nothing', async (_, trip) => {
+    const tripService = TestBed.inject(TripService);
+    const rate = vi.spyOn(tripService, 'rateTrip');
+    const finish = vi.spyOn(tripService, 'finishTrip');
+    await open({ trip });
+    expect(text('trip-not-found')).toBe(TRIP_NOT_FOUND);
+    expect(text('discount-amount')?.trim()).toBe('');
+    expect(text('tax-amount')?.trim()).toBe('');
+    expect(text('driver')).not.toContain('Carlos');
+
+    tap('rate');
+    tap('finish');
+    await vi.waitFor(() => expect(harness.routeNativeElement).toBeTruthy());
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(rate).not.toHaveBeenCalled();
+    expect(finish).not.toHaveBeenCalled();
+  });
+
+  it('stars fill up to the one under the pointer and go back to the rating when it leaves', async () => {
+    await open({ trip: { key: 'trip-hover', ...FARE } });
+    expect(filledStars()).toBe(5);
+    stars()[1].dispatchEvent(new MouseEvent('mouseenter'));
+    await vi.waitFor(() => expect(filledStars()).toBe(2));
+    harness.routeNativeElement!.querySelector('app-star-rating .stars')!.dispatchEvent(new MouseEvent('mouseleave'));
+    await vi.waitFor(() => expect(filledStars()).toBe(5));
+  });
+
+  describe('with a trip in the database', () => {
+    let ride: RideFixture;
+
+    beforeEach(async () => {
+      ride = await RideFixture.start(settings);
+      await ride.writeTrip('going', FARE);
+    });
+
+    afterEach(() => ride.close());
+
+    const storedTrip = () => readDatabase(settings, `trips/${ride.tripKey}`);
+    const tripParameter = (extra: Record<string, unknown> = {}) => ({
+      key: ride.tripKey,
+      status: 'going',
+      driverId: RIDE_DRIVER.uid,
+      ...FARE,
+      ...extra,
+    });
+
+    it('writes 5 when the stars are untouched, and the star chosen afterwards; the same star again keeps it', async () => {
+      const page = await open({ trip: tripParameter(), driver: RIDE_DRIVER });
+      const reported = vi.spyOn(page, 'onRateChange');
+
+      tap('rate');
+      await vi.waitFor(() => expect(spies.toast).toHaveBeenCalledWith(RATED_MESSAGE));
+      expect(await storedTrip()).toMatchObject({ rating: 5 });
+
+      stars()[2].click();
+      stars()[2].click();
+      await vi.waitFor(() => expect(filledStars()).toBe(3));
+      expect(reported.mock.calls).toEqual([[3]]);
+      tap('rate');
+      await vi.waitFor(async () => expect(await storedTrip()).toMatchObject({ rating: 3 }));
+      expect(spies.toast).toHaveBeenCalledTimes(2);
+    });
+
+    it('"Si" finishes the trip as the rider with the status it was opened with, and the ride watch takes the passenger home', async () => {
+      TestBed.inject(TripWatch).follow(ride.tripKey);
+      await vi.waitFor(() => expect(TestBed.inject(TripWatch).tripStatus()).toBe('going'));
+      await ride.writeAcceptedOffer();
+      await open({ trip: tripParameter(), driver: RIDE_DRIVER });
+
+      tap('finish');
+      await pressAlertButton('Si', FINISH_QUESTION);
+
+      await vi.waitFor(() => expect(spies.alert).toHaveBeenCalledWith(TRIP_FINISHED_MESSAGE));
+      await vi.waitFor(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+      await vi.waitFor(async () =>
+        expect(await storedTrip()).toMatchObject({ status: 'finished', statusStatus: 'going', userStatus: 'rider' }),
+      );
+      await vi.waitFor(async () => expect(await readDatabase(settings, `deals/${RIDE_DRIVER.uid}`)).toBeNull());
+    });
+
+    it('"No" leaves everything as it was', async () => {
+      await open({ trip: tripParameter(), driver: RIDE_DRIVER });
+      tap('finish');
+      await pressAlertButton('No', FINISH_QUESTION);
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+      expect(await storedTrip()).toMatchObject({ status: 'going' });
+      expect(spies.root).not.toHaveBeenCalled();
+      expect(spies.forward).not.toHaveBeenCalled();
+    });
+
+    it('says so when a write is refused, and the trip keeps its status', async () => {
+      // The parameter names a trip this passenger may not change.
+      await open({ trip: tripParameter({ key: `${ride.tripKey}-elsewhere` }), driver: RIDE_DRIVER });
+
+      tap('rate');
+      await vi.waitFor(() => expect(spies.toast).toHaveBeenCalledWith(RATING_FAILED_MESSAGE));
+      tap('finish');
+      await pressAlertButton('Si', FINISH_QUESTION);
+      await vi.waitFor(() => expect(spies.toast).toHaveBeenCalledWith(ACTION_FAILED_MESSAGE));
+      expect(await storedTrip()).toMatchObject({ status: 'going' });
+      expect(await storedTrip()).not.toHaveProperty('rating');
+    });
+  });
+});

@@ -1,0 +1,59 @@
+import { Component, model, signal } from '@angular/core';
+
+const STAR_VALUES = [1, 2, 3, 4, 5] as const;
+
+/** Five stars from 1 to 5. Tapping the star of the value shown changes nothing, so a rating never goes back to 0. */
+@Component({
+  selector: 'app-star-rating',
+  styles: `
+    .stars {
+      display: inline-flex;
+      gap: 4px;
+    }
+    button {
+      background: none;
+      border: 0;
+      padding: 4px;
+      font-size: 32px;
+      line-height: 1;
+      color: #c8c8c8;
+      cursor: pointer;
+    }
+    button.filled {
+      color: #f5b800;
+    }
+  `,
+  template: `
+    <div class="stars" role="group" aria-label="Calificación" (mouseleave)="hoverRate.set(0)">
+      @for (value of values; track value) {
+        <button
+          type="button"
+          [class.filled]="isFilled(value)"
+          [attr.aria-label]="value + ' de 5'"
+          [attr.aria-pressed]="value <= rate()"
+          (mouseenter)="hoverRate.set(value)"
+          (click)="choose(value)"
+        >
+          ★
+        </button>
+      }
+    </div>
+  `,
+})
+export class StarRating {
+  /** The value shown; a tap that changes it reports the new value as `rateChange`. */
+  readonly rate = model(0);
+  /** The star under the pointer; 0 when none. */
+  readonly hoverRate = signal(0);
+  readonly values = STAR_VALUES;
+
+  isFilled(value: number): boolean {
+    const hover = this.hoverRate();
+    return value <= (hover === 0 ? this.rate() : hover);
+  }
+
+  choose(value: number): void {
+    if (value === this.rate()) return;
+    this.rate.set(value);
+  }
+}

@@ -1,0 +1,393 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { ref, set } from 'firebase/database';
+import type { MockInstance } from 'vitest';
+import { REPEATING_TIMERS } from '../platform/repeating-timers';
+import { AuthService } from '../services/auth.service';
+import { PlaceService } from '../services/place.service';
+import { TripService } from '../services/trip.service';
+import { VehicleService } from '../services/vehicle.service';
+import { INSITE_ALERT_INTERVAL, POSITION_INTERVAL } from '../shell/config';
+import { readDatabase } from '../testing/accounts';
+import { localTestSettings } from '../testing/local-cloud';
+import { ManualTimers } from '../testing/manual-timers';
+import { RIDE_DRIVER, RIDE_PICKUP, RideFixture } from '../testing/ride';
+import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
+import {
+  ACTION_FAILED_MESSAGE,
+  DRIVER_CANCELED_MESSAGE,
+  DRIVER_INSITE_MESSAGE,
+  TRIP_FINISHED_MESSAGE,
+} from './ride-messages';
+import { CANCEL_QUESTION, DEFAULT_VEHICLE_ICON, TrackingPage } from './tracking.page';
+import { TripWatch } from './trip-watch';
+
+const settings = localTestSettings();
+const DRIVER = RIDE_DRIVER.uid;
+const LOCALITY = 'Bogotá';
+const PICKUP = RIDE_PICKUP;
+const DRIVER_AT = { lat: 4.6801, lng: -74.0522 };
+const DRIVER_LATER = { lat: 4.6785, lng: -74.0501 };
+
+/** The on-site alerts on screen now. */
+function onSiteAlerts(): HTMLIonAlertElement[] {
+  return Array.from(document.querySelectorAll('ion-alert')).filter(
+    (alert) => alert.message === DRIVER_INSITE_MESSAGE && !alert.classList.contains('overlay-hidden'),
+  );
+}
+
+async function pressAlertButton(text: string, message: string): Promise<void> {
+  const button = await vi.waitFor(() => {
+    const alert = Array.from(document.querySelectorAll('ion-alert')).find((a) => a.message === message);
+    const found = Array.from(alert?.querySelectorAll<HTMLButtonElement>('button.alert-button') ?? []).find(
+      (b) => b.textContent?.trim() === text,
+    );
+    if (!found) throw new Error(`no "${text}" button on "${message}"`);
+    return found;
+  });
+  button.click();
+}
+
+describe('TrackingPage', () => {
+  let spies: ScreenSpies;
+  let timers: ManualTimers;
+  let ride: RideFixture;
+  let tripKey: string;
+  let play: MockInstance<HTMLMediaElement['play']>;
+  let fixture: ComponentFixture<TrackingPage>;
+
+  const page = () => fixture.componentInstance;
+  const element = (): HTMLElement => fixture.nativeElement;
+  const text = (testId: string) => element().querySelector(`[data-testid="${testId}"]`)?.textContent?.trim();
+  const button = (testId: string) => element().querySelector(`[data-testid="${testId}"]`) as HTMLIonButtonElement;
+  const headerButtons = () =>
+    Array.from(element().querySelectorAll('ion-header ion-buttons[slot="end"] ion-button')).map((b) => b.textContent?.trim());
+
+  const driverWrites = (fields: Record<string, unknown>) => ride.driverWrites(fields);
+  const writeTrip = (status: string, extra?: Record<string, unknown>) => ride.writeTrip(status, extra);
+
+  function publishPosition(position: { lat: number; lng: number }): Promise<void> {
+    return set(ref(ride.driver.db, `localities/${LOCALITY}/${DRIVER}`), { key: DRIVER, ...position, type: 'Taxi' });
+  }
+
+  /**
+   * Opens the screen on the current trip, as the router would, and waits for its first entry. Unless the app started
+   * straight into the ride, the home screen has set the locality.
+   */
+  async function open(options: { startedStraight?: boolean } = {}): Promise<void> {
+    if (!options.startedStraight) TestBed.inject(PlaceService).setLocality(LOCALITY);
+    TestBed.inject(TripService).setId(tripKey);
+    fixture = TestBed.createComponent(TrackingPage);
+    fixture.autoDetectChanges();
+    await page().ionViewWillEnter();
+  }
+
+  /** Waits until the marker stands at the position, on a map built for the latest trip value. */
+  async function markerAt(position: { lat: number; lng: number }): Promise<void> {
+    await vi.waitFor(() => expect(page().marker?.position).toEqual(position));
+  }
+
+  beforeEach(async () => {
+    timers = new ManualTimers();
+    spies = startScreenTest({
+      settings,
+      routes: standInRoutes('home', 'rating', 'tracking'),
+      providers: [{ provide: REPEATING_TIMERS, useValue: timers }],
+    });
+    play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    ride = await RideFixture.start(settings);
+    tripKey = ride.tripKey;
+    await publishPosition(DRIVER_AT);
+  });
+
+  afterEach(async () => {
+    await endScreenTest();
+    await ride.close();
+    play.mockRestore();
+  });
+
+  it('entering while the ride is going shows SOS, the code and the driver, and follows the driver from the first refresh', async () => {
+    await writeTrip('going');
+    await open();
+
+    await vi.waitFor(() => expect(text('driver-vehicle')).toBe('KLM-321 · Kia Picanto'));
+    expect(headerButtons()).toEqual(['SOS']);
+    expect(button('sos').href).toBe(`tel:${settings.SOS_NUMBER}`);
+    expect(text('service-code')).toBe('Codigo de Servicio: 4821');
+    expect(text('driver-name')).toBe('Carlos Ruiz \u00a0 4.7');
+    expect(button('call').href).toBe('tel:+573001234567');
+    await markerAt(PICKUP);
+    expect(page().map?.getCenter()).toEqual(PICKUP);
+
+    timers.advance(POSITION_INTERVAL - 1);
+    expect(page().marker?.position).toEqual(PICKUP);
+    timers.advance(1);
+    await markerAt(DRIVER_AT);
+    expect(page().map?.getCenter()).toEqual(DRIVER_AT);
+
+    await publishPosition(DRIVER_LATER);
+    timers.advance(POSITION_INTERVAL);
+    await markerAt(DRIVER_LATER);
+    expect(page().map?.getCenter()).toEqual(DRIVER_LATER);
+  });
+
+  it.each([
+    ['waiting', ['Cancelar']],
+    ['insite', ['Cancelar']],
+    ['accepted', []],
+    ['going', ['SOS']],
+    ['unknown', []],
+  ])('with status %s the header shows %j', async (status, buttons) => {
+    await writeTrip(status);
+    await open();
+    await vi.waitFor(() => expect(TestBed.inject(TripWatch).tripStatus()).toBe(status));
+    await vi.waitFor(() => expect(headerButtons()).toEqual(buttons));
+  });
+
+  it('before the ride starts the map stays on the pickup point while the marker follows the driver', async () => {
+    await writeTrip('accepted');
+    await open();
+    await markerAt(PICKUP);
+    timers.advance(POSITION_INTERVAL);
+    await markerAt(DRIVER_AT);
+    expect(page().map?.getCenter()).toEqual(PICKUP);
+  });
+
+  it('every trip value puts the marker back at the pickup point, and the refresh brings it to the driver again', async () => {
+    await writeTrip('accepted');
+    await open();
+    await markerAt(PICKUP);
+    timers.advance(POSITION_INTERVAL);
+    await markerAt(DRIVER_AT);
+
+    for (const status of ['waiting', 'going']) {
+      const before = page().map;
+      await driverWrites({ status });
+      await vi.waitFor(() => expect(page().map).not.toBe(before));
+      await markerAt(PICKUP);
+      expect(timers.count(POSITION_INTERVAL)).toBe(1);
+      timers.advance(POSITION_INTERVAL);
+      await markerAt(DRIVER_AT);
+    }
+  });
+
+  it('a refresh that finds no position keeps the marker at the last known one, the pickup point before any', async () => {
+    await set(ref(ride.driver.db, `localities/${LOCALITY}/${DRIVER}`), null);
+    await writeTrip('going');
+    await open();
+    await markerAt(PICKUP);
+    timers.advance(POSITION_INTERVAL);
+    await vi.waitFor(() => expect(page().marker).toBeDefined());
+    await markerAt(PICKUP);
+
+    await publishPosition(DRIVER_AT);
+    timers.advance(POSITION_INTERVAL);
+    await markerAt(DRIVER_AT);
+    await set(ref(ride.driver.db, `localities/${LOCALITY}/${DRIVER}`), null);
+    const shown = page().marker;
+    timers.advance(POSITION_INTERVAL);
+    await vi.waitFor(() => expect(page().marker).not.toBe(shown));
+    expect(page().marker?.position).toEqual(DRIVER_AT);
+  });
+
+  it('started straight into a ride, finds the locality from the pickup address', async () => {
+    await writeTrip('going');
+    await open({ startedStraight: true });
+    await markerAt(PICKUP);
+    await vi.waitFor(() => expect(TestBed.inject(TripWatch).driverLocality()).toBe(LOCALITY));
+    timers.advance(POSITION_INTERVAL);
+    await markerAt(DRIVER_AT);
+  });
+
+  it.each([
+    [{ icon: 'https://example.test/taxi.png', name: 'Taxi', key: 'taxi' }, 'https://example.test/taxi.png'],
+    [null, DEFAULT_VEHICLE_ICON],
+  ])('with the remembered vehicle type %j the marker shows %s', async (type, picture) => {
+    if (type) await TestBed.inject(VehicleService).rememberType(type);
+    await writeTrip('going');
+    await open();
+    await markerAt(PICKUP);
+    expect(element().querySelector('[data-testid="map"] img')?.getAttribute('src')).toBe(picture);
+  });
+
+  describe('the end of the ride', () => {
+    it.each([
+      ['driver', [DRIVER_CANCELED_MESSAGE]],
+      ['rider', []],
+    ])('a cancellation by the %s shows %j, goes home and stops the refresh', async (by, alerts) => {
+      await writeTrip('going');
+      await open();
+      await markerAt(PICKUP);
+      expect(timers.count(POSITION_INTERVAL)).toBe(1);
+
+      await driverWrites({ status: 'canceled', userStatus: by });
+
+      await vi.waitFor(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+      expect(spies.alert.mock.calls.map(([message]) => message)).toEqual(alerts);
+      expect(timers.count(POSITION_INTERVAL)).toBe(0);
+      expect(TestBed.inject(TripWatch).followedTripId()).toBeUndefined();
+    });
+
+    it('a finished ride shows its alert and goes home, and later changes of the record are not followed', async () => {
+      await writeTrip('insite');
+      await open();
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+
+      await driverWrites({ status: 'finished' });
+
+      await vi.waitFor(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+      expect(spies.alert).toHaveBeenCalledExactlyOnceWith(TRIP_FINISHED_MESSAGE);
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(0));
+      expect(timers.count(INSITE_ALERT_INTERVAL) + timers.count(POSITION_INTERVAL)).toBe(0);
+
+      await driverWrites({ status: 'finished', rating: 4 });
+      await driverWrites({ status: 'insite' });
+      expect(spies.alert).toHaveBeenCalledTimes(1);
+      expect(onSiteAlerts()).toHaveLength(0);
+    });
+
+    it('signing out stops following the ride', async () => {
+      await writeTrip('insite');
+      await open();
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      await TestBed.inject(AuthService).logout();
+      await vi.waitFor(() => expect(TestBed.inject(TripWatch).followedTripId()).toBeUndefined());
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(0));
+      expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(0);
+    });
+  });
+
+  describe('the driver on site', () => {
+    it('plays the sound and shows the alert at once and again every 5000 ms until "Ok"', async () => {
+      await writeTrip('waiting');
+      await open();
+      await driverWrites({ status: 'insite' });
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      expect(play).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
+
+      const first = onSiteAlerts()[0];
+      timers.advance(INSITE_ALERT_INTERVAL);
+      expect(play).toHaveBeenCalledTimes(2);
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      await vi.waitFor(() => expect(onSiteAlerts()[0]).not.toBe(first));
+
+      await pressAlertButton('Ok', DRIVER_INSITE_MESSAGE);
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(0));
+      expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(0);
+      timers.advance(INSITE_ALERT_INTERVAL * 3);
+      expect(play).toHaveBeenCalledTimes(2);
+
+      // The next "insite" value starts it all again.
+      await driverWrites({ rating: 5 });
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      expect(play).toHaveBeenCalledTimes(3);
+    });
+
+    it('a further "insite" value restarts the alert and the sound with exactly one repeat', async () => {
+      await writeTrip('insite');
+      await open();
+      await vi.waitFor(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
+
+      await driverWrites({ rating: 4 });
+      await driverWrites({ rating: 5 });
+      await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(3));
+      await vi.waitFor(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+
+      timers.advance(INSITE_ALERT_INTERVAL);
+      expect(play).toHaveBeenCalledTimes(4);
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+    });
+
+    it('"going" closes the alert and stops the repeat', async () => {
+      await writeTrip('insite');
+      await open();
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      await driverWrites({ status: 'going' });
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(0));
+      expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(0);
+      timers.advance(INSITE_ALERT_INTERVAL);
+      expect(play).toHaveBeenCalledTimes(1);
+    });
+
+    it('a refused sound still shows and repeats the alert', async () => {
+      play.mockRejectedValue(new DOMException('play() needs a tap first', 'NotAllowedError'));
+      await writeTrip('insite');
+      await open();
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      await vi.waitFor(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
+      timers.advance(INSITE_ALERT_INTERVAL);
+      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      expect(play).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('cancelling', () => {
+    beforeEach(async () => {
+      await writeTrip('waiting');
+      await ride.writeAcceptedOffer();
+      await open();
+      await vi.waitFor(() => expect(headerButtons()).toEqual(['Cancelar']));
+    });
+
+    it('"Si" cancels as the rider, removes the offer and goes home without an alert', async () => {
+      element().querySelector<HTMLElement>('[data-testid="cancel"]')!.click();
+      await pressAlertButton('Si', CANCEL_QUESTION);
+
+      await vi.waitFor(async () =>
+        expect(await readDatabase(settings, `trips/${tripKey}`)).toMatchObject({
+          status: 'canceled',
+          statusStatus: 'waiting',
+          userStatus: 'rider',
+        }),
+      );
+      await vi.waitFor(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+      await vi.waitFor(async () => expect(await readDatabase(settings, `deals/${DRIVER}`)).toBeNull());
+      expect(spies.alert).not.toHaveBeenCalled();
+    });
+
+    it('"No" changes nothing', async () => {
+      element().querySelector<HTMLElement>('[data-testid="cancel"]')!.click();
+      await pressAlertButton('No', CANCEL_QUESTION);
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+      expect(await readDatabase(settings, `trips/${tripKey}`)).toMatchObject({ status: 'waiting' });
+      expect(spies.root).not.toHaveBeenCalled();
+    });
+
+    it('a refused cancel says so and the ride goes on', async () => {
+      // The record names a trip this passenger may not change.
+      await driverWrites({ key: `${tripKey}-elsewhere` });
+      await vi.waitFor(() => expect(TestBed.inject(TripWatch).trip()?.key).toBe(`${tripKey}-elsewhere`));
+      element().querySelector<HTMLElement>('[data-testid="cancel"]')!.click();
+      await pressAlertButton('Si', CANCEL_QUESTION);
+
+      await vi.waitFor(() => expect(spies.toast).toHaveBeenCalledWith(ACTION_FAILED_MESSAGE));
+      expect(spies.root).not.toHaveBeenCalled();
+      expect(await readDatabase(settings, `trips/${tripKey}`)).toMatchObject({ status: 'waiting' });
+    });
+  });
+
+  it('the rate card gets the trip and the driver as JSON', async () => {
+    await writeTrip('going', { fee: 9, currency: 'COP' });
+    await open();
+    await vi.waitFor(() => expect(text('driver-vehicle')).toBe('KLM-321 · Kia Picanto'));
+    element().querySelector<HTMLElement>('[data-testid="rate-card"]')!.click();
+    const [, extras] = spies.forward.mock.calls.find(([url]) => url === '/rating')!;
+    const params = extras?.queryParams as Record<string, string>;
+    expect(JSON.parse(params['trip'])).toMatchObject({ key: tripKey, status: 'going', fee: 9, currency: 'COP' });
+    expect(JSON.parse(params['driver'])).toMatchObject({ uid: DRIVER, name: 'Carlos Ruiz' });
+  });
+
+  it('a later entry with another trip id keeps following the first trip', async () => {
+    await writeTrip('going');
+    await open();
+    await vi.waitFor(() => expect(TestBed.inject(TripWatch).trip()?.key).toBe(tripKey));
+    TestBed.inject(TripService).setId('some-other-trip');
+    page().ionViewWillLeave();
+    expect(timers.count(POSITION_INTERVAL)).toBe(0);
+    await page().ionViewWillEnter();
+    expect(TestBed.inject(TripWatch).followedTripId()).toBe(tripKey);
+    await driverWrites({ status: 'insite' });
+    await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+  });
+});

@@ -1,0 +1,228 @@
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { onAuthStateChanged } from 'firebase/auth';
+import type { Unsubscribe } from 'firebase/database';
+import { Subject } from 'rxjs';
+import { MapService } from '../platform/maps/map.service';
+import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
+import { CommonService } from '../services/common.service';
+import { debugLog } from '../services/debug-log';
+import { DriverService } from '../services/driver.service';
+import { FirebaseClients } from '../services/firebase';
+import { localityKeyFromGeocoder } from '../services/geo';
+import { PlaceService } from '../services/place.service';
+import type { Driver, Trip } from '../services/records';
+import { TripService } from '../services/trip.service';
+import {
+  AUDIO_SOUND,
+  INSITE_ALERT_INTERVAL,
+  TRIP_STATUS_CANCELED,
+  TRIP_STATUS_FINISHED,
+  TRIP_STATUS_INSITE,
+} from '../shell/config';
+import { DRIVER_CANCELED_MESSAGE, DRIVER_INSITE_MESSAGE, TRIP_FINISHED_MESSAGE } from './ride-messages';
+
+/** `userStatus` of a change made by the driver client. */
+const BY_DRIVER = 'driver';
+
+/** A trip value with the driver record read for it: what the tracking map is built from. */
+export interface TrackedRide {
+  readonly trip: Trip;
+  readonly driver: Driver | null;
+}
+
+/**
+ * Follows the current ride for the whole process, whatever screen shows: the on-site alert and its sound, the
+ * return home with its alert when the ride ends, the driver record of every trip value. One ride at a time; it
+ * stops following when the ride ends, when another ride is followed and when the passenger signs out.
+ */
+@Injectable({ providedIn: 'root' })
+export class TripWatch {
+  private readonly tripService = inject(TripService);
+  private readonly driverService = inject(DriverService);
+  private readonly placeService = inject(PlaceService);
+  private readonly mapService = inject(MapService);
+  private readonly commonService = inject(CommonService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly navCtrl = inject(NavController);
+  private readonly timers = inject(REPEATING_TIMERS);
+
+  /** The last trip value handled, other than an ending one. */
+  readonly trip = signal<Trip | null>(null);
+  /** The status of the last trip value received. */
+  readonly tripStatus = signal<string | undefined>(undefined);
+  /** The driver record read for the last trip value whose read has answered. */
+  readonly driver = signal<Driver | null>(null);
+
+  private readonly rides = new Subject<TrackedRide>();
+  /** Every handled trip value once its driver record has arrived, in the order the reads answer. */
+  readonly rides$ = this.rides.asObservable();
+  private readonly stops = new Subject<void>();
+  /** The ride is no longer followed: it ended, or the passenger signed out or moved to another ride. */
+  readonly stopped$ = this.stops.asObservable();
+
+  private followedId?: string;
+  private tripSubscription?: Unsubscribe;
+  /** Bumped whenever following stops, so that answers meant for an earlier ride are dropped. */
+  private generation = 0;
+  /** The locality key of the followed ride's pickup point, for when the home screen has set none. */
+  private pickupLocality?: string;
+
+  private driverInSite?: StopTimer;
+  private alertInSite?: HTMLIonAlertElement;
+  /** Bumped at every start and stop of the on-site alert; an alert created for an older round is thrown away. */
+  private onSiteRound = 0;
+  private sound?: HTMLAudioElement;
+
+  constructor() {
+    const stopListening = onAuthStateChanged(inject(FirebaseClients).auth, (user) => {
+      if (!user) this.stop();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      stopListening();
+      this.stop();
+    });
+  }
+
+  /** The followed ride's id, if any. */
+  followedTripId(): string | undefined {
+    return this.followedId;
+  }
+
+  /**
+   * Follows the trip with this id. Following the trip already followed changes nothing; another id replaces it.
+   * Without an id there is nothing to follow.
+   */
+  follow(tripId: string | undefined): void {
+    if (!tripId || (this.tripSubscription && this.followedId === tripId)) return;
+    this.stop();
+    this.followedId = tripId;
+    const generation = this.generation;
+    this.tripSubscription = this.tripService.getTrip(tripId).watch(
+      (trip) => {
+        // No record at the path: the screens keep what they show.
+        if (trip && generation === this.generation) this.handle(trip, generation);
+      },
+      (error) => debugLog('trip subscription failed', error),
+    );
+  }
+
+  /** The locality under which the followed ride's driver publishes positions. */
+  driverLocality(): string | undefined {
+    return this.placeService.getLocality() ?? this.pickupLocality;
+  }
+
+  /** Stops following: closes the subscription, the on-site alert and its repeat. */
+  stop(): void {
+    this.generation++;
+    this.tripSubscription?.();
+    this.tripSubscription = undefined;
+    this.followedId = undefined;
+    this.pickupLocality = undefined;
+    this.stopOnSiteAlert();
+    this.trip.set(null);
+    this.driver.set(null);
+    this.stops.next();
+  }
+
+  private handle(trip: Trip, generation: number): void {
+    this.tripStatus.set(trip.status);
+    if (trip.status === TRIP_STATUS_CANCELED || trip.status === TRIP_STATUS_FINISHED) {
+      this.end(trip);
+      return;
+    }
+    this.trip.set(trip);
+    this.findPickupLocality(trip, generation);
+    if (trip.status === TRIP_STATUS_INSITE) {
+      this.startOnSiteAlert().then(() => this.readDriver(trip, generation));
+    } else {
+      this.stopOnSiteAlert();
+      this.readDriver(trip, generation);
+    }
+  }
+
+  private end(trip: Trip): void {
+    this.stop();
+    this.tripService.clearTrip();
+    if (trip.status === TRIP_STATUS_FINISHED) this.commonService.showAlert(TRIP_FINISHED_MESSAGE);
+    else if (trip.userStatus === BY_DRIVER) this.commonService.showAlert(DRIVER_CANCELED_MESSAGE);
+    this.navCtrl.navigateRoot('/home');
+  }
+
+  private readDriver(trip: Trip, generation: number): void {
+    this.driverService
+      .getDriver(trip.driverId ?? '')
+      .once()
+      .then((driver) => {
+        if (generation !== this.generation) return;
+        this.driver.set(driver);
+        this.rides.next({ trip, driver });
+      })
+      .catch((error: unknown) => debugLog('driver record not read', error));
+  }
+
+  /** Started straight into a ride, nothing has set the locality: the pickup point's address gives it. */
+  private findPickupLocality(trip: Trip, generation: number): void {
+    const origin = trip.origin?.location;
+    if (this.placeService.getLocality() || this.pickupLocality || !origin) return;
+    this.mapService.reverseGeocode(origin).then((answer) => {
+      const key = localityKeyFromGeocoder(answer.results);
+      if (generation === this.generation && key !== false) this.pickupLocality = key;
+    });
+  }
+
+  private async startOnSiteAlert(): Promise<void> {
+    this.stopOnSiteAlert();
+    const round = this.onSiteRound;
+    this.playAudio();
+    await this.showOnSiteAlert(round);
+    if (round !== this.onSiteRound) return;
+    this.driverInSite = this.timers.every(INSITE_ALERT_INTERVAL, () => {
+      this.alertInSite?.dismiss().catch((error: unknown) => debugLog('on-site alert not closed', error));
+      this.alertInSite = undefined;
+      void this.showOnSiteAlert(round);
+      this.playAudio();
+    });
+  }
+
+  private async showOnSiteAlert(round: number): Promise<void> {
+    try {
+      const alert = await this.alertCtrl.create({
+        message: DRIVER_INSITE_MESSAGE,
+        buttons: [{ text: 'Ok', handler: () => this.acknowledgeOnSiteAlert(alert) }],
+      });
+      if (round !== this.onSiteRound) {
+        // Torn down while it was being made.
+        alert.remove();
+        return;
+      }
+      this.alertInSite = alert;
+      await alert.present();
+    } catch (error) {
+      debugLog('on-site alert not shown', error);
+    }
+  }
+
+  private acknowledgeOnSiteAlert(alert: HTMLIonAlertElement): void {
+    // The alert closes itself after its button; only the one on screen stops the repeat.
+    if (alert !== this.alertInSite) return;
+    this.alertInSite = undefined;
+    this.stopOnSiteAlert();
+  }
+
+  private stopOnSiteAlert(): void {
+    this.onSiteRound++;
+    this.driverInSite?.();
+    this.driverInSite = undefined;
+    this.alertInSite?.dismiss().catch((error: unknown) => debugLog('on-site alert not closed', error));
+    this.alertInSite = undefined;
+  }
+
+  private playAudio(): void {
+    this.sound ??= new Audio(AUDIO_SOUND);
+    this.sound.currentTime = 0;
+    // Browsers may refuse sound before the first tap; the alert shows all the same.
+    Promise.resolve(this.sound.play()).catch((error: unknown) => debugLog('alert sound refused', error));
+  }
+}
