@@ -355,15 +355,15 @@ describe('TrackingPage', () => {
     });
 
     it('a refused cancel says so and the ride goes on', async () => {
-      // The record names a trip this passenger may not change.
-      await driverWrites({ key: `${tripKey}-elsewhere` });
-      await vi.waitFor(() => expect(TestBed.inject(TripWatch).trip()?.key).toBe(`${tripKey}-elsewhere`));
+      // The operator removed the trip meanwhile: the screen keeps showing it, but there is nothing left to change.
+      await set(ref(ride.owner.db, `trips/${tripKey}`), null);
       element().querySelector<HTMLElement>('[data-testid="cancel"]')!.click();
       await pressAlertButton('Si', CANCEL_QUESTION);
 
       await vi.waitFor(() => expect(spies.toast).toHaveBeenCalledWith(ACTION_FAILED_MESSAGE));
       expect(spies.root).not.toHaveBeenCalled();
-      expect(await readDatabase(settings, `trips/${tripKey}`)).toMatchObject({ status: 'waiting' });
+      expect(headerButtons()).toEqual(['Cancelar']);
+      expect(await readDatabase(settings, `trips/${tripKey}`)).toBeNull();
     });
   });
 
