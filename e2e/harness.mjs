@@ -17,14 +17,16 @@ export function test(name, fn) {
 }
 
 /**
- * Starts a local cloud (serving the built app) in a child process on a free port, with a fresh data folder.
- * Extra CLI flags (e.g. driver simulator settings) pass through.
+ * Starts a local cloud (serving the built app) in a child process, by default on a free port with a fresh data
+ * folder; `again` starts it on the port and data folder of one that ran before. Extra CLI flags (e.g. driver
+ * simulator settings) pass through.
  */
-export async function startCloud(extraArgs = []) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+export async function startCloud(extraArgs = [], again = undefined) {
+  const dataDir = again?.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const port = again ? new URL(again.url).port : '0';
   const child = spawn(
     process.execPath,
-    [join(repo, 'node_modules/tsx/dist/cli.mjs'), join(repo, 'local-cloud/main.ts'), '--port', '0', '--data', dataDir, '--app', APP_DIR, '--quiet', ...extraArgs],
+    [join(repo, 'node_modules/tsx/dist/cli.mjs'), join(repo, 'local-cloud/main.ts'), '--port', port, '--data', dataDir, '--app', APP_DIR, '--quiet', ...extraArgs],
     { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -47,7 +49,16 @@ export async function startCloud(extraArgs = []) {
   });
   return {
     url,
+    dataDir,
     output: () => output,
+    /** Ends the process as a crash would, leaving its data folder for a start `again`. */
+    async kill() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+      }
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -58,6 +58,16 @@ export async function writeDatabase(cloud, path, value) {
   assert.equal(response.status, 200, `writing ${path} failed`);
 }
 
+/** Changes fields of a record past the rules, as the driver client would. */
+export async function updateDatabase(cloud, path, fields) {
+  const response = await fetch(`${cloud.url}/${path}.json?ns=${DATABASE_NS}`, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify(fields),
+  });
+  assert.equal(response.status, 200, `updating ${path} failed`);
+}
+
 /** Reads past the rules. */
 export async function readDatabase(cloud, path) {
   const response = await fetch(`${cloud.url}/${path}.json?ns=${DATABASE_NS}`, { headers: { Authorization: 'Bearer owner' } });

@@ -4,6 +4,8 @@ import { REPEATING_TIMERS } from '../platform/repeating-timers';
 import { TripService } from '../services/trip.service';
 import { readDatabase } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
+import { presentedMessage, press } from '../testing/overlays';
+import { eventually } from '../testing/waiting';
 import { ManualTimers } from '../testing/manual-timers';
 import { RIDE_DRIVER, RideFixture } from '../testing/ride';
 import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
@@ -12,6 +14,10 @@ import { TripWatch } from '../tracking/trip-watch';
 import { FINISH_QUESTION, RATED_MESSAGE, RATING_FAILED_MESSAGE, RatingPage, TRIP_NOT_FOUND } from './rating.page';
 
 const settings = localTestSettings();
+
+async function pressButton(text: string, message: string): Promise<void> {
+  press(await presentedMessage(message), text);
+}
 
 const FARE = {
   currency: 'COP',
@@ -22,18 +28,6 @@ const FARE = {
   promocode: 'VEL10',
   paymentMethod: 'cash',
 };
-
-async function pressAlertButton(text: string, message: string): Promise<void> {
-  const button = await vi.waitFor(() => {
-    const alert = Array.from(document.querySelectorAll('ion-alert')).find((a) => a.message === message);
-    const found = Array.from(alert?.querySelectorAll<HTMLButtonElement>('button.alert-button') ?? []).find(
-      (b) => b.textContent?.trim() === text,
-    );
-    if (!found) throw new Error(`no "${text}" button on "${message}"`);
-    return found;
-  });
-  button.click();
-}
 
 describe('RatingPage', () => {
   let spies: ScreenSpies;
@@ -102,7 +96,7 @@ describe('RatingPage', () => {
 
     tap('rate');
     tap('finish');
-    await vi.waitFor(() => expect(harness.routeNativeElement).toBeTruthy());
+    await eventually(() => expect(harness.routeNativeElement).toBeTruthy());
     expect(document.querySelector('ion-alert')).toBeNull();
     expect(rate).not.toHaveBeenCalled();
     expect(finish).not.toHaveBeenCalled();
@@ -112,9 +106,9 @@ describe('RatingPage', () => {
     await open({ trip: { key: 'trip-hover', ...FARE } });
     expect(filledStars()).toBe(5);
     stars()[1].dispatchEvent(new MouseEvent('mouseenter'));
-    await vi.waitFor(() => expect(filledStars()).toBe(2));
+    await eventually(() => expect(filledStars()).toBe(2));
     harness.routeNativeElement!.querySelector('app-star-rating .stars')!.dispatchEvent(new MouseEvent('mouseleave'));
-    await vi.waitFor(() => expect(filledStars()).toBe(5));
+    await eventually(() => expect(filledStars()).toBe(5));
   });
 
   describe('with a trip in the database', () => {
@@ -141,40 +135,40 @@ describe('RatingPage', () => {
       const reported = vi.spyOn(page, 'onRateChange');
 
       tap('rate');
-      await vi.waitFor(() => expect(spies.toast).toHaveBeenCalledWith(RATED_MESSAGE));
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith(RATED_MESSAGE));
       expect(await storedTrip()).toMatchObject({ rating: 5 });
 
       stars()[2].click();
       stars()[2].click();
-      await vi.waitFor(() => expect(filledStars()).toBe(3));
+      await eventually(() => expect(filledStars()).toBe(3));
       expect(reported.mock.calls).toEqual([[3]]);
       tap('rate');
-      await vi.waitFor(async () => expect(await storedTrip()).toMatchObject({ rating: 3 }));
+      await eventually(async () => expect(await storedTrip()).toMatchObject({ rating: 3 }));
       expect(spies.toast).toHaveBeenCalledTimes(2);
     });
 
     it('"Si" finishes the trip as the rider with the status it was opened with, and the ride watch takes the passenger home', async () => {
       TestBed.inject(TripWatch).follow(ride.tripKey);
-      await vi.waitFor(() => expect(TestBed.inject(TripWatch).tripStatus()).toBe('going'));
+      await eventually(() => expect(TestBed.inject(TripWatch).tripStatus()).toBe('going'));
       await ride.writeAcceptedOffer();
       await open({ trip: tripParameter(), driver: RIDE_DRIVER });
 
       tap('finish');
-      await pressAlertButton('Si', FINISH_QUESTION);
+      await pressButton('Si', FINISH_QUESTION);
 
-      await vi.waitFor(() => expect(spies.alert).toHaveBeenCalledWith(TRIP_FINISHED_MESSAGE));
-      await vi.waitFor(() => expect(spies.root).toHaveBeenCalledWith('/home'));
-      await vi.waitFor(async () =>
+      await eventually(() => expect(spies.alert).toHaveBeenCalledWith(TRIP_FINISHED_MESSAGE));
+      await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+      await eventually(async () =>
         expect(await storedTrip()).toMatchObject({ status: 'finished', statusStatus: 'going', userStatus: 'rider' }),
       );
-      await vi.waitFor(async () => expect(await readDatabase(settings, `deals/${RIDE_DRIVER.uid}`)).toBeNull());
+      await eventually(async () => expect(await readDatabase(settings, `deals/${RIDE_DRIVER.uid}`)).toBeNull());
     });
 
     it('"No" leaves everything as it was', async () => {
       await open({ trip: tripParameter(), driver: RIDE_DRIVER });
       tap('finish');
-      await pressAlertButton('No', FINISH_QUESTION);
-      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+      await pressButton('No', FINISH_QUESTION);
+      await eventually(() => expect(document.querySelector('ion-alert')).toBeNull());
       expect(await storedTrip()).toMatchObject({ status: 'going' });
       expect(spies.root).not.toHaveBeenCalled();
       expect(spies.forward).not.toHaveBeenCalled();
@@ -185,10 +179,10 @@ describe('RatingPage', () => {
       await open({ trip: tripParameter({ key: `${ride.tripKey}-elsewhere` }), driver: RIDE_DRIVER });
 
       tap('rate');
-      await vi.waitFor(() => expect(spies.toast).toHaveBeenCalledWith(RATING_FAILED_MESSAGE));
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith(RATING_FAILED_MESSAGE));
       tap('finish');
-      await pressAlertButton('Si', FINISH_QUESTION);
-      await vi.waitFor(() => expect(spies.toast).toHaveBeenCalledWith(ACTION_FAILED_MESSAGE));
+      await pressButton('Si', FINISH_QUESTION);
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith(ACTION_FAILED_MESSAGE));
       expect(await storedTrip()).toMatchObject({ status: 'going' });
       expect(await storedTrip()).not.toHaveProperty('rating');
     });

@@ -6,11 +6,20 @@ import { eventually } from './waiting';
  * dismissal in between is ignored, leaving the alert open for good: answer an alert only once this resolves.
  */
 export function presentedAlert(header: string): Promise<HTMLIonAlertElement> {
+  return presented((alert) => alert.header === header, `"${header}"`);
+}
+
+/** The alert without a header whose message is `message`, once it is presented. */
+export function presentedMessage(message: string): Promise<HTMLIonAlertElement> {
+  return presented((alert) => alert.message === message, `with the message "${message}"`);
+}
+
+function presented(matches: (alert: HTMLIonAlertElement) => boolean, what: string): Promise<HTMLIonAlertElement> {
   return eventually(() => {
     const alert = Array.from(document.querySelectorAll('ion-alert')).find(
-      (candidate) => candidate.header === header && !candidate.classList.contains('overlay-hidden'),
+      (candidate) => matches(candidate) && !candidate.classList.contains('overlay-hidden'),
     );
-    if (!alert?.querySelector('.alert-button')) throw new Error(`no alert "${header}" is presented`);
+    if (!alert?.querySelector('.alert-button')) throw new Error(`no alert ${what} is presented`);
     return alert;
   });
 }

@@ -9,6 +9,8 @@ import { VehicleService } from '../services/vehicle.service';
 import { INSITE_ALERT_INTERVAL, POSITION_INTERVAL } from '../shell/config';
 import { readDatabase } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
+import { presentedMessage, press } from '../testing/overlays';
+import { eventually } from '../testing/waiting';
 import { ManualTimers } from '../testing/manual-timers';
 import { RIDE_DRIVER, RIDE_PICKUP, RideFixture } from '../testing/ride';
 import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
@@ -22,6 +24,10 @@ import { CANCEL_QUESTION, DEFAULT_VEHICLE_ICON, TrackingPage } from './tracking.
 import { TripWatch } from './trip-watch';
 
 const settings = localTestSettings();
+
+async function pressButton(text: string, message: string): Promise<void> {
+  press(await presentedMessage(message), text);
+}
 const DRIVER = RIDE_DRIVER.uid;
 const LOCALITY = 'Bogotá';
 const PICKUP = RIDE_PICKUP;
@@ -33,18 +39,6 @@ function onSiteAlerts(): HTMLIonAlertElement[] {
   return Array.from(document.querySelectorAll('ion-alert')).filter(
     (alert) => alert.message === DRIVER_INSITE_MESSAGE && !alert.classList.contains('overlay-hidden'),
   );
-}
-
-async function pressAlertButton(text: string, message: string): Promise<void> {
-  const button = await vi.waitFor(() => {
-    const alert = Array.from(document.querySelectorAll('ion-alert')).find((a) => a.message === message);
-    const found = Array.from(alert?.querySelectorAll<HTMLButtonElement>('button.alert-button') ?? []).find(
-      (b) => b.textContent?.trim() === text,
-    );
-    if (!found) throw new Error(`no "${text}" button on "${message}"`);
-    return found;
-  });
-  button.click();
 }
 
 describe('TrackingPage', () => {
@@ -83,7 +77,7 @@ describe('TrackingPage', () => {
 
   /** Waits until the marker stands at the position, on a map built for the latest trip value. */
   async function markerAt(position: { lat: number; lng: number }): Promise<void> {
-    await vi.waitFor(() => expect(page().marker?.position).toEqual(position));
+    await eventually(() => expect(page().marker?.position).toEqual(position));
   }
 
   beforeEach(async () => {
@@ -109,7 +103,7 @@ describe('TrackingPage', () => {
     await writeTrip('going');
     await open();
 
-    await vi.waitFor(() => expect(text('driver-vehicle')).toBe('KLM-321 · Kia Picanto'));
+    await eventually(() => expect(text('driver-vehicle')).toBe('KLM-321 · Kia Picanto'));
     expect(headerButtons()).toEqual(['SOS']);
     expect(button('sos').href).toBe(`tel:${settings.SOS_NUMBER}`);
     expect(text('service-code')).toBe('Codigo de Servicio: 4821');
@@ -139,8 +133,8 @@ describe('TrackingPage', () => {
   ])('with status %s the header shows %j', async (status, buttons) => {
     await writeTrip(status);
     await open();
-    await vi.waitFor(() => expect(TestBed.inject(TripWatch).tripStatus()).toBe(status));
-    await vi.waitFor(() => expect(headerButtons()).toEqual(buttons));
+    await eventually(() => expect(TestBed.inject(TripWatch).tripStatus()).toBe(status));
+    await eventually(() => expect(headerButtons()).toEqual(buttons));
   });
 
   it('before the ride starts the map stays on the pickup point while the marker follows the driver', async () => {
@@ -162,7 +156,7 @@ describe('TrackingPage', () => {
     for (const status of ['waiting', 'going']) {
       const before = page().map;
       await driverWrites({ status });
-      await vi.waitFor(() => expect(page().map).not.toBe(before));
+      await eventually(() => expect(page().map).not.toBe(before));
       await markerAt(PICKUP);
       expect(timers.count(POSITION_INTERVAL)).toBe(1);
       timers.advance(POSITION_INTERVAL);
@@ -176,7 +170,7 @@ describe('TrackingPage', () => {
     await open();
     await markerAt(PICKUP);
     timers.advance(POSITION_INTERVAL);
-    await vi.waitFor(() => expect(page().marker).toBeDefined());
+    await eventually(() => expect(page().marker).toBeDefined());
     await markerAt(PICKUP);
 
     await publishPosition(DRIVER_AT);
@@ -185,7 +179,7 @@ describe('TrackingPage', () => {
     await set(ref(ride.driver.db, `localities/${LOCALITY}/${DRIVER}`), null);
     const shown = page().marker;
     timers.advance(POSITION_INTERVAL);
-    await vi.waitFor(() => expect(page().marker).not.toBe(shown));
+    await eventually(() => expect(page().marker).not.toBe(shown));
     expect(page().marker?.position).toEqual(DRIVER_AT);
   });
 
@@ -193,7 +187,7 @@ describe('TrackingPage', () => {
     await writeTrip('going');
     await open({ startedStraight: true });
     await markerAt(PICKUP);
-    await vi.waitFor(() => expect(TestBed.inject(TripWatch).driverLocality()).toBe(LOCALITY));
+    await eventually(() => expect(TestBed.inject(TripWatch).driverLocality()).toBe(LOCALITY));
     timers.advance(POSITION_INTERVAL);
     await markerAt(DRIVER_AT);
   });
@@ -221,7 +215,7 @@ describe('TrackingPage', () => {
 
       await driverWrites({ status: 'canceled', userStatus: by });
 
-      await vi.waitFor(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+      await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
       expect(spies.alert.mock.calls.map(([message]) => message)).toEqual(alerts);
       expect(timers.count(POSITION_INTERVAL)).toBe(0);
       expect(TestBed.inject(TripWatch).followedTripId()).toBeUndefined();
@@ -230,13 +224,13 @@ describe('TrackingPage', () => {
     it('a finished ride shows its alert and goes home, and later changes of the record are not followed', async () => {
       await writeTrip('insite');
       await open();
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
 
       await driverWrites({ status: 'finished' });
 
-      await vi.waitFor(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+      await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
       expect(spies.alert).toHaveBeenCalledExactlyOnceWith(TRIP_FINISHED_MESSAGE);
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(0));
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(0));
       expect(timers.count(INSITE_ALERT_INTERVAL) + timers.count(POSITION_INTERVAL)).toBe(0);
 
       await driverWrites({ status: 'finished', rating: 4 });
@@ -248,10 +242,10 @@ describe('TrackingPage', () => {
     it('signing out stops following the ride', async () => {
       await writeTrip('insite');
       await open();
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
       await TestBed.inject(AuthService).logout();
-      await vi.waitFor(() => expect(TestBed.inject(TripWatch).followedTripId()).toBeUndefined());
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(0));
+      await eventually(() => expect(TestBed.inject(TripWatch).followedTripId()).toBeUndefined());
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(0));
       expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(0);
     });
   });
@@ -261,50 +255,50 @@ describe('TrackingPage', () => {
       await writeTrip('waiting');
       await open();
       await driverWrites({ status: 'insite' });
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
       expect(play).toHaveBeenCalledTimes(1);
-      await vi.waitFor(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
+      await eventually(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
 
       const first = onSiteAlerts()[0];
       timers.advance(INSITE_ALERT_INTERVAL);
       expect(play).toHaveBeenCalledTimes(2);
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
-      await vi.waitFor(() => expect(onSiteAlerts()[0]).not.toBe(first));
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
+      await eventually(() => expect(onSiteAlerts()[0]).not.toBe(first));
 
-      await pressAlertButton('Ok', DRIVER_INSITE_MESSAGE);
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(0));
+      await pressButton('Ok', DRIVER_INSITE_MESSAGE);
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(0));
       expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(0);
       timers.advance(INSITE_ALERT_INTERVAL * 3);
       expect(play).toHaveBeenCalledTimes(2);
 
       // The next "insite" value starts it all again.
       await driverWrites({ rating: 5 });
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
       expect(play).toHaveBeenCalledTimes(3);
     });
 
     it('a further "insite" value restarts the alert and the sound with exactly one repeat', async () => {
       await writeTrip('insite');
       await open();
-      await vi.waitFor(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
+      await eventually(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
 
       await driverWrites({ rating: 4 });
       await driverWrites({ rating: 5 });
-      await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(3));
-      await vi.waitFor(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      await eventually(() => expect(play).toHaveBeenCalledTimes(3));
+      await eventually(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
 
       timers.advance(INSITE_ALERT_INTERVAL);
       expect(play).toHaveBeenCalledTimes(4);
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
     });
 
     it('"going" closes the alert and stops the repeat', async () => {
       await writeTrip('insite');
       await open();
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
       await driverWrites({ status: 'going' });
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(0));
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(0));
       expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(0);
       timers.advance(INSITE_ALERT_INTERVAL);
       expect(play).toHaveBeenCalledTimes(1);
@@ -314,10 +308,10 @@ describe('TrackingPage', () => {
       play.mockRejectedValue(new DOMException('play() needs a tap first', 'NotAllowedError'));
       await writeTrip('insite');
       await open();
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
-      await vi.waitFor(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
+      await eventually(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
       timers.advance(INSITE_ALERT_INTERVAL);
-      await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+      await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
       expect(play).toHaveBeenCalledTimes(2);
     });
   });
@@ -327,29 +321,29 @@ describe('TrackingPage', () => {
       await writeTrip('waiting');
       await ride.writeAcceptedOffer();
       await open();
-      await vi.waitFor(() => expect(headerButtons()).toEqual(['Cancelar']));
+      await eventually(() => expect(headerButtons()).toEqual(['Cancelar']));
     });
 
     it('"Si" cancels as the rider, removes the offer and goes home without an alert', async () => {
       element().querySelector<HTMLElement>('[data-testid="cancel"]')!.click();
-      await pressAlertButton('Si', CANCEL_QUESTION);
+      await pressButton('Si', CANCEL_QUESTION);
 
-      await vi.waitFor(async () =>
+      await eventually(async () =>
         expect(await readDatabase(settings, `trips/${tripKey}`)).toMatchObject({
           status: 'canceled',
           statusStatus: 'waiting',
           userStatus: 'rider',
         }),
       );
-      await vi.waitFor(() => expect(spies.root).toHaveBeenCalledWith('/home'));
-      await vi.waitFor(async () => expect(await readDatabase(settings, `deals/${DRIVER}`)).toBeNull());
+      await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+      await eventually(async () => expect(await readDatabase(settings, `deals/${DRIVER}`)).toBeNull());
       expect(spies.alert).not.toHaveBeenCalled();
     });
 
     it('"No" changes nothing', async () => {
       element().querySelector<HTMLElement>('[data-testid="cancel"]')!.click();
-      await pressAlertButton('No', CANCEL_QUESTION);
-      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+      await pressButton('No', CANCEL_QUESTION);
+      await eventually(() => expect(document.querySelector('ion-alert')).toBeNull());
       expect(await readDatabase(settings, `trips/${tripKey}`)).toMatchObject({ status: 'waiting' });
       expect(spies.root).not.toHaveBeenCalled();
     });
@@ -358,9 +352,9 @@ describe('TrackingPage', () => {
       // The operator removed the trip meanwhile: the screen keeps showing it, but there is nothing left to change.
       await set(ref(ride.owner.db, `trips/${tripKey}`), null);
       element().querySelector<HTMLElement>('[data-testid="cancel"]')!.click();
-      await pressAlertButton('Si', CANCEL_QUESTION);
+      await pressButton('Si', CANCEL_QUESTION);
 
-      await vi.waitFor(() => expect(spies.toast).toHaveBeenCalledWith(ACTION_FAILED_MESSAGE));
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith(ACTION_FAILED_MESSAGE));
       expect(spies.root).not.toHaveBeenCalled();
       expect(headerButtons()).toEqual(['Cancelar']);
       expect(await readDatabase(settings, `trips/${tripKey}`)).toBeNull();
@@ -370,7 +364,7 @@ describe('TrackingPage', () => {
   it('the rate card gets the trip and the driver as JSON', async () => {
     await writeTrip('going', { fee: 9, currency: 'COP' });
     await open();
-    await vi.waitFor(() => expect(text('driver-vehicle')).toBe('KLM-321 · Kia Picanto'));
+    await eventually(() => expect(text('driver-vehicle')).toBe('KLM-321 · Kia Picanto'));
     element().querySelector<HTMLElement>('[data-testid="rate-card"]')!.click();
     const [, extras] = spies.forward.mock.calls.find(([url]) => url === '/rating')!;
     const params = extras?.queryParams as Record<string, string>;
@@ -381,13 +375,13 @@ describe('TrackingPage', () => {
   it('a later entry with another trip id keeps following the first trip', async () => {
     await writeTrip('going');
     await open();
-    await vi.waitFor(() => expect(TestBed.inject(TripWatch).trip()?.key).toBe(tripKey));
+    await eventually(() => expect(TestBed.inject(TripWatch).trip()?.key).toBe(tripKey));
     TestBed.inject(TripService).setId('some-other-trip');
     page().ionViewWillLeave();
     expect(timers.count(POSITION_INTERVAL)).toBe(0);
     await page().ionViewWillEnter();
     expect(TestBed.inject(TripWatch).followedTripId()).toBe(tripKey);
     await driverWrites({ status: 'insite' });
-    await vi.waitFor(() => expect(onSiteAlerts()).toHaveLength(1));
+    await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
   });
 });
