@@ -27,7 +27,8 @@ export async function startCloud(extraArgs = [], again = undefined) {
   const child = spawn(
     process.execPath,
     [join(repo, 'node_modules/tsx/dist/cli.mjs'), join(repo, 'local-cloud/main.ts'), '--port', port, '--data', dataDir, '--app', APP_DIR, '--quiet', ...extraArgs],
-    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
+    // A group of its own: tsx runs the cloud in a child process, and a crash must take both down.
+    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   let output = '';
   const url = await new Promise((resolve, reject) => {
@@ -51,16 +52,16 @@ export async function startCloud(extraArgs = [], again = undefined) {
     url,
     dataDir,
     output: () => output,
-    /** Ends the process as a crash would, leaving its data folder for a start `again`. */
+    /** Ends the cloud as a crash would, leaving its data folder for a start `again`. */
     async kill() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGKILL');
+        process.kill(-child.pid, 'SIGKILL');
         await exited;
       }
     },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;

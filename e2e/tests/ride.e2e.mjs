@@ -142,7 +142,8 @@ test('a whole ride: the driver on site with its sound, the ride, the rating and 
 test('a ride survives the local cloud dying: the page reconnects and sees the driver finish it', (browser) =>
   withApp(
     browser,
-    async ({ page }, cloud) => {
+    async (phone, cloud) => {
+      const { page } = phone;
       const key = '-Nride0003';
       const rider = await riderWithRide(
         page,
@@ -175,6 +176,9 @@ test('a ride survives the local cloud dying: the page reconnects and sees the dr
           userStatus: 'driver',
         });
         assert.equal(before.passengerId, rider.uid);
+        // The browser reports every attempt to reach the cloud while it was down; nothing else may be reported.
+        const refused = /^console error: WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/\.ws\?.*ERR_CONNECTION_REFUSED$/;
+        phone.problems.splice(0, phone.problems.length, ...phone.problems.filter((problem) => !refused.test(problem)));
       } finally {
         await again.stop();
       }
