@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { BackHeader } from '../onboarding/back-header';
 import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { fareBreakdown } from '../services/fare-breakdown';
 import { formatAmount } from '../services/fares';
 import { readDriver, readTrip, type Driver, type Trip } from '../services/records';

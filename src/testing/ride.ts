@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ref, set, update } from 'firebase/database';
 import { AuthService } from '../services/auth.service';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../config/settings';
 import { createAccount } from './accounts';
 import { driverAccount, peerDatabase, type PeerDatabase } from './peers';
 

@@ -6,7 +6,7 @@ import { AuthService } from '../services/auth.service';
 import { PlaceService } from '../services/place.service';
 import { TripService } from '../services/trip.service';
 import { VehicleService } from '../services/vehicle.service';
-import { INSITE_ALERT_INTERVAL, POSITION_INTERVAL } from '../shell/config';
+import { INSITE_ALERT_INTERVAL, POSITION_INTERVAL } from '../config/constants';
 import { readDatabase } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
 import { presentedMessage, press } from '../testing/overlays';

@@ -23,12 +23,13 @@ import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
 import { vehicleMarkerIcon, type LatLng, type MapMarker, type MapView } from '../platform/maps/maps';
 import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
 import type { Driver } from '../services/records';
 import { TripService } from '../services/trip.service';
 import { VehicleService, type RememberedVehicleType } from '../services/vehicle.service';
-import { APP_SETTINGS, POSITION_INTERVAL, TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../shell/config';
+import { POSITION_INTERVAL, TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../config/constants';
+import { ServiceSettings } from '../config/settings';
 import { ACTION_FAILED_MESSAGE, BY_RIDER } from './ride-messages';
 import { TripWatch, type TrackedRide } from './trip-watch';
 
@@ -130,7 +131,7 @@ export class TrackingPage {
   private readonly timers = inject(REPEATING_TIMERS);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
-  readonly sos = inject(APP_SETTINGS).SOS_NUMBER;
+  readonly sos = inject(ServiceSettings).SOS_NUMBER;
   readonly trip = this.tripWatch.trip;
   readonly driver = this.tripWatch.driver;
   readonly showsCancel = computed(() => CANCELABLE_STATUSES.includes(this.tripWatch.tripStatus() ?? ''));

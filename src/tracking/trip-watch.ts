@@ -7,10 +7,10 @@ import { Subject } from 'rxjs';
 import { MapService } from '../platform/maps/map.service';
 import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
 import { FirebaseClients } from '../services/firebase';
-import { localityKeyFromGeocoder } from '../services/geo';
+import { localityKey } from '../wire/locality';
 import { PlaceService } from '../services/place.service';
 import type { Driver, Trip } from '../services/records';
 import { TripService } from '../services/trip.service';
@@ -20,7 +20,7 @@ import {
   TRIP_STATUS_CANCELED,
   TRIP_STATUS_FINISHED,
   TRIP_STATUS_INSITE,
-} from '../shell/config';
+} from '../config/constants';
 import { DRIVER_CANCELED_MESSAGE, DRIVER_INSITE_MESSAGE, TRIP_FINISHED_MESSAGE } from './ride-messages';
 
 /** `userStatus` of a change made by the driver client. */
@@ -167,8 +167,8 @@ export class TripWatch {
     const origin = trip.origin?.location;
     if (this.placeService.getLocality() || this.pickupLocality || !origin) return;
     this.mapService.reverseGeocode(origin).then((answer) => {
-      const key = localityKeyFromGeocoder(answer.results);
-      if (generation === this.generation && key !== false) this.pickupLocality = key;
+      const key = localityKey(answer.results);
+      if (generation === this.generation && key !== null) this.pickupLocality = key;
     });
   }
 
