@@ -177,7 +177,7 @@ test('a ride survives the local cloud dying: the page reconnects and sees the dr
         });
         assert.equal(before.passengerId, rider.uid);
         // The browser reports every attempt to reach the cloud while it was down; nothing else may be reported.
-        const refused = /^console error: WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/\.ws\?.*ERR_CONNECTION_REFUSED$/;
+        const refused = /^console error: (WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/|Failed to load resource: ).*net::ERR_CONNECTION_REFUSED$/;
         phone.problems.splice(0, phone.problems.length, ...phone.problems.filter((problem) => !refused.test(problem)));
       } finally {
         await again.stop();
