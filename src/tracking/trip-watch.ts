@@ -151,9 +151,10 @@ export class TripWatch {
   }
 
   private readDriver(trip: Trip, generation: number): void {
-    this.driverService
-      .getDriver(trip.driverId ?? '')
-      .once()
+    // The on-site alert may have taken long enough for following to stop, and the clients to close, meanwhile.
+    if (generation !== this.generation) return;
+    Promise.resolve()
+      .then(() => this.driverService.getDriver(trip.driverId ?? '').once())
       .then((driver) => {
         if (generation !== this.generation) return;
         this.driver.set(driver);
