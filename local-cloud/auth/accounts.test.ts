@@ -208,6 +208,40 @@ describe('e-mail links', () => {
     expect(await authCode(user.getIdToken(true))).toBe('auth/invalid-refresh-token');
   });
 
+  it('sends one address at most five e-mails an hour, and others go on getting theirs', async () => {
+    const flooded = uniqueEmail('flooded');
+    const bystander = uniqueEmail('bystander');
+    for (const email of [flooded, bystander]) await toolkit(cloud.url, 'signUp', { email, password: 'secret12' });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => toolkit(cloud.url, 'sendOobCode', { requestType: 'PASSWORD_RESET', email: flooded })),
+    );
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(5);
+    expect(answers.filter((answer) => answer.body.error?.message === 'TOO_MANY_ATTEMPTS_TRY_LATER')).toHaveLength(7);
+    expect((await outbox(cloud.url)).filter((entry) => entry.to === flooded)).toHaveLength(5);
+
+    expect(await authCode(sendPasswordResetEmail(client.auth, bystander))).toBe('resolved');
+    await signInWithEmailAndPassword(client.auth, bystander, 'secret12');
+    await signOut(client.auth);
+  });
+
+  it('keeps only the newest link of a kind working, as the page says of the others', async () => {
+    const email = uniqueEmail('twice');
+    await toolkit(cloud.url, 'signUp', { email, password: 'secret12' });
+    const codes: string[] = [];
+    for (let n = 0; n < 2; n++) {
+      await toolkit(cloud.url, 'sendOobCode', { requestType: 'PASSWORD_RESET', email });
+      const mail = await lastMessageTo(cloud.url, email);
+      codes.push(mail.kind === 'email' ? mail.oobCode : '');
+    }
+    const [older, newer] = codes;
+    const olderPage = await fetch(`${cloud.url}/__/auth/action?mode=resetPassword&oobCode=${older}`);
+    expect(olderPage.status).toBe(400);
+    expect(await olderPage.text()).toContain('a newer one was sent');
+    expect((await toolkit(cloud.url, 'resetPassword', { oobCode: older, newPassword: 'older-secret' })).body.error?.message).toBe('INVALID_OOB_CODE');
+    expect((await toolkit(cloud.url, 'resetPassword', { oobCode: newer, newPassword: 'newer-secret' })).status).toBe(200);
+    expect((await toolkit(cloud.url, 'signInWithPassword', { email, password: 'newer-secret' })).status).toBe(200);
+  });
+
   it('escapes what it echoes on its pages', async () => {
     const page = await fetch(`${cloud.url}/__/auth/action?mode=resetPassword&oobCode=%3Cscript%3E`);
     expect(page.status).toBe(400);

@@ -18,6 +18,8 @@ export interface AuthOptions extends Partial<PhoneOptions> {
   passwordFailures?: LimitOptions;
   verifyEmailLinkLifetimeMs?: number;
   resetPasswordLinkLifetimeMs?: number;
+  /** E-mails (verification and reset links) one address may be sent within the window. */
+  emailsPerAddress?: LimitOptions;
 }
 
 export const AUTH_DEFAULTS = {
@@ -25,6 +27,7 @@ export const AUTH_DEFAULTS = {
   passwordFailures: { max: 5, windowMs: 15 * 60_000 },
   verifyEmailLinkLifetimeMs: 3 * 24 * 3600_000,
   resetPasswordLinkLifetimeMs: 3600_000,
+  emailsPerAddress: { max: 5, windowMs: 3600_000 },
 };
 
 export const APP_NAME = 'Velmora';

@@ -6,11 +6,12 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import type { Tokens } from './tokens.ts';
 import type { Account, ActionCode, Change } from './store.ts';
 
-type Options = Pick<typeof AUTH_DEFAULTS, 'passwordFailures' | 'verifyEmailLinkLifetimeMs' | 'resetPasswordLinkLifetimeMs'>;
+type Options = Pick<typeof AUTH_DEFAULTS, 'passwordFailures' | 'verifyEmailLinkLifetimeMs' | 'resetPasswordLinkLifetimeMs' | 'emailsPerAddress'>;
 
 /** E-mail and password accounts: sign-up, sign-in, the profile, and the verification and reset links. */
 export class PasswordAccounts {
   private readonly failures: EventLimiter;
+  private readonly mailed: EventLimiter;
 
   constructor(
     private readonly deps: AuthDeps,
@@ -18,6 +19,7 @@ export class PasswordAccounts {
     private readonly options: Options,
   ) {
     this.failures = new EventLimiter(options.passwordFailures);
+    this.mailed = new EventLimiter(options.emailsPerAddress);
   }
 
   async signUp(body: Body) {
@@ -140,9 +142,12 @@ export class PasswordAccounts {
     throw new AuthError('INVALID_REQ_TYPE');
   }
 
+  /** Sends a link; it replaces the earlier links of its kind, which stop working. */
   private async mail(account: Account, requestType: ActionCode['requestType']): Promise<void> {
     const { store } = this.deps;
     const email = account.email!;
+    if (this.mailed.exhausted(email)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    this.mailed.note(email);
     const oobCode = randomBytes(32).toString('base64url');
     const lifetime =
       requestType === 'VERIFY_EMAIL' ? this.options.verifyEmailLinkLifetimeMs : this.options.resetPasswordLinkLifetimeMs;
@@ -205,9 +210,10 @@ export class PasswordAccounts {
     return { kind: 'identitytoolkit#ResetPasswordResponse', email: action.email, requestType: 'PASSWORD_RESET' };
   }
 
-  /** Forgets the counts of failed sign-ins. */
+  /** Forgets the counts of failed sign-ins and of e-mails sent. */
   clear(): void {
     this.failures.clear();
+    this.mailed.clear();
   }
 }
 

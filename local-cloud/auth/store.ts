@@ -169,10 +169,14 @@ export class AccountStore {
     return [{ op: 'dropSessions', hashes: [...(this.sessionsOf.get(uid) ?? [])] }];
   }
 
+  /** A new e-mail link; the account's earlier links of the same kind stop working. */
   addActionCode(code: string, action: ActionCode): Change[] {
     // Expired codes are kept a day longer, so that a late click is told the link expired.
     const forgetBefore = Date.now() - 24 * 3600_000;
-    const stale = Object.entries(this.state.actionCodes).filter(([, existing]) => existing.expiresAt <= forgetBefore);
+    const stale = Object.entries(this.state.actionCodes).filter(
+      ([, existing]) =>
+        existing.expiresAt <= forgetBefore || (existing.uid === action.uid && existing.requestType === action.requestType),
+    );
     return [
       ...(stale.length > 0 ? [{ op: 'dropCodes' as const, hashes: stale.map(([hash]) => hash) }] : []),
       { op: 'code', hash: secretHash(code), action },
