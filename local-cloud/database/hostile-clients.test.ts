@@ -179,3 +179,27 @@ describe('large request bodies', () => {
     await wellBehaved(ana.db, 'ana', 0);
   });
 });
+
+describe('values the database cannot keep', () => {
+  it.each([
+    ['an increment past the largest number', '{".sv":{"increment":1.7e308}}', /finite/],
+    ['20,000 nested value wrappers', `${'{".value":'.repeat(20_000)}1${'}'.repeat(20_000)}`, /nested deeper than 32 levels/],
+    ['20,000 nested children', `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`, /nested deeper than 32 levels/],
+  ])('refuses %s with a clear error, and the value stays as memory and disk both had it', async (_, valueJson, message) => {
+    const { cloud, ns } = await cloudWith();
+    expect((await rest(cloud.port, ns, 'PUT', '/counters/big.json', 1.7e308)).status).toBe(200);
+    const raw = await rawAs(cloud, ns, 'mallory');
+    // Sent as text: a value this deep is more than JSON.stringify can take.
+    raw.sendText(`{"t":"d","d":{"r":900,"a":"p","b":{"p":"/counters/big","d":${valueJson}}}}`);
+    const refused = (await raw.next((reply) => (reply as { d?: { r?: number } }).d?.r === 900)) as { d: { b: unknown } };
+    expect(refused.d.b).toMatchObject({ s: 'invalid_data', d: expect.stringMatching(message) });
+    const ana = client(cloud, ns, 'ana');
+    await wellBehaved(ana.db, 'ana', 0);
+
+    expect((await rest(cloud.port, ns, 'GET', '/counters/big.json')).body).toBe(1.7e308);
+    await cloud.stop();
+    const again = await startTestCloud({ dataDir: cloud.dataDir });
+    opened.push(again);
+    expect((await rest(again.port, ns, 'GET', '/counters/big.json')).body).toBe(1.7e308);
+  });
+});

@@ -86,7 +86,11 @@ export function normalizeWrite(raw: unknown, existing: DbValue, now: number, dep
   if (raw === null) return null;
   const source = raw as Record<string, unknown>;
   if (Object.hasOwn(source, '.sv')) return resolveServerValue(source['.sv'], existing, now);
-  if (Object.hasOwn(source, '.value')) return normalizeWrite(source['.value'], existing, now, depthLeft);
+  if (Object.hasOwn(source, '.value')) {
+    // A wrapper counts as a level, so that wrappers in wrappers cannot nest without end.
+    if (depthLeft < 0) throw new InvalidDataError('Data is nested deeper than 32 levels');
+    return normalizeWrite(source['.value'], existing, now, depthLeft - 1);
+  }
   if (depthLeft <= 0) throw new InvalidDataError('Data is nested deeper than 32 levels');
   const out = emptyObject();
   let empty = true;
@@ -107,7 +111,9 @@ function resolveServerValue(placeholder: unknown, existing: DbValue, now: number
   if (typeof placeholder === 'object' && placeholder !== null && Object.hasOwn(placeholder, 'increment')) {
     const delta = (placeholder as { increment: unknown }).increment;
     if (typeof delta === 'number' && Number.isFinite(delta)) {
-      return (typeof existing === 'number' ? existing : 0) + delta;
+      const sum = (typeof existing === 'number' ? existing : 0) + delta;
+      if (!Number.isFinite(sum)) throw new InvalidDataError('The increment does not give a finite number');
+      return sum;
     }
   }
   throw new InvalidDataError(`Unknown server value: ${JSON.stringify(placeholder)}`);
