@@ -41,6 +41,14 @@ describe('database snapshot file', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
+  it('lets two snapshots of one file be written at once, each through a temporary file of its own', async () => {
+    const path = freshPath();
+    const trees = Array.from({ length: 8 }, (_, i) => tree(50, 5, 20 + i));
+    await Promise.all(trees.map((root, i) => writeSnapshotFile(path, i, root)));
+    const { generation, root } = await readSnapshotFile(path);
+    expect(root).toEqual(trees[generation]);
+  });
+
   it('reads the one-document snapshots of earlier versions', async () => {
     const path = freshPath();
     writeFileSync(path, JSON.stringify({ generation: 3, root: { a: { b: 1 } } }));

@@ -127,3 +127,50 @@ describe('the database log', () => {
     await cloud.close();
   });
 });
+
+describe('recovery that tells the truth', () => {
+  async function storeWith(records: number): Promise<string> {
+    const dir = freshDir();
+    const opened = await NamespaceStore.open(dir, log);
+    await appendAll(opened.store, Array.from({ length: records }, (_, i): Change[] => [[['writes', `w${i}`], i]]));
+    await opened.store.close();
+    return dir;
+  }
+
+  it('refuses to start over damage that intact records follow, naming the file and the byte; --repair keeps what is before it', async () => {
+    const dir = await storeWith(100);
+    const file = logFile(dir);
+    const bytes = readFileSync(file);
+    bytes[Math.floor(bytes.length / 2)] ^= 0x01;
+    writeFileSync(file, bytes);
+
+    const refusal = await NamespaceStore.open(dir, log).then(() => null, (error: Error) => error.message);
+    expect(refusal).toMatch(new RegExp(`${file.replace(/[.]/g, '\\.')} is damaged at byte \\d+ and intact records follow`));
+    expect(readFileSync(file)).toEqual(bytes);
+
+    const repaired = await NamespaceStore.open(dir, log, true);
+    const writesIn = (root: DbValue) => Object.keys(getAt(root, ['writes']) ?? {});
+    const kept = writesIn(repaired.root).length;
+    await repaired.store.close();
+    expect(kept).toBeGreaterThan(10);
+    expect(kept).toBeLessThan(100);
+    expect(writesIn(await reload(dir))).toHaveLength(kept);
+  });
+
+  it('refuses to start the cloud over an unreadable snapshot of its database, naming the file', async () => {
+    const dataDir = freshDir();
+    let cloud = await startTestCloud({ dataDir, compactBytes: 100 });
+    const ns = 'demo-velmora-default-rtdb';
+    for (let i = 0; i < 20; i++) expect((await rest(cloud.port, ns, 'PUT', `/writes/w${i}.json`, i)).status).toBe(200);
+    await cloud.close();
+    cloud = await startTestCloud({ dataDir });
+    await cloud.close();
+    const snapshot = join(dataDir, 'database', ns, 'snapshot.json');
+    writeFileSync(snapshot, readFileSync(snapshot, 'utf8').slice(0, 30));
+
+    const refusal = await startTestCloud({ dataDir }).then((started) => started.close().then(() => null), (error: Error) => error.message);
+    expect(refusal).toContain(snapshot);
+    expect(refusal).toMatch(/is damaged at byte \d+/);
+  });
+});
+
