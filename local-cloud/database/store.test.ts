@@ -128,6 +128,25 @@ describe('the database log', () => {
   });
 });
 
+describe('files of the database', () => {
+  it('are private to the user running the cloud, whatever the umask', async () => {
+    const dir = freshDir();
+    const previous = process.umask(0o022);
+    try {
+      const opened = await NamespaceStore.open(dir, log);
+      await appendAll(opened.store, [[[['a'], 1]]]);
+      opened.store.compact({ a: 1 } as DbValue);
+      await appendAll(opened.store, [[[['b'], 2]]]);
+      await opened.store.close();
+    } finally {
+      process.umask(previous);
+    }
+    const files = readdirSync(dir);
+    expect(files).toContain('snapshot.json');
+    for (const name of files) expect([name, statSync(join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+  });
+});
+
 describe('recovery that tells the truth', () => {
   async function storeWith(records: number): Promise<string> {
     const dir = freshDir();
