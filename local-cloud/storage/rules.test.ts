@@ -1,8 +1,8 @@
 /** The repository's storage.rules as the local file store enforces it, and the rules language subset it reads. */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { connectStorageEmulator, deleteObject, getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import { connectStorageEmulator, deleteObject, getDownloadURL, getMetadata, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authClient, startTestCloud, uniqueEmail, type AuthClient, type TestCloud } from '../auth/test-support.ts';
 import { createStoragePart, DEFAULT_STORAGE_RULES_FILE } from './index.ts';
@@ -14,9 +14,15 @@ const BUCKET = 'demo-velmora.appspot.com';
 describe('the rules language subset', () => {
   const repositoryRules = StorageRules.parse(readFileSync(DEFAULT_STORAGE_RULES_FILE, 'utf8'));
   const signedIn = { uid: 'rider-1', token: {} };
-  const env = (auth: StorageRuleEnv['request']['auth'], size?: number, stored = false): StorageRuleEnv => ({
-    request: { auth, time: 0, ...(size === undefined ? {} : { resource: { name: 'n', size, contentType: 'image/png', metadata: {} } }) },
-    resource: stored ? { name: 'n', size: 1, contentType: 'image/png', metadata: {} } : null,
+  const mine = { owner: 'rider-1' };
+  const env = (
+    auth: StorageRuleEnv['request']['auth'],
+    size?: number,
+    stored = false,
+    metadata: Record<string, string> = mine,
+  ): StorageRuleEnv => ({
+    request: { auth, time: 0, ...(size === undefined ? {} : { resource: { name: 'n', size, contentType: 'image/png', metadata } }) },
+    resource: stored ? { name: 'n', size: 1, contentType: 'image/png', metadata } : null,
   });
 
   it.each([
@@ -24,11 +30,15 @@ describe('the rules language subset', () => {
     { what: 'a create of exactly 10 MB', method: 'create', name: 'users/1_a.png', env: env(signedIn, 10 * MB), allowed: true },
     { what: 'a create one byte over 10 MB', method: 'create', name: 'users/1_a.png', env: env(signedIn, 10 * MB + 1), allowed: false },
     { what: 'a signed-out create', method: 'create', name: 'users/1_a.png', env: env(null, 10), allowed: false },
+    { what: 'a create that names no owner', method: 'create', name: 'users/1_a.png', env: env(signedIn, 10, false, {}), allowed: false },
+    { what: 'a create that names another owner', method: 'create', name: 'users/1_a.png', env: env(signedIn, 10, false, { owner: 'rider-2' }), allowed: false },
     { what: 'a create in a folder below users/', method: 'create', name: 'users/x/1_a.png', env: env(signedIn, 10), allowed: false },
     { what: 'a create outside users/', method: 'create', name: 'drivers/1_a.png', env: env(signedIn, 10), allowed: false },
     { what: 'an update', method: 'update', name: 'users/1_a.png', env: env(signedIn, 10, true), allowed: false },
     { what: 'a delete', method: 'delete', name: 'users/1_a.png', env: env(signedIn, undefined, true), allowed: false },
-    { what: 'a signed-in get', method: 'get', name: 'users/1_a.png', env: env(signedIn, undefined, true), allowed: true },
+    { what: 'a get by the owner', method: 'get', name: 'users/1_a.png', env: env(signedIn, undefined, true), allowed: true },
+    { what: 'a get by another account', method: 'get', name: 'users/1_a.png', env: env(signedIn, undefined, true, { owner: 'rider-2' }), allowed: false },
+    { what: 'a get of a file with no owner', method: 'get', name: 'users/1_a.png', env: env(signedIn, undefined, true, {}), allowed: false },
     { what: 'a signed-out get', method: 'get', name: 'users/1_a.png', env: env(null, undefined, true), allowed: false },
     { what: 'a list', method: 'list', name: 'users/1_a.png', env: env(signedIn), allowed: false },
   ] as const)('the repository rules answer $what with $allowed', ({ method, name, env: context, allowed }) => {
@@ -106,6 +116,9 @@ describe('what each account may do with profile photos', () => {
       (error: { code?: string }) => error.code ?? String(error),
     );
   const photo = (bytes = 100) => new Blob([randomBytes(bytes)], { type: 'image/png' });
+  /** An upload naming its signed-in uploader as the owner, as the app's profile screen makes it. */
+  const upload = (s: FirebaseStorage, name: string, blob = photo()) =>
+    uploadBytes(ref(s, name), blob, { customMetadata: { owner: getAuth(s.app).currentUser?.uid ?? '' } });
 
   let stored: string;
   let address: string;
@@ -116,7 +129,7 @@ describe('what each account may do with profile photos', () => {
     await createUserWithEmailAndPassword(owner.auth, uniqueEmail(), 'secret12');
     await createUserWithEmailAndPassword(other.auth, uniqueEmail(), 'secret12');
     stored = `users/${Date.now()}_me.png`;
-    await uploadBytes(ref(storageOf(owner), stored), photo());
+    await upload(storageOf(owner), stored);
     address = await getDownloadURL(ref(storageOf(owner), stored));
   });
 
@@ -128,11 +141,13 @@ describe('what each account may do with profile photos', () => {
   const accounts = () => ({ owner, other, signedOut });
 
   it.each([
-    { what: 'store a new photo', act: (s: FirebaseStorage) => uploadBytes(ref(s, `users/${Date.now()}_${Math.random()}.png`), photo()), expected: ['allowed', 'allowed', 'storage/unauthenticated'] },
-    { what: 'store over the stored photo', act: (s: FirebaseStorage) => uploadBytes(ref(s, stored), photo()), expected: ['storage/unauthorized', 'storage/unauthorized', 'storage/unauthenticated'] },
+    { what: 'store a new photo', act: (s: FirebaseStorage) => upload(s, `users/${Date.now()}_${Math.random()}.png`), expected: ['allowed', 'allowed', 'storage/unauthenticated'] },
+    { what: 'store a new photo in the owner’s name', act: (s: FirebaseStorage) => uploadBytes(ref(s, `users/${Date.now()}_${Math.random()}.png`), photo(), { customMetadata: { owner: getAuth(owner.app).currentUser!.uid } }), expected: ['allowed', 'storage/unauthorized', 'storage/unauthenticated'] },
+    { what: 'store over the stored photo', act: (s: FirebaseStorage) => upload(s, stored), expected: ['storage/unauthorized', 'storage/unauthorized', 'storage/unauthenticated'] },
+    { what: 'read the stored photo’s metadata, with its download token', act: (s: FirebaseStorage) => getMetadata(ref(s, stored)), expected: ['allowed', 'storage/unauthorized', 'storage/unauthenticated'] },
     { what: 'delete the stored photo', act: (s: FirebaseStorage) => deleteObject(ref(s, stored)), expected: ['storage/unauthorized', 'storage/unauthorized', 'storage/unauthenticated'] },
-    { what: 'ask for its download address', act: (s: FirebaseStorage) => getDownloadURL(ref(s, stored)), expected: ['allowed', 'allowed', 'storage/unauthenticated'] },
-    { what: 'store a file outside users/', act: (s: FirebaseStorage) => uploadBytes(ref(s, `drivers/${Date.now()}.png`), photo()), expected: ['storage/unauthorized', 'storage/unauthorized', 'storage/unauthenticated'] },
+    { what: 'ask for its download address', act: (s: FirebaseStorage) => getDownloadURL(ref(s, stored)), expected: ['allowed', 'storage/unauthorized', 'storage/unauthenticated'] },
+    { what: 'store a file outside users/', act: (s: FirebaseStorage) => upload(s, `drivers/${Date.now()}.png`), expected: ['storage/unauthorized', 'storage/unauthorized', 'storage/unauthenticated'] },
   ])('owner, another account and nobody signed in may $what: $expected', async ({ act, expected }) => {
     const { owner: a, other: b, signedOut: c } = accounts();
     const results = [];
@@ -148,7 +163,7 @@ describe('what each account may do with profile photos', () => {
 
   it('takes a photo of exactly 10 MB and refuses one a byte larger', async () => {
     const storage = storageOf(owner);
-    expect(await outcome(uploadBytes(ref(storage, `users/${Date.now()}_limit.png`), photo(10 * MB)))).toBe('allowed');
-    expect(await outcome(uploadBytes(ref(storage, `users/${Date.now()}_over.png`), photo(10 * MB + 1)))).toBe('storage/unauthorized');
+    expect(await outcome(upload(storage, `users/${Date.now()}_limit.png`, photo(10 * MB)))).toBe('allowed');
+    expect(await outcome(upload(storage, `users/${Date.now()}_over.png`, photo(10 * MB + 1)))).toBe('storage/unauthorized');
   });
 });

@@ -8,6 +8,8 @@ import { createStoragePart } from './index.ts';
 declare global {
   interface Window {
     storage: import('firebase/storage').FirebaseStorage;
+    /** The uid of the page's signed-in account, named as the owner of what it uploads. */
+    uploader: string;
   }
 }
 
@@ -30,7 +32,7 @@ beforeAll(async () => {
       f.connectAuthEmulator(auth, url, { disableWarnings: true });
       window.storage = f.getStorage(app);
       f.connectStorageEmulator(window.storage, '127.0.0.1', Number(new URL(url).port));
-      await f.createUserWithEmailAndPassword(auth, email, 'secret12');
+      window.uploader = (await f.createUserWithEmailAndPassword(auth, email, 'secret12')).user.uid;
     },
     { config: TEST_FIREBASE, url: cloud.url, email: uniqueEmail() },
   );
@@ -49,7 +51,7 @@ describe.skipIf(!hasChromium)('file store in the browser', () => {
       const canvas = Object.assign(document.createElement('canvas'), { width: 2, height: 1 });
       const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
       const photo = f.ref(window.storage, `/users/${Date.now()}_photo.png`);
-      await f.uploadBytes(photo, blob);
+      await f.uploadBytes(photo, blob, { customMetadata: { owner: window.uploader } });
       const image = Object.assign(new Image(), { src: await f.getDownloadURL(photo) });
       await image.decode();
       return [image.naturalWidth, image.naturalHeight];
@@ -61,7 +63,7 @@ describe.skipIf(!hasChromium)('file store in the browser', () => {
     const message = await page.evaluate(async () => {
       const f = window.firebase;
       try {
-        await f.uploadBytes(f.ref(window.storage, 'users/big.bin'), new Blob([new Uint8Array(5000)]));
+        await f.uploadBytes(f.ref(window.storage, 'users/big.bin'), new Blob([new Uint8Array(5000)]), { customMetadata: { owner: window.uploader } });
         return 'stored';
       } catch (error) {
         return (error as Error).message;

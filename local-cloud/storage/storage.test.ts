@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
 import { connectStorageEmulator, getDownloadURL, getMetadata, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authClient, startTestCloud, uniqueEmail, type AuthClient, type TestCloud } from '../auth/test-support.ts';
@@ -32,10 +32,16 @@ afterAll(async () => {
 });
 
 /** An upload as the SDK sends it, with any name. */
+/** An upload naming its signed-in uploader as the owner, as the app's profile screen makes it. */
+function upload(s: FirebaseStorage, path: string, blob: Blob) {
+  return uploadBytes(ref(s, path), blob, { customMetadata: { owner: getAuth(s.app).currentUser?.uid ?? '' } });
+}
+
 async function rawUpload(name: string, bytes: Buffer): Promise<Response> {
   const token = await client.auth.currentUser!.getIdToken();
   const boundary = '1234567890';
-  const head = `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name })}\r\n--${boundary}\r\nContent-Type: text/plain\r\n\r\n`;
+  const metadata = { name, metadata: { owner: client.auth.currentUser!.uid } };
+  const head = `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify(metadata)}\r\n--${boundary}\r\nContent-Type: text/plain\r\n\r\n`;
   return fetch(`${cloud.url}/v0/b/demo-velmora.appspot.com/o?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: {
@@ -64,7 +70,7 @@ describe('profile photos', () => {
   it('stores a photo at its path and serves the same bytes at its download address', async () => {
     const bytes = randomBytes(40_000);
     const path = `/users/${Date.now()}_photo.png`;
-    const uploaded = await uploadBytes(ref(storage, path), new Blob([bytes], { type: 'image/png' }));
+    const uploaded = await upload(storage, path, new Blob([bytes], { type: 'image/png' }));
     expect(uploaded.metadata).toMatchObject({ fullPath: path.slice(1), name: path.split('/').pop(), size: bytes.length, contentType: 'image/png' });
 
     const address = await getDownloadURL(ref(storage, path));
@@ -78,8 +84,8 @@ describe('profile photos', () => {
   it('keeps two uploads of one file under two names as two files', async () => {
     const blob = new Blob([randomBytes(100)], { type: 'image/jpeg' });
     const [a, b] = [`users/${Date.now()}_same.jpg`, `users/${Date.now() + 1}_same.jpg`];
-    await uploadBytes(ref(storage, a), blob);
-    await uploadBytes(ref(storage, b), blob);
+    await upload(storage, a, blob);
+    await upload(storage, b, blob);
     const [urlA, urlB] = [await getDownloadURL(ref(storage, a)), await getDownloadURL(ref(storage, b))];
     expect(urlA).not.toBe(urlB);
     expect((await fetch(urlA)).status).toBe(200);
@@ -97,7 +103,7 @@ describe('refusals', () => {
     const anonymous = storageOf(other, cloud.url);
     try {
       await signOut(other.auth);
-      expect((await storageCode(uploadBytes(ref(anonymous, 'users/x.png'), new Blob(['x'])))).code).toBe('storage/unauthenticated');
+      expect((await storageCode(upload(anonymous, 'users/x.png', new Blob(['x'])))).code).toBe('storage/unauthenticated');
       expect((await storageCode(getDownloadURL(ref(anonymous, 'users/x.png')))).code).toBe('storage/unauthenticated');
     } finally {
       await other.close();
@@ -105,13 +111,13 @@ describe('refusals', () => {
   });
 
   it('refuses a file over the limit, saying so', async () => {
-    const refused = await storageCode(uploadBytes(ref(storage, 'users/big.png'), new Blob([randomBytes(LIMIT + 1)])));
+    const refused = await storageCode(upload(storage, 'users/big.png', new Blob([randomBytes(LIMIT + 1)])));
     expect(refused.code).toBe('storage/unknown');
     const raw = await rawUpload('users/big.png', randomBytes(LIMIT + 1));
     expect(raw.status).toBe(413);
     expect(raw.statusText).toBe('The file is larger than the 64 KB the file store accepts');
     expect(await raw.json()).toMatchObject({ error: { message: raw.statusText } });
-    await expect(uploadBytes(ref(storage, 'users/just-fits.png'), new Blob([randomBytes(LIMIT)]))).resolves.toBeTruthy();
+    await expect(upload(storage, 'users/just-fits.png', new Blob([randomBytes(LIMIT)]))).resolves.toBeTruthy();
   });
 
   const badNames = [['users/../../etc/passwd'], ['users/./x'], ['/abs'], ['C:\\x'], ['users//x'], ['a\u0000b'], ['x'.repeat(1025)]];
@@ -123,13 +129,13 @@ describe('refusals', () => {
   });
 
   it('refuses the name through the SDK too', async () => {
-    const refused = await storageCode(uploadBytes(ref(storage, 'users/../secret.txt'), new Blob(['x'])));
+    const refused = await storageCode(upload(storage, 'users/../secret.txt', new Blob(['x'])));
     expect(refused.code).toBe('storage/unknown');
   });
 
   it('serves the bytes only with the right download token or a signed-in passenger', async () => {
     const path = `users/${Date.now()}_token.png`;
-    await uploadBytes(ref(storage, path), new Blob(['png'], { type: 'image/png' }));
+    await upload(storage, path, new Blob(['png'], { type: 'image/png' }));
     const address = new URL(await getDownloadURL(ref(storage, path)));
     address.searchParams.set('token', '00000000-0000-0000-0000-000000000000');
     expect((await fetch(address)).status).toBe(403);
@@ -139,7 +145,7 @@ describe('refusals', () => {
 
   it('keeps a stored page inert where the app shares the address', async () => {
     const path = `users/${Date.now()}_page.html`;
-    await uploadBytes(ref(storage, path), new Blob(['<script>alert(1)</script>'], { type: 'text/html' }));
+    await upload(storage, path, new Blob(['<script>alert(1)</script>'], { type: 'text/html' }));
     const served = await fetch(await getDownloadURL(ref(storage, path)));
     expect(served.headers.get('content-security-policy')).toContain('sandbox');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
@@ -155,7 +161,7 @@ describe('across restarts', () => {
     let address: URL;
     try {
       await createUserWithEmailAndPassword(c.auth, uniqueEmail(), 'secret12');
-      await uploadBytes(ref(storageOf(c, local.url), path), new Blob([bytes], { type: 'image/png' }));
+      await upload(storageOf(c, local.url), path, new Blob([bytes], { type: 'image/png' }));
       address = new URL(await getDownloadURL(ref(storageOf(c, local.url), path)));
     } finally {
       await c.close();

@@ -140,7 +140,9 @@ export class ProfilePage implements OnInit {
     const path = `/users/${this.lastUploadTime}_${file.name}`;
     try {
       const [{ ref, uploadBytes, getDownloadURL }, storage] = await Promise.all([import('firebase/storage'), this.clients.storage()]);
-      const { ref: stored } = await uploadBytes(ref(storage, path), file);
+      // The storage rules let only the owner named here read the file's metadata (and so its download token).
+      const owner = this.authService.getUserData()?.uid ?? '';
+      const { ref: stored } = await uploadBytes(ref(storage, path), file, { customMetadata: { owner } });
       this.commonService.hideLoader();
       const address = await getDownloadURL(stored);
       this.edit({ photoURL: address });
