@@ -4,6 +4,7 @@ import {
   formatAmount,
   integerReading,
   isZeroDiscount,
+  priceNearbyVehicles,
   priceVehicle,
   roundTwoDecimals,
   unsoundBookingFigures,
@@ -152,6 +153,32 @@ describe('priceVehicle', () => {
     expect(priced).not.toBe(entry);
     expect(entry).toEqual(example1);
     expect(priced).toMatchObject({ key: 'v1', plate: 'ABC123', tax: 19 });
+  });
+});
+
+describe('priceNearbyVehicles', () => {
+  const entry = { base_km: 5, base_fare: 20, per_km: 15, tax: 19, commission_type: 'percentage', commission_value: 10 };
+  const list = [
+    { ...entry, key: 'a', plate: 'AAA' },
+    { ...entry, key: 'none', plate: undefined },
+    { ...entry, key: 'b', plate: 'BBB' },
+    { ...entry, key: 'c', plate: 'CCC' },
+  ];
+
+  it.each([
+    ['keeps the price list order, whatever the drivers\' order', [{ plate: 'CCC' }, { plate: 'AAA' }], ['a', 'c']],
+    ['never matches a vehicle without a plate to a driver without one', [{}, { plate: 'BBB' }], ['b']],
+    ['is empty without a nearby driver', [], []],
+  ])('%s', (_, nearby, keys) => {
+    const priced = priceNearbyVehicles(list, nearby, 3.2);
+    expect(priced.map((vehicle) => vehicle.key)).toEqual(keys);
+    expect(priced.map((vehicle) => vehicle.active)).toEqual(keys.map((_, index) => index === 0));
+    for (const vehicle of priced) expect([vehicle.fee, vehicle.fee_taxed, vehicle.commission]).toEqual([64, 76.16, 6.4]);
+  });
+
+  it('without a route carries the figures the records hold', () => {
+    const [vehicle] = priceNearbyVehicles([{ ...list[0], fee: 9 }], [{ plate: 'AAA' }], null);
+    expect([vehicle.fee, vehicle.fee_taxed, vehicle.active]).toEqual([9, undefined, true]);
   });
 });
 
