@@ -54,11 +54,11 @@ describe('ForgetPage', () => {
     });
 
     it('for an address the service knows sends the reset e-mail', async () => {
-      const { email } = await createAccount(settings);
+      const { email } = await createAccount();
       typeInto(page, 'email', email);
       await press('reset');
       expect(oneMessage()).toBe('alert: Hemos enviado el Restablecimiento de contraseña.');
-      expect((await lastMessage(settings, 'email', email))?.requestType).toBe('PASSWORD_RESET');
+      expect((await lastMessage('email', email))?.requestType).toBe('PASSWORD_RESET');
     });
 
     it.each([
@@ -88,7 +88,7 @@ describe('ForgetPage', () => {
       { name: 'a wrong password', account: true, password: 'otra-clave', text: 'toast: Correo o Contraseña Incorrectos' },
       { name: 'an address without an account', account: false, password: 'secreto-123', text: 'toast: El Correo aun no se ha registrado en nuestro sistema' },
     ])('with $name gives the sign-in failure text', async ({ account, password, text }) => {
-      const email = account ? (await createAccount(settings)).email : uniqueEmail();
+      const email = account ? (await createAccount()).email : uniqueEmail();
       typeInto(page, 'emailVerification', email);
       typeInto(page, 'password', password);
       await press('resend');
@@ -97,13 +97,13 @@ describe('ForgetPage', () => {
     });
 
     it('with the right password sends the e-mail, and the passenger stays signed in on this screen', async () => {
-      const account = await createAccount(settings);
+      const account = await createAccount();
       typeInto(page, 'emailVerification', account.email);
       typeInto(page, 'password', account.password);
       await press('resend');
       expect(oneMessage()).toBe('alert: Hemos enviado el Correo de confirmación.');
       expect(TestBed.inject(AuthService).getUserData()?.uid).toBe(account.uid);
-      expect((await lastMessage(settings, 'email', account.email))?.requestType).toBe('VERIFY_EMAIL');
+      expect((await lastMessage('email', account.email))?.requestType).toBe('VERIFY_EMAIL');
     });
   });
 });

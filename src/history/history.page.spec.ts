@@ -7,7 +7,7 @@ import { TripService } from '../services/trip.service';
 import { shownText } from '../testing/forms';
 import { createAccount } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
-import { endScreenTest, renderScreen, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
+import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { inTimeZone } from '../testing/time-zone';
 import { seedTrips, tripRecord } from '../testing/trips';
 import { eventually } from '../testing/waiting';
@@ -22,7 +22,7 @@ describe('HistoryPage', () => {
 
   beforeEach(async () => {
     spies = startScreenTest({ routes, settings });
-    const account = await createAccount(settings, { verifiedEmail: true });
+    const account = await createAccount({ verifiedEmail: true });
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
     uid = account.uid;
   });

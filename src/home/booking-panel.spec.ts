@@ -70,7 +70,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   spies = startScreenTest({ settings });
-  account = await createAccount(settings);
+  account = await createAccount();
   await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
   const trip = TestBed.inject(TripService);
   trip.setOrigin('Cl. 95 #12-47, Bogotá', 4.6767, -74.0484);

@@ -4,7 +4,7 @@ import type { Subscription } from 'rxjs';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import { VehicleService, type RememberedVehicleType } from '../services/vehicle.service';
-import { TypeVehiclePage, type TypeVehicleChoice } from '../type-vehicle/type-vehicle.page';
+import { ModalScreens, type TypeVehicleChoice } from '../services/modal-screens';
 
 /**
  * The home screen's vehicle type: the chooser modal, the remembered type, and the subscription that follows the
@@ -13,6 +13,7 @@ import { TypeVehiclePage, type TypeVehicleChoice } from '../type-vehicle/type-ve
  */
 export class VehicleTypeChoice {
   private readonly modalCtrl = inject(ModalController);
+  private readonly modalScreens = inject(ModalScreens);
   private readonly vehicleService = inject(VehicleService);
   private readonly commonService = inject(CommonService);
 
@@ -36,7 +37,7 @@ export class VehicleTypeChoice {
 
   /** Shows the chooser and waits until it closes; what it handed back, if anything. */
   async presentModal(): Promise<TypeVehicleChoice | undefined> {
-    const modal = await this.modalCtrl.create({ component: TypeVehiclePage });
+    const modal = await this.modalCtrl.create({ component: await this.modalScreens.typeVehicle() });
     await modal.present();
     const { data } = await modal.onDidDismiss<TypeVehicleChoice>();
     return data;

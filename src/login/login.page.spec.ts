@@ -92,7 +92,7 @@ describe('LoginPage', () => {
       },
       {
         name: 'a wrong password',
-        credentials: async () => ({ email: (await createAccount(settings)).email, password: 'otra-clave' }),
+        credentials: async () => ({ email: (await createAccount()).email, password: 'otra-clave' }),
         text: 'Correo o Contraseña Incorrectos',
       },
       {
@@ -103,7 +103,7 @@ describe('LoginPage', () => {
       {
         name: 'an account locked after repeated wrong passwords',
         credentials: async () => {
-          const { email } = await createAccount(settings);
+          const { email } = await createAccount();
           for (let attempt = 0; attempt < 5; attempt++) await wrongPassword(email);
           return { email, password: 'secreto-123' };
         },
@@ -126,7 +126,7 @@ describe('LoginPage', () => {
       { name: 'no phone number, address verified', verifiedEmail: true, phone: false, forwardTo: '/phone-number' },
       { name: 'a phone number and a verified address', verifiedEmail: true, phone: true, rootTo: '/home' },
     ])('$name', async ({ verifiedEmail, phone, forwardTo, rootTo }) => {
-      const account = await createAccount(settings, { verifiedEmail, phoneNumber: phone ? `+57${uniqueNationalNumber()}` : undefined });
+      const account = await createAccount({ verifiedEmail, phoneNumber: phone ? `+57${uniqueNationalNumber()}` : undefined });
       await signInAs(account.email, account.password);
       if (forwardTo) expect(forward.mock.calls).toEqual([[forwardTo]]);
       else expect(forward).not.toHaveBeenCalled();
@@ -137,7 +137,7 @@ describe('LoginPage', () => {
     });
 
     it('a phone number but an unverified address: the alert, the screen stays and the account stays signed in', async () => {
-      const account: TestAccount = await createAccount(settings, { phoneNumber: `+57${uniqueNationalNumber()}` });
+      const account: TestAccount = await createAccount({ phoneNumber: `+57${uniqueNationalNumber()}` });
       await signInAs(account.email, account.password);
       expect(alert.mock.calls).toEqual([['Debe confirmar el correo de verificación']]);
       expect(hideLoader.mock.invocationCallOrder[0]).toBeLessThan(alert.mock.invocationCallOrder[0]);
@@ -151,11 +151,11 @@ describe('LoginPage', () => {
     /** A test person whose account already exists; with `phone`, the account has a phone number too. */
     async function existingPerson(phone: boolean): Promise<string> {
       const phoneNumber = phone ? `+57${uniqueNationalNumber()}` : undefined;
-      return createFacebookAccount(settings, { name: 'Mateo Ruiz', phoneNumber });
+      return createFacebookAccount({ name: 'Mateo Ruiz', phoneNumber });
     }
 
     it.each([
-      { name: 'a new person, whose account has no phone number yet', person: async () => (await createFacebookPerson(settings, { name: 'Sara Gil' })).id, to: '/phone-number' },
+      { name: 'a new person, whose account has no phone number yet', person: async () => (await createFacebookPerson({ name: 'Sara Gil' })).id, to: '/phone-number' },
       { name: 'a person whose account has no phone number', person: () => existingPerson(false), to: '/phone-number' },
       { name: 'a person whose account has a phone number', person: () => existingPerson(true), to: '/home' },
     ])('$name opens $to as the new root and writes no passenger record', async ({ person, to }) => {
@@ -176,8 +176,8 @@ describe('LoginPage', () => {
       {
         name: 'a person whose address belongs to an e-mail account',
         response: async () => {
-          const { email } = await createAccount(settings);
-          return { id: (await createFacebookPerson(settings, { name: 'Ana Díaz', email })).id };
+          const { email } = await createAccount();
+          return { id: (await createFacebookPerson({ name: 'Ana Díaz', email })).id };
         },
         text: 'Ya existe una cuenta con la misma dirección de correo electrónico pero con credenciales de inicio de sesión diferentes. Inicie sesión con un proveedor asociado con esta dirección de correo electrónico',
       },

@@ -16,7 +16,7 @@ describe('NotificationsPage', () => {
   beforeEach(async () => {
     settings = localTestSettings();
     spies = startScreenTest({ settings });
-    const account = await createAccount(settings, { verifiedEmail: true });
+    const account = await createAccount({ verifiedEmail: true });
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
   });
 

@@ -26,7 +26,7 @@ describe('PaymentsPage', () => {
   beforeEach(async () => {
     spies = startScreenTest({ settings });
     createToken = vi.spyOn(TestBed.inject(CardTokenService), 'createToken');
-    const account = await createAccount(settings, { verifiedEmail: true });
+    const account = await createAccount({ verifiedEmail: true });
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
     uid = account.uid;
   });

@@ -5,7 +5,8 @@ import type { MockInstance } from 'vitest';
 import { CommonService } from '../services/common.service';
 import { nativeInput, removeOverlays, settle, tap as tapIn } from '../testing/forms';
 import { screenTestProviders } from '../testing/providers';
-import { PhoneConfimartionPage, type CodeFieldName, type CodeRecord } from './phone-confimartion.page';
+import { PhoneConfimartionPage, type CodeFieldName } from './phone-confimartion.page';
+import type { CodeRecord } from '../services/modal-screens';
 import { eventually } from '../testing/waiting';
 
 const FIELDS: CodeFieldName[] = ['input1', 'input2', 'input3', 'input4', 'input5', 'input6'];

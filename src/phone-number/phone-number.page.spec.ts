@@ -34,7 +34,7 @@ describe('PhoneNumberPage', () => {
   beforeEach(async () => {
     ({ toast, alert, forward } = startScreenTest({ routes, settings, lang: 'en' }));
     getCode = vi.spyOn(TestBed.inject(AuthService), 'getCodePhoneNumber');
-    account = await createAccount(settings);
+    account = await createAccount();
     await seedDatabase(settings, `passengers/${account.uid}`, before);
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
     fixture = await renderScreen(PhoneNumberPage);
@@ -63,7 +63,7 @@ describe('PhoneNumberPage', () => {
   }
 
   async function smsCode(national: string): Promise<string> {
-    const sms = await lastMessage(settings, 'sms', `+57${national}`);
+    const sms = await lastMessage('sms', `+57${national}`);
     expect(sms?.code).toMatch(/^\d{6}$/);
     return sms!.code!;
   }
@@ -136,7 +136,7 @@ describe('PhoneNumberPage', () => {
         name: 'a number that was sent too many codes',
         typed: async () => {
           const national = uniqueNationalNumber();
-          for (let sent = 0; sent < 5; sent++) await sendCode(settings, `+57${national}`);
+          for (let sent = 0; sent < 5; sent++) await sendCode(`+57${national}`);
           return national;
         },
         dialog: null,
@@ -164,7 +164,7 @@ describe('PhoneNumberPage', () => {
         name: 'a number that belongs to another account',
         typed: async () => {
           const national = uniqueNationalNumber();
-          await createAccount(settings, { phoneNumber: `+57${national}` });
+          await createAccount({ phoneNumber: `+57${national}` });
           return national;
         },
         dialog: enterCode,

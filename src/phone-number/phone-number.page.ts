@@ -11,11 +11,11 @@ import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { RecaptchaVerifier } from 'firebase/auth';
 import { BackHeader } from '../onboarding/back-header';
-import { PhoneConfimartionPage, type CodeRecord } from '../phone-confimartion/phone-confimartion.page';
 import { AuthService, RECAPTCHA_CONTAINER_ID } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import { accountUpdateFailure, credentialFailure, sendFailure, type PhoneFailureMessage } from './phone-failures';
+import { ModalScreens, type CodeRecord } from '../services/modal-screens';
 
 export const COUNTRY_CODE = '+57';
 const NATIONAL_NUMBER_LENGTH = 10;
@@ -66,6 +66,7 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
   private readonly commonService = inject(CommonService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
+  private readonly modalScreens = inject(ModalScreens);
   private readonly navCtrl = inject(NavController);
   private readonly recaptchaContainer = viewChild.required<ElementRef<HTMLElement>>('recaptcha');
 
@@ -150,7 +151,7 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
   /** Opens the code dialog with the number as held; resolves as it begins to close, with its record if any. */
   async presentModal(): Promise<CodeRecord | undefined> {
     const modal = await this.modalCtrl.create({
-      component: PhoneConfimartionPage,
+      component: await this.modalScreens.phoneConfirmation(),
       componentProps: { phoneNumber: this.phoneNumber() },
     });
     await modal.present();

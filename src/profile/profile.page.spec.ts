@@ -35,7 +35,7 @@ describe('ProfilePage', () => {
 
   beforeEach(async () => {
     spies = startScreenTest({ routes: standInRoutes('login'), settings, lang: 'en' });
-    const account = await createAccount(settings, { verifiedEmail: true });
+    const account = await createAccount({ verifiedEmail: true });
     ({ uid, email } = account);
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
   });

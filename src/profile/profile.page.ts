@@ -32,7 +32,8 @@ export type ProfileCopy = Partial<ProfileRecord> & Passenger;
   imports: [FormsModule, TranslatePipe, BackHeader, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonInput],
   styles: `
     .photo { display: flex; justify-content: center; margin-top: 16px; }
-    .photo img { width: 50px; height: 50px; border-radius: 50%; object-fit: cover; cursor: pointer; }
+    .photo button { padding: 0; border: 0; background: none; border-radius: 50%; cursor: pointer; }
+    .photo img { display: block; width: 50px; height: 50px; border-radius: 50%; object-fit: cover; }
     h2 { text-align: center; }
     ion-button.save { margin-top: 24px; }
   `,
@@ -45,7 +46,10 @@ export type ProfileCopy = Partial<ProfileRecord> & Passenger;
     </app-back-header>
     <ion-content class="ion-padding">
       <div class="photo">
-        <img [src]="user().photoURL ?? ''" alt="Foto de perfil" data-testid="photo" (click)="chooseFile()" />
+        <!-- A button, so the photo can be changed from the keyboard too. -->
+        <button type="button" (click)="chooseFile()">
+          <img [src]="user().photoURL ?? ''" alt="Foto de perfil" data-testid="photo" />
+        </button>
         <input #avatar type="file" name="avatar" hidden (change)="upload()" />
       </div>
       <h2 data-testid="name">{{ user().name }}</h2>

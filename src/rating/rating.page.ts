@@ -14,7 +14,7 @@ import { fareBreakdown } from '../services/fare-breakdown';
 import { formatAmount } from '../services/fares';
 import { readDriver, readTrip, type Driver, type Trip } from '../services/records';
 import { TripService } from '../services/trip.service';
-import { ACTION_FAILED_MESSAGE, BY_RIDER } from '../tracking/ride-messages';
+import { ACTION_FAILED_MESSAGE, BY_RIDER } from '../config/ride-messages';
 import { StarRating } from './star-rating';
 
 export const FINISH_QUESTION = '¿Quieres completar el viaje?';

@@ -18,7 +18,7 @@ const routes = standInRoutes('home', 'login');
 
 /** A new test person of the local Facebook login, signed in through the SDK with the token it is given. */
 async function signInWithFacebook(): Promise<string> {
-  const { token } = await createFacebookPerson(settings, { name: 'Valeria Ortiz' });
+  const { token } = await createFacebookPerson({ name: 'Valeria Ortiz' });
   const { user } = await signInWithCredential(TestBed.inject(FirebaseClients).auth, FacebookAuthProvider.credential(token));
   return user.uid;
 }
@@ -36,7 +36,7 @@ describe('ReferenceCodePage', () => {
   afterEach(endScreenTest);
 
   async function signInByEmail(verifiedEmail: boolean): Promise<string> {
-    const account = await createAccount(settings, { verifiedEmail });
+    const account = await createAccount({ verifiedEmail });
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
     return account.uid;
   }

@@ -114,7 +114,7 @@ describe('RegisterPage', () => {
     it.each([
       {
         name: 'an address that already has an account',
-        form: async () => filled({ email: (await createAccount(settings)).email }),
+        form: async () => filled({ email: (await createAccount()).email }),
         text: 'La dirección de correo electrónico ya está en uso por otra cuenta.',
       },
       {
@@ -141,7 +141,7 @@ describe('RegisterPage', () => {
 
   describe('Facebook registration (no loader)', () => {
     it('a new person gets a passenger record and the phone number screen', async () => {
-      const person = await createFacebookPerson(settings, { name: 'Sara Gil', email: uniqueEmail('sara') });
+      const person = await createFacebookPerson({ name: 'Sara Gil', email: uniqueEmail('sara') });
       const page = await render();
       tap(page, '[data-testid="facebook"]');
       await answerFacebookChooser({ id: person.id });
@@ -160,7 +160,7 @@ describe('RegisterPage', () => {
     });
 
     it('a person who already has an account with a phone number is taken home by the service, the screen receives nothing', async () => {
-      const id = await createFacebookAccount(settings, { name: 'Mateo Ruiz', phoneNumber: `+57${uniqueNationalNumber()}` });
+      const id = await createFacebookAccount({ name: 'Mateo Ruiz', phoneNumber: `+57${uniqueNationalNumber()}` });
       const registering = vi.spyOn(TestBed.inject(AuthService), 'registerFacebook');
       const page = await render();
       tap(page, '[data-testid="facebook"]');
@@ -175,8 +175,8 @@ describe('RegisterPage', () => {
       {
         name: 'a person whose address belongs to an e-mail account gets the alert ending in two blanks',
         answer: async () => {
-          const { email } = await createAccount(settings);
-          return { id: (await createFacebookPerson(settings, { name: 'Ana Díaz', email })).id };
+          const { email } = await createAccount();
+          return { id: (await createFacebookPerson({ name: 'Ana Díaz', email })).id };
         },
         alerts: [['Esta cuenta ya se encuentra asociada a nuestro sistemas con otro medio  ']],
       },

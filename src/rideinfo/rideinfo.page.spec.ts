@@ -28,7 +28,7 @@ describe('RideinfoPage', () => {
   beforeEach(async () => {
     startScreenTest({ routes, settings, lang: 'en' });
     getDriver = vi.spyOn(TestBed.inject(DriverService), 'getDriver');
-    const account = await createAccount(settings, { verifiedEmail: true });
+    const account = await createAccount({ verifiedEmail: true });
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
     uid = account.uid;
     await seedDatabase(settings, `drivers/${DRIVER.uid}`, DRIVER);

@@ -22,7 +22,7 @@ const PASSWORD = 'secret123';
 
 /** The seam without its chooser: a real access token of the local cloud's Facebook stand-in for one test person. */
 /** The local Facebook login as the chooser makes it: a new person the first time, the same person (by id) after. */
-async function localFacebookLogin(settings: AppSettings, person: { name: string; email: string; id?: string }): Promise<FacebookLoginResponse> {
+async function localFacebookLogin(person: { name: string; email: string; id?: string }): Promise<FacebookLoginResponse> {
   const response = await fetch(`${testCloudUrl()}/__dev/facebook/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -63,7 +63,7 @@ describe('AuthService', () => {
     TestBed.configureTestingModule({
       providers: [
         screenTestProviders({ settings, routes }),
-        { provide: FacebookLogin, useValue: { login: () => localFacebookLogin(settings, facebookPerson) } },
+        { provide: FacebookLogin, useValue: { login: () => localFacebookLogin(facebookPerson) } },
       ],
     });
     authService = TestBed.inject(AuthService);
@@ -95,7 +95,7 @@ describe('AuthService', () => {
       expect(record.createdAt).toBeLessThanOrEqual(Date.now());
       await eventually(() => expect(authService.getUserData()?.displayName).toBe('Ana Ruiz'));
       expect(authService.getUserData()?.photoURL).toBe(settings.DEFAULT_AVATAR);
-      await eventually(async () => expect(await emailsTo(settings, email, 'VERIFY_EMAIL')).toHaveLength(1));
+      await eventually(async () => expect(await emailsTo(email, 'VERIFY_EMAIL')).toHaveLength(1));
     });
 
     it('names a passenger who gave no name after the e-mail address', async () => {
@@ -169,7 +169,7 @@ describe('AuthService', () => {
 
     it('sends an existing account with a phone number home, as the new root, and delivers nothing', async () => {
       await outcome();
-      await verifySignedInPhone(settings, authService);
+      await verifySignedInPhone(authService);
       await authService.logout();
       const navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot');
 
@@ -237,17 +237,17 @@ describe('AuthService', () => {
 
       await authService.resetPassword(email);
 
-      expect(await emailsTo(settings, email, 'PASSWORD_RESET')).toHaveLength(1);
+      expect(await emailsTo(email, 'PASSWORD_RESET')).toHaveLength(1);
       expect((await failureOf(authService.resetPassword(uniqueEmail())))?.code).toBe('auth/user-not-found');
     });
 
     it('sends another verification e-mail to the signed-in account, and refuses with nobody signed in', async () => {
       const email = uniqueEmail();
       await registered(email);
-      await eventually(async () => expect(await emailsTo(settings, email, 'VERIFY_EMAIL')).toHaveLength(1));
+      await eventually(async () => expect(await emailsTo(email, 'VERIFY_EMAIL')).toHaveLength(1));
 
       await authService.sendVerificationEmail();
-      expect(await emailsTo(settings, email, 'VERIFY_EMAIL')).toHaveLength(2);
+      expect(await emailsTo(email, 'VERIFY_EMAIL')).toHaveLength(2);
 
       await authService.logout();
       await expect(authService.sendVerificationEmail()).rejects.toThrow();

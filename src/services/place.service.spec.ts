@@ -1,5 +1,5 @@
 import type { GeocodeResult } from '../platform/maps/maps';
-import { localTestSettings, testCloudUrl } from '../testing/local-cloud';
+import { testCloudUrl } from '../testing/local-cloud';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import { PlaceService } from './place.service';
 

@@ -14,7 +14,7 @@ describe('SessionService', () => {
   let account: TestAccount;
 
   beforeAll(async () => {
-    account = await createAccount(settings, { verifiedEmail: true });
+    account = await createAccount({ verifiedEmail: true });
   });
 
   beforeEach(() => {
@@ -39,7 +39,7 @@ describe('SessionService', () => {
     const session = TestBed.inject(SessionService);
     const { user } = await signInWithEmailAndPassword(auth(), account.email, account.password);
     const phoneNumber = `+57${uniqueNationalNumber()}`;
-    await attachPhoneNumber(settings, await user.getIdToken(), phoneNumber);
+    await attachPhoneNumber(await user.getIdToken(), phoneNumber);
     await signInWithEmailAndPassword(auth(), account.email, account.password);
     expect(session.account()?.phoneNumber).toBe(phoneNumber);
   });

@@ -28,7 +28,7 @@ describe('SettingsPage', () => {
     spies = startScreenTest({ routes: standInRoutes('profile'), settings, lang: 'en' });
     getToken = vi.spyOn(TestBed.inject(PushTokenService), 'getToken');
     owner = peerDatabase(settings, 'owner');
-    const account = await createAccount(settings, { verifiedEmail: true });
+    const account = await createAccount({ verifiedEmail: true });
     uid = account.uid;
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
   });

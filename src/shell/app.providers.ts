@@ -7,7 +7,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideMapsPreload } from '../platform/maps/map.service';
 import type { AppSettings } from '../config/settings';
-import { routes } from './app.routes';
+import { provideModalScreens, routes } from './app.routes';
 import { platformProviders } from './platform-providers';
 
 export function appProviders(settings: AppSettings): (Provider | EnvironmentProviders)[] {
@@ -18,6 +18,7 @@ export function appProviders(settings: AppSettings): (Provider | EnvironmentProv
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md' }),
     provideRouter(routes),
+    provideModalScreens(),
     provideHttpClient(),
     // No fallback language: a key missing from the current catalogue shows as the key itself.
     provideTranslateService({

@@ -1,4 +1,14 @@
+import type { Provider } from '@angular/core';
 import type { Routes } from '@angular/router';
+import { ModalScreens } from '../services/modal-screens';
+
+const phoneConfirmation = () => import('../phone-confimartion/phone-confimartion.page').then((m) => m.PhoneConfimartionPage);
+const typeVehicle = () => import('../type-vehicle/type-vehicle.page').then((m) => m.TypeVehiclePage);
+
+/** The screens that also open as modals of other screens. */
+export function provideModalScreens(): Provider {
+  return { provide: ModalScreens, useValue: { phoneConfirmation, typeVehicle } satisfies ModalScreens };
+}
 
 export const routes: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
@@ -22,8 +32,7 @@ export const routes: Routes = [
   { path: 'guests', loadComponent: () => import('../guests/guests.page').then((m) => m.GuestsPage) },
   {
     path: 'phone-confimartion',
-    loadComponent: () =>
-      import('../phone-confimartion/phone-confimartion.page').then((m) => m.PhoneConfimartionPage),
+    loadComponent: phoneConfirmation,
   },
   {
     path: 'phone-number',
@@ -35,6 +44,6 @@ export const routes: Routes = [
   },
   {
     path: 'type-vehicle',
-    loadComponent: () => import('../type-vehicle/type-vehicle.page').then((m) => m.TypeVehiclePage),
+    loadComponent: typeVehicle,
   },
 ];

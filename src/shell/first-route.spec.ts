@@ -33,8 +33,8 @@ describe('FirstRoute', () => {
   /** Registers a passenger with an e-mail account; `verified` also confirms the address and the phone. */
   async function signUp(steps: { email: boolean; phone: boolean }): Promise<string> {
     await firstValueFrom(authService.register(uniqueEmail(), 'secret123', 'Ana', '', ''));
-    if (steps.email) await verifySignedInEmail(settings, authService);
-    if (steps.phone) await verifySignedInPhone(settings, authService);
+    if (steps.email) await verifySignedInEmail(authService);
+    if (steps.phone) await verifySignedInPhone(authService);
     return authService.getUserData()!.uid;
   }
 

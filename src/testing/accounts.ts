@@ -36,7 +36,7 @@ export function uniqueNationalNumber(): string {
   return `3${String(Date.now() % 1e6).padStart(6, '0')}${String(serial++ % 1000).padStart(3, '0')}`;
 }
 
-async function toolkit(settings: AppSettings, operation: string, body: unknown): Promise<Record<string, unknown>> {
+async function toolkit(operation: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(`${testCloudUrl()}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=test`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -48,39 +48,38 @@ async function toolkit(settings: AppSettings, operation: string, body: unknown):
 }
 
 /** Messages the local cloud recorded instead of sending, newest first. */
-export async function outbox(settings: AppSettings): Promise<OutboxEntry[]> {
+export async function outbox(): Promise<OutboxEntry[]> {
   const response = await fetch(`${testCloudUrl()}/__dev/outbox.json`);
   return ((await response.json()) as { entries: OutboxEntry[] }).entries;
 }
 
 /** The newest message of `kind` sent to `to`. */
-export async function lastMessage(settings: AppSettings, kind: OutboxEntry['kind'], to: string): Promise<OutboxEntry | undefined> {
-  return (await outbox(settings)).find((entry) => entry.kind === kind && entry.to === to);
+export async function lastMessage(kind: OutboxEntry['kind'], to: string): Promise<OutboxEntry | undefined> {
+  return (await outbox()).find((entry) => entry.kind === kind && entry.to === to);
 }
 
 /** Starts a phone verification for the number as the SDK would; the text message lands in the outbox. */
-export async function sendCode(settings: AppSettings, phoneNumber: string): Promise<{ sessionInfo: string; code: string }> {
-  const { sessionInfo } = await toolkit(settings, 'sendVerificationCode', { phoneNumber });
-  const sms = (await outbox(settings)).find((entry) => entry.kind === 'sms' && entry.to === phoneNumber);
+export async function sendCode(phoneNumber: string): Promise<{ sessionInfo: string; code: string }> {
+  const { sessionInfo } = await toolkit('sendVerificationCode', { phoneNumber });
+  const sms = (await outbox()).find((entry) => entry.kind === 'sms' && entry.to === phoneNumber);
   return { sessionInfo: String(sessionInfo), code: String(sms?.code) };
 }
 
 /** An e-mail account, optionally with a verified address and with an international phone number of its own. */
 export async function createAccount(
-  settings: AppSettings,
   options: { verifiedEmail?: boolean; phoneNumber?: string; password?: string } = {},
 ): Promise<TestAccount> {
   const email = uniqueEmail();
   const password = options.password ?? 'secreto-123';
-  const signUp = await toolkit(settings, 'signUp', { email, password, returnSecureToken: true });
+  const signUp = await toolkit('signUp', { email, password, returnSecureToken: true });
   const uid = String(signUp['localId']);
   const idToken = String(signUp['idToken']);
   if (options.verifiedEmail) {
-    await toolkit(settings, 'sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
-    const mail = await lastMessage(settings, 'email', email);
-    await toolkit(settings, 'update', { oobCode: mail?.oobCode });
+    await toolkit('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+    const mail = await lastMessage('email', email);
+    await toolkit('update', { oobCode: mail?.oobCode });
   }
-  if (options.phoneNumber) await attachPhoneNumber(settings, idToken, options.phoneNumber);
+  if (options.phoneNumber) await attachPhoneNumber(idToken, options.phoneNumber);
   return { uid, email, password };
 }
 
@@ -99,7 +98,6 @@ export async function readDatabase(settings: AppSettings, path: string): Promise
 
 /** A new test person of the local Facebook login, with an access token the account service accepts. */
 export async function createFacebookPerson(
-  settings: AppSettings,
   person: { name: string; email?: string },
 ): Promise<{ id: string; token: string }> {
   const response = await fetch(`${testCloudUrl()}/__dev/facebook/login`, {
@@ -116,21 +114,21 @@ export async function createFacebookPerson(
  * optionally given an international phone number; resolves with the person's id for the chooser. Nobody is signed in
  * afterwards.
  */
-export async function createFacebookAccount(settings: AppSettings, options: { name: string; phoneNumber?: string }): Promise<string> {
-  const person = await createFacebookPerson(settings, { name: options.name });
-  const signIn = await toolkit(settings, 'signInWithIdp', {
+export async function createFacebookAccount(options: { name: string; phoneNumber?: string }): Promise<string> {
+  const person = await createFacebookPerson({ name: options.name });
+  const signIn = await toolkit('signInWithIdp', {
     postBody: `access_token=${encodeURIComponent(person.token)}&providerId=facebook.com`,
     requestUri: 'http://localhost',
     returnSecureToken: true,
   });
-  if (options.phoneNumber) await attachPhoneNumber(settings, String(signIn['idToken']), options.phoneNumber);
+  if (options.phoneNumber) await attachPhoneNumber(String(signIn['idToken']), options.phoneNumber);
   return person.id;
 }
 
 /** Attaches an international phone number to the account of `idToken`, as phone verification would. */
-export async function attachPhoneNumber(settings: AppSettings, idToken: string, phoneNumber: string): Promise<void> {
-  const { sessionInfo, code } = await sendCode(settings, phoneNumber);
-  await toolkit(settings, 'signInWithPhoneNumber', { idToken, sessionInfo, code });
+export async function attachPhoneNumber(idToken: string, phoneNumber: string): Promise<void> {
+  const { sessionInfo, code } = await sendCode(phoneNumber);
+  await toolkit('signInWithPhoneNumber', { idToken, sessionInfo, code });
 }
 
 /** Answers the local Facebook login's chooser (an alert) with the test person `id`, or backs out of it. */

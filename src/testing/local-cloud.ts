@@ -1,5 +1,5 @@
-/// <reference path="../../local-cloud/app-test-context.d.ts" />
 import { inject } from 'vitest';
+import type {} from '../../local-cloud/app-test-context';
 import type { AppSettings, ServiceSettings } from '../config/settings';
 
 let namespaces = 0;

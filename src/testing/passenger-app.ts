@@ -20,7 +20,7 @@ export async function passengerApp(
   settings: AppSettings,
   services: Provider[],
 ): Promise<{ account: TestAccount; injector: EnvironmentInjector; close(): Promise<void> }> {
-  const account = await createAccount(settings);
+  const account = await createAccount();
   const app = initializeApp(settings.firebase, `passenger-${apps++}`);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   const cloud = new URL(testCloudUrl());

@@ -8,6 +8,7 @@ import es from '../assets/lang/es.json';
 import ar from '../assets/lang/ar.json';
 import cn from '../assets/lang/cn.json';
 import type { AppSettings } from '../config/settings';
+import { provideModalScreens } from '../shell/app.routes';
 import { platformProviders } from '../shell/platform-providers';
 
 const catalogues: Record<string, TranslationObject> = { en, es, ar, cn };
@@ -25,6 +26,7 @@ export function screenTestProviders(options: { routes?: Routes; settings?: AppSe
     provideIonicAngular({ mode: 'md' }),
     provideRouter(options.routes ?? []),
     provideTranslateService({ loader: provideTranslateLoader(StaticCatalogueLoader) }),
+    provideModalScreens(),
   ];
   if (options.settings) {
     providers.push(...platformProviders(options.settings));

@@ -36,7 +36,7 @@ export class RideFixture {
   static async start(settings: AppSettings): Promise<RideFixture> {
     const owner = peerDatabase(settings, 'owner');
     await set(ref(owner.db, `drivers/${RIDE_DRIVER.uid}`), RIDE_DRIVER);
-    const account = await createAccount(settings);
+    const account = await createAccount();
     await TestBed.inject(AuthService).login(account.email, account.password);
     return new RideFixture(account.uid, peerDatabase(settings, driverAccount(RIDE_DRIVER.uid)), owner);
   }

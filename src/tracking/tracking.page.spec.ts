@@ -19,7 +19,7 @@ import {
   DRIVER_CANCELED_MESSAGE,
   DRIVER_INSITE_MESSAGE,
   TRIP_FINISHED_MESSAGE,
-} from './ride-messages';
+} from '../config/ride-messages';
 import { CANCEL_QUESTION, DEFAULT_VEHICLE_ICON, TrackingPage } from './tracking.page';
 import { TripWatch } from './trip-watch';
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, computed, inject, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, viewChild, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -30,7 +30,7 @@ import { TripService } from '../services/trip.service';
 import { VehicleService, type RememberedVehicleType } from '../services/vehicle.service';
 import { POSITION_INTERVAL, TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../config/constants';
 import { ServiceSettings } from '../config/settings';
-import { ACTION_FAILED_MESSAGE, BY_RIDER } from './ride-messages';
+import { ACTION_FAILED_MESSAGE, BY_RIDER } from '../config/ride-messages';
 import { TripWatch, type TrackedRide } from './trip-watch';
 
 /** The marker picture when no vehicle type was ever chosen on this device. */
@@ -117,7 +117,7 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
     </ion-footer>
   `,
 })
-export class TrackingPage {
+export class TrackingPage implements OnInit {
   private readonly tripWatch = inject(TripWatch);
   private readonly tripService = inject(TripService);
   private readonly driverService = inject(DriverService);

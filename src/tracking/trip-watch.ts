@@ -21,7 +21,7 @@ import {
   TRIP_STATUS_FINISHED,
   TRIP_STATUS_INSITE,
 } from '../config/constants';
-import { DRIVER_CANCELED_MESSAGE, DRIVER_INSITE_MESSAGE, TRIP_FINISHED_MESSAGE } from './ride-messages';
+import { DRIVER_CANCELED_MESSAGE, DRIVER_INSITE_MESSAGE, TRIP_FINISHED_MESSAGE } from '../config/ride-messages';
 
 /** `userStatus` of a change made by the driver client. */
 const BY_DRIVER = 'driver';

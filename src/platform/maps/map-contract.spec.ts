@@ -5,7 +5,7 @@ import { platformProviders } from '../../shell/platform-providers';
 import { localityKey } from '../../wire/locality';
 import { hostedTestSettings, localTestSettings } from '../../testing/local-cloud';
 import { MapService } from './map.service';
-import { vehicleMarkerIcon, type GeocodeResult, type LatLng, type MapView, type PickedPlace } from './maps';
+import { vehicleMarkerIcon, type LatLng, type MapView, type PickedPlace } from './maps';
 import { SUGGESTION_DELAY_MS } from './local/suggestions';
 import {
   STAND_IN_ANIMATION,

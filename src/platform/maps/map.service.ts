@@ -8,14 +8,9 @@ import {
   type Detachable,
   type GeocodeAnswer,
   type LatLng,
-  type MapMarker,
   type MapOptions,
   type MapView,
-  type MapsAdapter,
-  type MarkerOptions,
   type PickedPlace,
-  type RouteRenderer,
-  type RouteStyle,
 } from './maps';
 
 /**
