@@ -61,7 +61,7 @@ describe('the place picker', () => {
     const address = await addressFound(page);
     expect(geocodes).toHaveBeenCalledWith(PICKUP);
 
-    page.selectPlace();
+    await page.selectPlace();
     const origin = TestBed.inject(TripService).getOrigin();
     expect(origin).toEqual({ location: address.geometry.location, vicinity: address.formatted_address });
     expect(origin?.location).not.toEqual(PICKUP);
@@ -77,7 +77,7 @@ describe('the place picker', () => {
     const trips = TestBed.inject(TripService);
     const page = await openPicker(type);
     const address = await addressFound(page);
-    page.selectPlace();
+    await page.selectPlace();
     const place = { location: address.geometry.location, vicinity: address.formatted_address };
     expect(trips.getDestination()).toEqual(stored === 'destination' ? place : undefined);
     expect(trips.getOrigin()).toBeUndefined();
@@ -121,7 +121,7 @@ describe('the place picker', () => {
     expect(geocodes.mock.calls[asked]).toEqual([picked]);
     expect(maps.moves).toContain('panTo');
     await eventually(() => expect(page.address()?.formatted_address).toMatch(/Bogotá/));
-    page.selectPlace();
+    await page.selectPlace();
     expect(TestBed.inject(TripService).getDestination()?.vicinity).toBe(page.address()?.formatted_address);
   });
 
@@ -159,11 +159,22 @@ describe('the place picker', () => {
     expect(page.address()).toEqual(address);
   });
 
+  it('"Listo" right after a move stores the place under the marker, not the one found before the move', async () => {
+    const page = await openPicker('destination');
+    const before = await addressFound(page);
+    maps.view()!.setCenter(PARQUE_93);
+    await page.selectPlace();
+    const moved = await geocodes.mock.results.at(-1)!.value;
+    expect(geocodes).toHaveBeenLastCalledWith(maps.center());
+    expect(moved.results[0].formatted_address).not.toBe(before.formatted_address);
+    expect(TestBed.inject(TripService).getDestination()?.vicinity).toBe(moved.results[0].formatted_address);
+  });
+
   it('without a device position shows no map, and "Listo" does nothing', async () => {
     device.position = new Error('User denied Geolocation');
     const page = await openPicker('origin');
     expect(maps.created).toEqual([]);
-    page.selectPlace();
+    await page.selectPlace();
     expect(TestBed.inject(TripService).getOrigin()).toBeUndefined();
     expect(back).not.toHaveBeenCalled();
   });

@@ -80,6 +80,10 @@ export class MapPage {
   private centerWatch?: Detachable;
   private suggestions?: Detachable;
   private geocodeDelay?: ReturnType<typeof setTimeout>;
+  /** The centre whose geocoding waits for the map to rest. */
+  private restingCenter?: LatLng;
+  /** The answer to the latest geocoder question, once handled. */
+  private latestGeocode: Promise<void> = Promise.resolve();
   /** Counts visits: a position answer or a map that arrives after the screen was left is dropped. */
   private visit = 0;
   /** Counts geocoder questions: only the answer to the latest one is kept. */
@@ -117,7 +121,8 @@ export class MapPage {
     this.centerWatch = map.onCenterChanged((center) => {
       this.moveMarker(center);
       clearTimeout(this.geocodeDelay);
-      this.geocodeDelay = setTimeout(() => this.geocode(center), CENTER_GEOCODE_DELAY_MS);
+      this.restingCenter = center;
+      this.geocodeDelay = setTimeout(() => void this.geocodeRestingCenter(), CENTER_GEOCODE_DELAY_MS);
     });
   }
 
@@ -137,16 +142,29 @@ export class MapPage {
     this.moveMarker(position);
     this.commonService.hideLoader();
     clearTimeout(this.geocodeDelay);
-    this.geocode(position);
+    this.restingCenter = undefined;
+    void this.geocode(position);
+  }
+
+  private geocodeRestingCenter(): Promise<void> {
+    clearTimeout(this.geocodeDelay);
+    const center = this.restingCenter;
+    this.restingCenter = undefined;
+    return center ? this.geocode(center) : Promise.resolve();
   }
 
   private moveMarker(position: LatLng): void {
     if (!this.map) return;
-    this.marker?.remove();
-    this.marker = this.map.addMarker({ position, icon: PICKER_MARKER_IMAGE });
+    if (this.marker) this.marker.moveTo(position);
+    else this.marker = this.map.addMarker({ position, icon: PICKER_MARKER_IMAGE });
   }
 
-  private async geocode(position: LatLng): Promise<void> {
+  private geocode(position: LatLng): Promise<void> {
+    this.latestGeocode = this.askGeocoder(position);
+    return this.latestGeocode;
+  }
+
+  private async askGeocoder(position: LatLng): Promise<void> {
     const question = ++this.question;
     const answer = await this.mapService.reverseGeocode(position);
     // An answer for an older position, or one that arrives after the visit ended, is dropped.
@@ -157,7 +175,10 @@ export class MapPage {
   }
 
   /** "Listo": stores the address found as the origin or the destination, and opens the home screen. */
-  selectPlace(): void {
+  async selectPlace(): Promise<void> {
+    // Moved a moment ago: the place is the marker's, not the one found before the move.
+    await this.geocodeRestingCenter();
+    await this.latestGeocode;
     const address = this.address();
     if (!address) return;
     const place = this.placeService.formatAddress(address);
@@ -171,6 +192,7 @@ export class MapPage {
     this.visit++;
     this.question++;
     clearTimeout(this.geocodeDelay);
+    this.restingCenter = undefined;
     this.centerWatch?.remove();
     this.suggestions?.remove();
     this.map?.destroy();
