@@ -18,9 +18,8 @@ function startApp(settings: AppSettings): TripService {
 }
 
 /** Ends the app as a restart would: its services and connections go, the device stores stay. */
-async function stopApp(): Promise<void> {
+function stopApp(): void {
   TestBed.resetTestingModule();
-  await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe('TripService', () => {
@@ -96,7 +95,7 @@ describe('TripService', () => {
       service.setId('trip-from-last-run');
       await eventually(() => expect(localStorage.getItem(STORED_TRIP_ID)).toBe('trip-from-last-run'));
 
-      await stopApp();
+      stopApp();
       const restarted = startApp(settings);
 
       expect(restarted).not.toBe(service);
