@@ -136,6 +136,10 @@ export async function startLocalCloud(options: LocalCloudOptions, parts: CloudPa
       },
     );
   });
+  // Closing an idle connection can cross a request the client is just sending on it, which then fails with "other
+  // side closed"; on a busy machine the default 5 s makes that common. After a minute it needs a connection left
+  // unused that long, which neither the app's bursts of requests nor the tests do.
+  server.keepAliveTimeout = 65_000;
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     // WebSockets ignore cross-origin rules, so a page from elsewhere could otherwise reach the database as anyone.
