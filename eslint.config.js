@@ -15,6 +15,17 @@ export default tseslint.config(
     },
   },
   {
+    // A busy machine misses vi.waitFor's one-second default; tests wait under the shared deadline of seconds.
+    files: ['src/**/*.spec.ts', 'src/testing/**/*.ts'],
+    ignores: ['src/testing/waiting.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'vi', property: 'waitFor', message: 'Wait with eventually() (or callSettled) from src/testing/waiting.' },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
