@@ -109,3 +109,35 @@ export async function openFromMenu(page, title, path) {
   await page.locator('ion-menu ion-item', { hasText: title }).click();
   await page.waitForURL(`**${path}`);
 }
+
+/** Puts the phone at `position`: what the local cloud's device position answers from now on. */
+export async function movePhone(cloud, position) {
+  const response = await fetch(`${cloud.url}/__dev/position`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(position),
+  });
+  assert.equal(response.status, 200);
+}
+
+/**
+ * On the home screen, once the nearby drivers are drawn, takes the phone to `position` and makes the place the
+ * picker finds there the destination; waits until the route is priced.
+ */
+export async function chooseDestination(page, cloud, position) {
+  const home = screen(page, 'app-home');
+  await home.locator('.velmora-marker img[width="32"]').first().waitFor();
+  await home.locator('#origin-field').filter({ hasText: /\S/ }).waitFor();
+  await movePhone(cloud, position);
+  // "Listo" takes the address the picker found for the phone's position.
+  await Promise.all([
+    page.waitForResponse(
+      (response) =>
+        response.url().includes('/maps/api/geocode/json') && decodeURIComponent(response.url()).includes(`${position.lat},${position.lng}`),
+    ),
+    home.locator('#destination-field').click().then(() => page.waitForURL('**/map?type=destination')),
+  ]);
+  await screen(page, 'app-map').getByTestId('done').click();
+  await page.waitForURL('**/home');
+  await home.getByTestId('route-summary').filter({ hasText: 'Distancia: ' }).waitFor();
+}

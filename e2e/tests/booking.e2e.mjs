@@ -1,21 +1,12 @@
 import assert from 'node:assert/strict';
 import { test, withApp } from '../harness.mjs';
-import { createPassenger, readDatabase, screen, signIn } from '../passenger.mjs';
+import { chooseDestination, createPassenger, readDatabase, screen, signIn } from '../passenger.mjs';
 
 /** Where the phone is when the passenger picks the destination: Parque de la 93, inside the drivers' area. */
 const DESTINATION = { lat: 4.6767, lng: -74.0484 };
 const PROMOTION = { code: 'BIENVENIDA', discount: 15 };
 // Drivers that answer at once and always accept; the third of them drives another type.
 const SIMULATOR = ['--drivers', '3', '--simulator', 'answerDelayMs=300,acceptProbability=1,cancelProbability=0'];
-
-async function movePhone(cloud, position) {
-  const response = await fetch(`${cloud.url}/__dev/position`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(position),
-  });
-  assert.equal(response.status, 200);
-}
 
 const round2 = (value) => Number(value.toFixed(2));
 const whole = (value) => Number.parseInt(String(value), 10);
@@ -59,24 +50,9 @@ test('a passenger picks a destination, chooses a vehicle, applies a promotion an
       });
       await signIn(page, passenger);
       const home = screen(page, 'app-home');
-      // The taxis near the pickup point are on the map: the destination may be asked for.
-      await home.locator('.velmora-marker img[width="32"]').first().waitFor();
-      await home.locator('#origin-field').filter({ hasText: /\S/ }).waitFor();
+      await chooseDestination(page, cloud, DESTINATION);
 
-      await movePhone(cloud, DESTINATION);
-      // "Listo" takes the address the picker found for the phone's position.
-      await Promise.all([
-        page.waitForResponse(
-          (response) =>
-            response.url().includes('/maps/api/geocode/json') && decodeURIComponent(response.url()).includes(`${DESTINATION.lat},${DESTINATION.lng}`),
-        ),
-        home.locator('#destination-field').click().then(() => page.waitForURL('**/map?type=destination')),
-      ]);
-      await screen(page, 'app-map').getByTestId('done').click();
-      await page.waitForURL('**/home');
-
-      // The route is priced: its summary replaces the place fields, and the taxis nearby are in the strip.
-      await home.getByTestId('route-summary').filter({ hasText: 'Distancia: ' }).waitFor();
+      // The route is priced: the taxis nearby are in the strip.
       const columns = home.locator('.vehicle');
       await columns.first().waitFor();
       const chosen = columns.last();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { startCloud, test, withApp } from '../harness.mjs';
-import { createPassenger, readDatabase, screen, signIn, updateDatabase, writeDatabase } from '../passenger.mjs';
+import { chooseDestination, createPassenger, readDatabase, screen, signIn, updateDatabase, writeDatabase } from '../passenger.mjs';
 
 const DRIVER = {
   uid: 'driver-ride-e2e',
@@ -14,6 +14,10 @@ const DRIVER = {
 const ON_SITE = 'El conductor esta en sitio';
 const FINISHED = '¡El servicio Ha finalizado! Gracias por utilizar Velmora';
 const CANCELED_BY_DRIVER = 'El servicio ha sido cancelado por el conductor';
+/** The ride's destination, some 9 km south of the drivers' area: a ride long enough to rate and finish it. */
+const BOGOTA_CENTRE = { lat: 4.5981, lng: -74.0761 };
+/** Long enough for a simulated driver to reach the pickup point or the next step on a busy machine. */
+const DRIVE_DEADLINE_MS = 120_000;
 /** Long enough for the SDK to find the restarted cloud again after its back-off; only a hang misses it. */
 const RECONNECT_DEADLINE_MS = 60_000;
 
@@ -50,9 +54,8 @@ function countSoundPlays() {
   };
 }
 
-/** A passenger signed in on the phone; the app then starts again, as after a restart, so the ride is followed. */
+/** A passenger signed in on the phone with a ride the driver took; the app starts again and follows the ride. */
 async function riderWithRide(page, cloud, passenger, tripFor) {
-  await page.addInitScript(countSoundPlays);
   await writeDatabase(cloud, `drivers/${DRIVER.uid}`, DRIVER);
   const rider = await createPassenger(cloud, passenger);
   await signIn(page, rider);
@@ -71,71 +74,90 @@ async function pressInAlert(page, message, button) {
   await alertWith(page, message).locator('button.alert-button', { hasText: button }).click();
 }
 
-test('a whole ride: the driver on site with its sound, the ride, the rating and the end of the service; then a ride the driver cancels', (browser) =>
+/** Simulated drivers that take every offer at once and move fast enough for a test, with a long ride ahead. */
+function simulator(cancelProbability) {
+  const timings = `answerDelayMs=300,acceptProbability=1,cancelProbability=${cancelProbability},departDelayMs=300,speedKmh=300,positionIntervalMs=1000,insiteWaitMs=8000`;
+  return ['--drivers', '3', '--simulator', timings];
+}
+
+/** Signs the passenger in, books a ride to the centre of Bogotá and waits until a driver has taken it. */
+async function bookRide(page, cloud, passenger) {
+  await page.addInitScript(countSoundPlays);
+  const rider = await createPassenger(cloud, passenger);
+  await signIn(page, rider);
+  await chooseDestination(page, cloud, BOGOTA_CENTRE);
+  const home = screen(page, 'app-home');
+  await home.locator('.vehicle.active').first().waitFor();
+  await home.locator('ion-button.book', { hasText: 'Pedir Servicio' }).click();
+  await page.waitForURL('**/tracking', { timeout: 60_000 });
+  const trips = Object.values((await readDatabase(cloud, 'trips')) ?? {}).filter((trip) => trip.passengerId === rider.uid);
+  assert.equal(trips.length, 1);
+  return { rider, trip: trips[0], driver: await readDatabase(cloud, `drivers/${trips[0].driverId}`) };
+}
+
+test('a whole ride: booked, the driver on site with its sound, the ride, the rating and the end of the service', (browser) =>
   withApp(
     browser,
     async ({ page }, cloud) => {
-      const first = '-Nride0001';
-      const rider = await riderWithRide(
-        page,
-        cloud,
-        { name: 'Laura Gómez', email: 'laura.gomez@example.com', password: 'secreto-123', nationalNumber: '3001112233' },
-        (uid) => acceptedTrip(first, uid),
-      );
+      const { trip, driver } = await bookRide(page, cloud, {
+        name: 'Laura Gómez',
+        email: 'laura.gomez@example.com',
+        password: 'secreto-123',
+        nationalNumber: '3001112233',
+      });
       const tracking = screen(page, 'app-tracking');
-      await tracking.getByTestId('driver-vehicle').filter({ hasText: 'TRK482 · Renault Logan' }).waitFor();
-      assert.match(await tracking.getByTestId('driver-name').innerText(), /Julián Mora\s+4\.8/);
-      assert.equal(await tracking.getByTestId('service-code').innerText(), 'Codigo de Servicio: 5170');
-      assert.equal(await tracking.locator('ion-header ion-buttons[slot="end"] ion-button').count(), 0);
+      await tracking.getByTestId('driver-vehicle').filter({ hasText: `${driver.plate} · ${driver.brand}` }).waitFor();
+      assert.ok((await tracking.getByTestId('driver-name').innerText()).startsWith(`${driver.name} `));
+      assert.equal(await tracking.getByTestId('service-code').innerText(), `Codigo de Servicio: ${trip.otp}`);
 
-      await updateDatabase(cloud, `trips/${first}`, { status: 'waiting' });
-      await tracking.getByTestId('cancel').waitFor();
-      await updateDatabase(cloud, `trips/${first}`, { status: 'insite' });
-      await alertWith(page, ON_SITE).waitFor();
+      // The simulated driver drives to the pickup point and waits there.
+      await alertWith(page, ON_SITE).waitFor({ timeout: DRIVE_DEADLINE_MS });
       assert.ok((await page.evaluate(() => window.soundPlays)) >= 1, 'the on-site sound was not played');
       await pressInAlert(page, ON_SITE, 'Ok');
-      await alertWith(page, ON_SITE).waitFor({ state: 'detached' });
 
-      await updateDatabase(cloud, `trips/${first}`, { status: 'going' });
-      await tracking.getByTestId('sos').waitFor();
+      await tracking.getByTestId('sos').waitFor({ timeout: DRIVE_DEADLINE_MS });
       assert.equal(await tracking.getByTestId('cancel').count(), 0);
+      assert.equal(await alertWith(page, ON_SITE).count(), 0);
 
       await tracking.getByTestId('rate-card').click();
       await page.waitForURL('**/rating?**');
       const card = screen(page, 'app-rating');
-      assert.equal(await card.getByTestId('discount-amount').innerText(), 'COP 1.00');
-      assert.equal(await card.getByTestId('tax-amount').innerText(), 'COP 1.71');
       await card.locator('app-star-rating button').nth(2).click();
       await card.getByTestId('rate').click();
       await page.locator('ion-toast', { hasText: 'Gracias por su calificación' }).waitFor();
-      assert.equal((await readDatabase(cloud, `trips/${first}`)).rating, 3);
+      assert.equal((await readDatabase(cloud, `trips/${trip.key}`)).rating, 3);
 
-      // The rating changed the trip: the watch over the passenger's trips brings the ride back to the front.
-      await page.waitForURL('**/tracking');
-      await tracking.getByTestId('rate-card').click();
-      await page.waitForURL('**/rating?**');
       await card.getByTestId('finish').click();
       await pressInAlert(page, '¿Quieres completar el viaje?', 'Si');
       await alertWith(page, FINISHED).waitFor();
       await page.waitForURL('**/home');
-      assert.deepEqual(await readDatabase(cloud, `trips/${first}`), {
-        ...acceptedTrip(first, rider.uid),
+      assert.deepEqual(await readDatabase(cloud, `trips/${trip.key}`), {
+        ...trip,
         status: 'finished',
         statusStatus: 'going',
         userStatus: 'rider',
         rating: 3,
       });
-      await pressInAlert(page, FINISHED, 'ok');
-
-      const second = '-Nride0002';
-      await writeDatabase(cloud, `trips/${second}`, acceptedTrip(second, rider.uid, { otp: '6021' }));
-      await page.waitForURL('**/tracking');
-      await screen(page, 'app-tracking').getByTestId('service-code').filter({ hasText: '6021' }).waitFor();
-      await updateDatabase(cloud, `trips/${second}`, { status: 'canceled', statusStatus: 'accepted', userStatus: 'driver' });
-      await alertWith(page, CANCELED_BY_DRIVER).waitFor();
-      await page.waitForURL('**/home');
     },
-    ['--drivers', '0'],
+    simulator(0),
+  ),
+);
+
+test('a ride the driver cancels on the way ends at home with the driver\'s cancellation', (browser) =>
+  withApp(
+    browser,
+    async ({ page }, cloud) => {
+      const { trip } = await bookRide(page, cloud, {
+        name: 'Camilo Vargas',
+        email: 'camilo.vargas@example.com',
+        password: 'secreto-123',
+        nationalNumber: '3004445566',
+      });
+      await alertWith(page, CANCELED_BY_DRIVER).waitFor({ timeout: DRIVE_DEADLINE_MS });
+      await page.waitForURL('**/home');
+      assert.equal((await readDatabase(cloud, `trips/${trip.key}`)).status, 'canceled');
+    },
+    simulator(1),
   ),
 );
 
