@@ -198,12 +198,14 @@ test('a ride survives the local cloud dying: the page reconnects and sees the dr
           userStatus: 'driver',
         });
         assert.equal(before.passengerId, rider.uid);
-        // The browser reports every attempt to reach the cloud while it was down; nothing else may be reported.
-        const refused = /^console error: (WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/|Failed to load resource: ).*net::ERR_CONNECTION_REFUSED$/;
-        phone.problems.splice(0, phone.problems.length, ...phone.problems.filter((problem) => !refused.test(problem)));
       } finally {
+        // The page goes first, so that it does not try to reach the cloud once that has stopped.
+        await page.close();
         await again.stop();
       }
+      // The browser reports every attempt to reach the cloud while it was down; nothing else may be reported.
+      const refused = /^console error: (WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/|Failed to load resource: ).*net::ERR_CONNECTION_REFUSED$/;
+      phone.problems.splice(0, phone.problems.length, ...phone.problems.filter((problem) => !refused.test(problem)));
     },
     ['--drivers', '0'],
   ),

@@ -114,7 +114,7 @@ export class TripWatch {
   }
 
   /** Stops following: closes the subscription, the on-site alert and its repeat. */
-  stop(): void {
+  private stop(): void {
     this.generation++;
     this.tripSubscription?.();
     this.tripSubscription = undefined;
