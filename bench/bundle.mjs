@@ -42,6 +42,18 @@ process.stdout.write(`${'file'.padEnd(40)} ${'raw B'.padStart(9)} ${'gzip B'.pad
 process.stdout.write(`initial total: ${raw} bytes raw, ${gzip} bytes gzip -9 (${(gzip / 1024).toFixed(1)} KiB), ${initial.size} files\n`);
 process.stdout.write(`heavy libraries in the initial bundle: ${heavy.size ? [...heavy].join(', ') : 'none'}\n`);
 
+// What the first bundle is made of: each source module's share of it, largest first, as esbuild wrote it (minified).
+const modules = new Map();
+for (const file of initial) {
+  for (const [input, { bytesInOutput }] of Object.entries(outputs[file].inputs ?? {})) {
+    modules.set(input, (modules.get(input) ?? 0) + bytesInOutput);
+  }
+}
+process.stdout.write(`\nfirst bundle by module (minified bytes):\n`);
+for (const [input, bytes] of [...modules].sort((a, b) => b[1] - a[1])) {
+  if (bytes > 0) process.stdout.write(`${String(bytes).padStart(9)}  ${input}\n`);
+}
+
 // The welcome screen also loads its own lazy chunk and what that imports.
 const welcome = Object.entries(outputs).find(([, output]) => output.entryPoint === 'src/welcome/welcome.page.ts')?.[0];
 if (welcome) {

@@ -1,22 +1,29 @@
 import { Injectable } from '@angular/core';
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar } from '@capacitor/status-bar';
+import { loadOnce } from './load-once';
 
-/** The device shell: status bar, system splash and sending the app to the background. No-ops on the web. */
+/**
+ * The device shell: status bar, system splash and sending the app to the background. No-ops on the web. The
+ * plugins load at their first use on a device, never with the first screen.
+ */
 @Injectable({ providedIn: 'root' })
 export class DeviceShell {
+  // Modules, not plugins: a plugin answers every property, "then" included, so no promise may resolve to it.
+  private readonly statusBar = loadOnce(() => import('@capacitor/status-bar'));
+  private readonly splashScreen = loadOnce(() => import('@capacitor/splash-screen'));
+  private readonly app = loadOnce(() => import('@capacitor/app'));
+
   async setStatusBarColor(color: string): Promise<void> {
     // StatusBar has no web implementation; its calls reject there.
-    if (Capacitor.isPluginAvailable('StatusBar')) await StatusBar.setBackgroundColor({ color });
+    if (Capacitor.isPluginAvailable('StatusBar')) await (await this.statusBar()).StatusBar.setBackgroundColor({ color });
   }
 
-  hideSystemSplash(): Promise<void> {
-    return SplashScreen.hide();
+  async hideSystemSplash(): Promise<void> {
+    // The web has no system splash.
+    if (Capacitor.isNativePlatform()) await (await this.splashScreen()).SplashScreen.hide();
   }
 
   async minimize(): Promise<void> {
-    if (Capacitor.getPlatform() === 'android') await App.minimizeApp();
+    if (Capacitor.getPlatform() === 'android') await (await this.app()).App.minimizeApp();
   }
 }

@@ -1,22 +1,26 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject, type ProviderToken } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { debugLog } from '../config/debug-log';
+import { loadOnce } from '../platform/load-once';
 
 export const LANG_STORE_KEY = 'lang';
 export const DEFAULT_LANG = 'en';
 export const TOAST_DURATION = 3000;
 export const LOADER_MAX_DURATION = 5000;
 
-/** Toasts, alerts, the single loading indicator, the display language and one step back. */
+/**
+ * Toasts, alerts, the single loading indicator, the display language and one step back. Each overlay's controller
+ * (and with it the overlay's component) loads at its first use, so the shell does not carry them.
+ */
 @Injectable({ providedIn: 'root' })
 export class CommonService {
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private readonly toastCtrl = this.controller(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+  private readonly alertCtrl = this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  private readonly loadingCtrl = this.controller(() =>
+    import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  );
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
 
@@ -27,15 +31,15 @@ export class CommonService {
   private hideWhenReady = false;
 
   showToast(message: string): void {
-    this.toastCtrl
-      .create({ message, duration: TOAST_DURATION })
+    this.toastCtrl()
+      .then((controller) => controller.create({ message, duration: TOAST_DURATION }))
       .then((toast) => toast.present())
       .catch((error: unknown) => debugLog('toast failed', error));
   }
 
   showAlert(message: string): void {
-    this.alertCtrl
-      .create({ message, buttons: ['ok'] })
+    this.alertCtrl()
+      .then((controller) => controller.create({ message, buttons: ['ok'] }))
       .then((alert) => alert.present())
       .catch((error: unknown) => debugLog('alert failed', error));
   }
@@ -44,9 +48,11 @@ export class CommonService {
     if (this.loader || this.loaderPending) return;
     this.loaderPending = true;
     this.hideWhenReady = false;
-    this.loadingCtrl
+    this.loadingCtrl()
       // The indicator has no text; screen readers still need a name for its dialog.
-      .create({ spinner: 'circles', duration: LOADER_MAX_DURATION, htmlAttributes: { 'aria-label': 'Cargando' } })
+      .then((controller) =>
+        controller.create({ spinner: 'circles', duration: LOADER_MAX_DURATION, htmlAttributes: { 'aria-label': 'Cargando' } }),
+      )
       .then((loader) => {
         this.loaderPending = false;
         if (this.hideWhenReady) {
@@ -88,5 +94,9 @@ export class CommonService {
 
   backPage(): void {
     this.navCtrl.back();
+  }
+
+  private controller<T>(load: () => Promise<ProviderToken<T>>): () => Promise<T> {
+    return loadOnce(async () => this.injector.get(await load()));
   }
 }

@@ -9,6 +9,10 @@ import { CommonService } from '../services/common.service';
 import { AppRoot, SPLASH_DURATION } from './app-root';
 import { FirstRoute } from './first-route';
 import { eventually } from '../testing/waiting';
+import { createAccount } from '../testing/accounts';
+import { shownText } from '../testing/forms';
+import { FirebaseClients } from '../services/firebase';
+import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 
 @Component({ template: 'page' })
 class BlankPage {}
@@ -25,39 +29,54 @@ function pressHardwareBack(): void {
   runFrom(0);
 }
 
+const settings = localTestSettings();
+
 describe('AppRoot', () => {
   let minimize: ReturnType<typeof vi.fn>;
   let firstRoute: ReturnType<typeof vi.fn>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     localStorage.clear();
     minimize = vi.fn().mockResolvedValue(undefined);
     firstRoute = vi.fn();
     TestBed.configureTestingModule({
+      imports: [AppRoot],
       providers: [
-        screenTestProviders({ routes, settings: localTestSettings() }),
+        screenTestProviders({ routes, settings }),
         { provide: DeviceShell, useValue: { setStatusBarColor: vi.fn().mockResolvedValue(undefined), hideSystemSplash: vi.fn().mockResolvedValue(undefined), minimize } },
         { provide: FirstRoute, useValue: { run: firstRoute } },
       ],
     });
+    // The menu is a deferred block: its component resolves lazily.
+    await TestBed.compileComponents();
   });
 
-  function render() {
+  /** The root as the app starts it: its first navigation runs, and the session starts once it is done. */
+  async function render() {
     const fixture = TestBed.createComponent(AppRoot);
     fixture.autoDetectChanges();
+    await TestBed.inject(Router).navigateByUrl('/welcome');
     return fixture;
   }
 
   const menuTitles = (element: HTMLElement) =>
     Array.from(element.querySelectorAll('ion-menu ion-list ion-label')).map((label) => label.textContent?.trim());
 
-  it('lists the six menu entries in the stored language, and follows a language switch', async () => {
+  it('builds the side menu only while an account is signed in, in the stored language, following a switch', async () => {
     localStorage.setItem('lang', 'es');
-    const fixture = render();
+    const account = await createAccount(settings, { verifiedEmail: true });
+    const fixture = await render();
+    await eventually(() => expect(firstRoute).toHaveBeenCalledWith(null, expect.any(Function)));
+    expect(document.documentElement.dir).toBe('ltr');
+    // A visitor's first screen has no menu at all.
+    expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+
+    const auth = TestBed.inject(FirebaseClients).auth;
+    await signInWithEmailAndPassword(auth, account.email, account.password);
     await eventually(() =>
       expect(menuTitles(fixture.nativeElement)).toEqual(['HOME', 'MY_RIDES', 'Payments', 'NOTIFICATIONS', 'SETTINGS', 'Invitados']),
     );
-    expect(document.documentElement.dir).toBe('ltr');
+    expect(shownText(fixture.nativeElement.querySelector('.menu-profile p'))).toBe(account.email);
 
     // The document carries a language tag: the Chinese catalogue's code "cn" is none.
     for (const [code, tag, dir] of [['ar', 'ar', 'rtl'], ['cn', 'zh', 'ltr'], ['ar', 'ar', 'rtl']]) {
@@ -69,8 +88,9 @@ describe('AppRoot', () => {
       expect(menuTitles(fixture.nativeElement)).toEqual(['Home', 'My rides', 'Payments', 'Notifications', 'Settings', 'Guests']),
     );
     expect(document.documentElement.dir).toBe('ltr');
-    // Nobody is signed in: no profile item.
-    expect(fixture.nativeElement.querySelector('.menu-profile')).toBeNull();
+
+    await signOut(auth);
+    await eventually(() => expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull());
   });
 
   it('hands the first authentication state to the first-route rule and drops the splash after 7000 ms', async () => {
@@ -79,7 +99,7 @@ describe('AppRoot', () => {
     try {
       // Waiting on the hand-over itself: a polling wait would move the fake clock on.
       const handedOver = new Promise((resolve) => firstRoute.mockImplementation(resolve));
-      const fixture = render();
+      const fixture = await render();
       expect(await handedOver).toBeNull();
       expect(firstRoute).toHaveBeenCalledTimes(1);
       expect(fixture.nativeElement.querySelector('[data-testid=splash]')).not.toBeNull();
@@ -101,7 +121,7 @@ describe('AppRoot', () => {
     vi.spyOn(platform, 'ready').mockReturnValue(new Promise((resolve) => (ready = () => resolve('dom'))));
     const backButton = vi.spyOn(platform.backButton, 'subscribeWithPriority');
     const timers = vi.spyOn(globalThis, 'setTimeout');
-    render().destroy();
+    (await render()).destroy();
     ready();
     await platform.ready();
     await Promise.resolve();
@@ -116,7 +136,7 @@ describe('AppRoot', () => {
     ['/welcome', 1],
     ['/history', 0],
   ])('the back button on %s minimises the app %i time(s)', async (url, times) => {
-    render();
+    await render();
     // The back-button rule is installed before the first route is chosen.
     await eventually(() => expect(firstRoute).toHaveBeenCalled());
     await TestBed.inject(Router).navigateByUrl(url);

@@ -1,24 +1,17 @@
 import { Component, DestroyRef, Injector, computed, inject, signal, type Signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 // Per-component entry points: the '@ionic/angular' barrel would pull every component into the first bundle.
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import type { User } from 'firebase/auth';
-import type { Subscription } from 'rxjs';
+import { filter, firstValueFrom, type Subscription } from 'rxjs';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import { DeviceShell } from '../platform/device-shell';
+import { AppMenu } from './app-menu';
 
 export const STATUS_BAR_COLOR = '#1d225b';
 export const SPLASH_DURATION = 7000;
@@ -30,23 +23,15 @@ function languageTag(code: string): string {
   return code === 'cn' ? 'zh' : code;
 }
 
-export interface MenuPage {
-  title: string;
-  url: string;
-  icon: string;
-}
-
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonRouterOutlet, TranslatePipe],
+  imports: [IonApp, IonRouterOutlet, AppMenu],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
 export class AppRoot {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
-  private readonly navCtrl = inject(NavController);
-  private readonly menuCtrl = inject(MenuController);
   private readonly translate = inject(TranslateService);
   private readonly commonService = inject(CommonService);
   private readonly deviceShell = inject(DeviceShell);
@@ -59,14 +44,6 @@ export class AppRoot {
 
   readonly user = computed(() => this.account()?.() ?? null);
   readonly showSplash = signal(true);
-  readonly appPages: readonly MenuPage[] = [
-    { title: 'HOME', url: '/home', icon: '../assets/icon/user.png' },
-    { title: 'MY_RIDES', url: '/history', icon: '../assets/icon/user.png' },
-    { title: 'PAYMENTS', url: '/payments', icon: '../assets/icon/user.png' },
-    { title: 'NOTIFICATIONS', url: '/notifications', icon: '../assets/icon/user.png' },
-    { title: 'SETTINGS', url: '/settings', icon: '../assets/icon/user.png' },
-    { title: 'Invitados', url: '/guests', icon: '../assets/icon/user.png' },
-  ];
 
   constructor() {
     // Registered now: the start-up below runs later, possibly after this root has gone.
@@ -102,6 +79,9 @@ export class AppRoot {
     try {
       await this.deviceShell.setStatusBarColor(STATUS_BAR_COLOR);
       await this.deviceShell.hideSystemSplash();
+      // The first screen renders before the SDKs load: evaluating them is a task of its own, after it.
+      await this.firstNavigationDone();
+      if (this.destroyed) return;
       const { startSession } = await import('./session');
       if (this.destroyed) return;
       this.account.set(startSession(this.injector, () => this.showSplash.set(false)));
@@ -110,13 +90,12 @@ export class AppRoot {
     }
   }
 
-  openProfile(): void {
-    this.menuCtrl.close();
-    this.navCtrl.navigateForward('/profile');
-  }
-
-  openPage(page: MenuPage): void {
-    this.menuCtrl.close();
-    this.navCtrl.navigateRoot(page.url);
+  private async firstNavigationDone(): Promise<void> {
+    if (this.router.navigated) return;
+    await firstValueFrom(
+      this.router.events.pipe(
+        filter((event) => event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError),
+      ),
+    );
   }
 }

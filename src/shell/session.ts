@@ -1,6 +1,7 @@
-import type { Injector, Signal } from '@angular/core';
+import { effect, untracked, type Injector, type Signal } from '@angular/core';
 import type { User } from 'firebase/auth';
 import { debugLog } from '../config/debug-log';
+import { MapService } from '../platform/maps/map.service';
 import { SessionService } from '../services/session.service';
 import { FirstRoute } from './first-route';
 
@@ -12,8 +13,24 @@ import { FirstRoute } from './first-route';
 export function startSession(injector: Injector, hideSplash: () => void): Signal<User | null> {
   const session = injector.get(SessionService);
   session.restored().then(
-    (user) => injector.get(FirstRoute).run(user, hideSplash),
+    (user) => {
+      injector.get(FirstRoute).run(user, hideSplash);
+      preloadMapsWhenSignedIn(injector, session.account);
+    },
     (error: unknown) => debugLog('the saved sign-in could not be restored', error),
   );
   return session.account;
+}
+
+/** Only a signed-in passenger reaches a map; a visitor's first screen never loads the map service. */
+function preloadMapsWhenSignedIn(injector: Injector, account: Signal<User | null>): void {
+  const maps = injector.get(MapService);
+  const watch = effect(
+    () => {
+      if (!account()) return;
+      untracked(() => maps.preload().catch(() => undefined));
+      watch.destroy();
+    },
+    { injector },
+  );
 }

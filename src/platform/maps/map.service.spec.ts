@@ -1,9 +1,8 @@
-import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { AppSettings } from '../../config/settings';
 import { platformProviders } from '../../shell/platform-providers';
 import { hostedTestSettings, localTestSettings } from '../../testing/local-cloud';
-import { MapService, provideMapsPreload } from './map.service';
+import { MapService } from './map.service';
 import { finishLoadingStandIn } from './testing/google-stand-in';
 import { eventually } from '../../testing/waiting';
 
@@ -15,10 +14,8 @@ async function settle(): Promise<void> {
   await new Promise((done) => setTimeout(done, 50));
 }
 
-function serviceWith(settings: AppSettings, preload = false): MapService {
-  TestBed.configureTestingModule({
-    providers: [...platformProviders(settings), ...(preload ? [provideMapsPreload()] : [])],
-  });
+function serviceWith(settings: AppSettings): MapService {
+  TestBed.configureTestingModule({ providers: platformProviders(settings) });
   return TestBed.inject(MapService);
 }
 
@@ -43,11 +40,10 @@ describe('MapService loading', () => {
     expect(apiScripts()).toEqual([]);
   });
 
-  it('starts loading the hosted API at start-up without holding the first screen back', async () => {
+  it('preloads the hosted API with its key, and a failed load does not stick', async () => {
     const key = 'AIzaStartupKeyForThisTestOnly0000000000'.slice(0, 39);
-    const service = serviceWith(hostedTestSettings({ MAPS_API_KEY: key }), true);
-    // The initializers are done although the script has not loaded.
-    await TestBed.inject(ApplicationInitStatus).donePromise;
+    const service = serviceWith(hostedTestSettings({ MAPS_API_KEY: key }));
+    service.preload().catch(() => undefined);
     await eventually(() => expect(apiScripts().length).toBe(1));
     const query = new URL(apiScripts()[0].src).searchParams;
     expect(query.get('key')).toBe(key);

@@ -1,4 +1,4 @@
-import { Injectable, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { debugLog } from '../../config/debug-log';
 import { loadOnce } from '../load-once';
 import {
@@ -14,8 +14,8 @@ import {
 } from './maps';
 
 /**
- * The screens' entry to the map service. Every operation waits for the adapter, which starts loading when the app
- * starts, so no screen ever works with a map service that lacks its key.
+ * The screens' entry to the map service. Every operation waits for the adapter, which starts loading once a
+ * passenger is signed in (or at the first operation), so no screen ever works with a map service that lacks its key.
  */
 @Injectable({ providedIn: 'root' })
 export class MapService {
@@ -91,13 +91,4 @@ export class MapService {
       },
     };
   }
-}
-
-/** Starts loading the map service while the first screen shows, without holding it back. */
-export function provideMapsPreload(): EnvironmentProviders {
-  return provideAppInitializer(() => {
-    inject(MapService)
-      .preload()
-      .catch(() => undefined);
-  });
 }

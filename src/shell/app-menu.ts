@@ -1,0 +1,52 @@
+import { Component, inject, input } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { User } from 'firebase/auth';
+
+export interface MenuPage {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+export const MENU_PAGES: readonly MenuPage[] = [
+  { title: 'HOME', url: '/home', icon: '../assets/icon/user.png' },
+  { title: 'MY_RIDES', url: '/history', icon: '../assets/icon/user.png' },
+  { title: 'PAYMENTS', url: '/payments', icon: '../assets/icon/user.png' },
+  { title: 'NOTIFICATIONS', url: '/notifications', icon: '../assets/icon/user.png' },
+  { title: 'SETTINGS', url: '/settings', icon: '../assets/icon/user.png' },
+  { title: 'Invitados', url: '/guests', icon: '../assets/icon/user.png' },
+];
+
+/** The signed-in account's side menu over the element with id `contentId`: its profile row and the catalogue. */
+@Component({
+  selector: 'app-menu',
+  imports: [IonMenu, IonContent, IonList, IonItem, IonAvatar, IonLabel, TranslatePipe],
+  templateUrl: './app-menu.html',
+  styleUrl: './app-menu.scss',
+})
+export class AppMenu {
+  private readonly navCtrl = inject(NavController);
+  private readonly menuCtrl = inject(MenuController);
+
+  readonly account = input.required<User>();
+  readonly contentId = input.required<string>();
+  readonly pages = MENU_PAGES;
+
+  openProfile(): void {
+    this.menuCtrl.close();
+    this.navCtrl.navigateForward('/profile');
+  }
+
+  openPage(page: MenuPage): void {
+    this.menuCtrl.close();
+    this.navCtrl.navigateRoot(page.url);
+  }
+}
