@@ -9,7 +9,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { person, star } from 'ionicons/icons';
@@ -20,6 +19,7 @@ import { DriverMarkers } from '../platform/maps/driver-markers';
 import { MapService } from '../platform/maps/map.service';
 import type { GeocodeAnswer, LatLng, MapMarker, MapView, RouteRenderer } from '../platform/maps/maps';
 import { CommonService } from '../services/common.service';
+import { SideMenuSwitch } from '../services/side-menu-switch';
 import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
 import { priceNearbyVehicles } from '../services/fares';
@@ -169,7 +169,7 @@ export class HomePage {
   readonly settingService = inject(SettingService);
   private readonly mapService = inject(MapService);
   private readonly devicePosition = inject(DevicePosition);
-  private readonly menuCtrl = inject(MenuController);
+  private readonly sideMenu = inject(SideMenuSwitch);
   private readonly navCtrl = inject(NavController);
   private readonly now = inject(NOW);
 
@@ -209,7 +209,7 @@ export class HomePage {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    this.menuCtrl.enable(true).catch((error: unknown) => debugLog('side menu could not be enabled', error));
+    this.sideMenu.enabled.set(true);
     this.commonService.showLoader();
     const remembered = await this.typeChoice.restore();
     if (!remembered) {

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/menu-controller';
 import type { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import type { MockInstance } from 'vitest';
@@ -20,6 +19,7 @@ import { localTestSettings, testCloudUrl } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { LoginPage } from './login.page';
 import { callSettled, eventually } from '../testing/waiting';
+import { SideMenuSwitch } from '../services/side-menu-switch';
 
 const settings = localTestSettings();
 const routes = standInRoutes('home', 'phone-number', 'register', 'forget', 'welcome');
@@ -63,9 +63,8 @@ describe('LoginPage', () => {
   }
 
   it('disables the side menu when created and takes two labels from the catalogue', async () => {
-    const enable = vi.spyOn(TestBed.inject(MenuController), 'enable');
     const page = await render();
-    expect(enable).toHaveBeenCalledWith(false);
+    expect(TestBed.inject(SideMenuSwitch).enabled()).toBe(false);
     expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('Iniciar Sesíon');
     expect(page.querySelector('[data-testid="facebook"]')?.textContent).toBe(' Inicia sesíon con Facebook ');
     expect(page.querySelector('[data-testid="submit"]')?.textContent?.trim()).toBe('Sign in');

@@ -1,10 +1,7 @@
 import { inject } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { debugLog } from '../config/debug-log';
+import { SideMenuSwitch } from '../services/side-menu-switch';
 
 /** Turns the side menu off for the screen being created; call it from the screen's constructor. */
 export function disableSideMenu(): void {
-  inject(MenuController)
-    .enable(false)
-    .catch((error: unknown) => debugLog('side menu could not be disabled', error));
+  inject(SideMenuSwitch).enabled.set(false);
 }

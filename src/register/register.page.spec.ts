@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/menu-controller';
 import type { NavController } from '@ionic/angular/nav-controller';
 import type { MockInstance } from 'vitest';
 import { AuthService } from '../services/auth.service';
@@ -18,6 +17,7 @@ import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { RegisterPage } from './register.page';
 import { callSettled, eventually } from '../testing/waiting';
+import { SideMenuSwitch } from '../services/side-menu-switch';
 
 const settings = localTestSettings();
 const routes = standInRoutes('phone-number', 'login', 'welcome', 'home');
@@ -71,9 +71,8 @@ describe('RegisterPage', () => {
   });
 
   it('disables the side menu when created and shows its labels from the catalogue', async () => {
-    const enable = vi.spyOn(TestBed.inject(MenuController), 'enable');
     const page = await render();
-    expect(enable).toHaveBeenCalledWith(false);
+    expect(TestBed.inject(SideMenuSwitch).enabled()).toBe(false);
     expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('Sign up');
     expect((page.querySelector('ion-input[name="name"]') as HTMLIonInputElement).label).toBe('Name');
     expect(page.querySelector('[data-testid="facebook"]')?.textContent).toBe(' Registrese con facebook ');

@@ -1,6 +1,7 @@
 import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
 import { onIdTokenChanged, type User } from 'firebase/auth';
 import { FirebaseClients } from './firebase';
+import { rememberSignIn } from './saved-sign-in';
 
 /**
  * The one owner of the signed-in account: a signal fed by a single subscription to the authentication state,
@@ -13,7 +14,10 @@ export class SessionService implements OnDestroy {
   private readonly auth = inject(FirebaseClients).auth;
   // Every state counts, even the same account object again: its profile may have changed in between.
   private readonly current = signal<User | null>(this.auth.currentUser, { equal: () => false });
-  private readonly stopFollowing = onIdTokenChanged(this.auth, (user) => this.current.set(user));
+  private readonly stopFollowing = onIdTokenChanged(this.auth, (user) => {
+    rememberSignIn(user !== null);
+    this.current.set(user);
+  });
 
   readonly account = this.current.asReadonly();
 

@@ -9,6 +9,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { User } from 'firebase/auth';
+import { SideMenuSwitch } from '../services/side-menu-switch';
 
 export interface MenuPage {
   title: string;
@@ -25,7 +26,7 @@ export const MENU_PAGES: readonly MenuPage[] = [
   { title: 'Invitados', url: '/guests', icon: '../assets/icon/user.png' },
 ];
 
-/** The signed-in account's side menu over the element with id `contentId`: its profile row and the catalogue. */
+/** The signed-in account's side menu, over the shell's outlet (id "main-content"): its profile row and the catalogue. */
 @Component({
   selector: 'app-menu',
   imports: [IonMenu, IonContent, IonList, IonItem, IonAvatar, IonLabel, TranslatePipe],
@@ -37,7 +38,7 @@ export class AppMenu {
   private readonly menuCtrl = inject(MenuController);
 
   readonly account = input.required<User>();
-  readonly contentId = input.required<string>();
+  readonly enabled = inject(SideMenuSwitch).enabled;
   readonly pages = MENU_PAGES;
 
   openProfile(): void {

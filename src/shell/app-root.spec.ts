@@ -12,12 +12,14 @@ import { eventually } from '../testing/waiting';
 import { createAccount } from '../testing/accounts';
 import { shownText } from '../testing/forms';
 import { FirebaseClients } from '../services/firebase';
+import { hasSavedSignIn } from '../services/saved-sign-in';
+import { SideMenuSwitch } from '../services/side-menu-switch';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 
 @Component({ template: 'page' })
 class BlankPage {}
 
-const routes = ['welcome', 'home', 'history'].map((path) => ({ path, component: BlankPage }));
+const routes = ['welcome', 'home', 'history', 'login'].map((path) => ({ path, component: BlankPage }));
 
 /** What Ionic does on a device's back button: collect handlers by priority, run the highest, which may pass on. */
 function pressHardwareBack(): void {
@@ -52,10 +54,10 @@ describe('AppRoot', () => {
   });
 
   /** The root as the app starts it: its first navigation runs, and the session starts once it is done. */
-  async function render() {
+  async function render(firstUrl = '/home') {
     const fixture = TestBed.createComponent(AppRoot);
     fixture.autoDetectChanges();
-    await TestBed.inject(Router).navigateByUrl('/welcome');
+    await TestBed.inject(Router).navigateByUrl(firstUrl);
     return fixture;
   }
 
@@ -64,18 +66,26 @@ describe('AppRoot', () => {
 
   it('builds the side menu only while an account is signed in, in the stored language, following a switch', async () => {
     localStorage.setItem('lang', 'es');
-    const account = await createAccount(settings, { verifiedEmail: true });
+    const account = await createAccount({ verifiedEmail: true });
     const fixture = await render();
     await eventually(() => expect(firstRoute).toHaveBeenCalledWith(null, expect.any(Function)));
     expect(document.documentElement.dir).toBe('ltr');
     // A visitor's first screen has no menu at all.
     expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
 
+    // Signing in on a screen that turned the menu off: the menu appears off, and follows the next screen's switch.
+    const menuSwitch = TestBed.inject(SideMenuSwitch).enabled;
+    menuSwitch.set(false);
     const auth = TestBed.inject(FirebaseClients).auth;
     await signInWithEmailAndPassword(auth, account.email, account.password);
     await eventually(() =>
       expect(menuTitles(fixture.nativeElement)).toEqual(['HOME', 'MY_RIDES', 'Payments', 'NOTIFICATIONS', 'SETTINGS', 'Invitados']),
     );
+    const menu = () => fixture.nativeElement.querySelector('ion-menu') as HTMLIonMenuElement;
+    expect(menu().disabled).toBe(true);
+    menuSwitch.set(true);
+    await eventually(() => expect(menu().disabled).toBe(false));
+    expect(hasSavedSignIn()).toBe(true);
     expect(shownText(fixture.nativeElement.querySelector('.menu-profile p'))).toBe(account.email);
 
     // The document carries a language tag: the Chinese catalogue's code "cn" is none.
@@ -91,6 +101,23 @@ describe('AppRoot', () => {
 
     await signOut(auth);
     await eventually(() => expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull());
+    expect(hasSavedSignIn()).toBe(false);
+  });
+
+  it('leaves a visitor on the welcome screen without a session until they leave it; a saved sign-in then still counts', async () => {
+    // Saved by the SDK, but not marked by an earlier run: the shell takes the visitor's path.
+    const account = await createAccount({ verifiedEmail: true });
+    await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
+    localStorage.removeItem('signed-in');
+    const fixture = await render('/welcome');
+    await TestBed.inject(Platform).ready();
+    await fixture.whenStable();
+    expect(firstRoute).not.toHaveBeenCalled();
+    expect(fixture.componentInstance.user()).toBeNull();
+
+    await TestBed.inject(Router).navigateByUrl('/login');
+    await eventually(() => expect(firstRoute.mock.calls.map(([user]) => user?.uid)).toEqual([account.uid]));
+    await eventually(() => expect(fixture.nativeElement.querySelector('ion-menu')).not.toBeNull());
   });
 
   it('hands the first authentication state to the first-route rule and drops the splash after 7000 ms', async () => {

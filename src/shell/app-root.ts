@@ -1,14 +1,15 @@
 import { Component, DestroyRef, Injector, computed, inject, signal, type Signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
 // Per-component entry points: the '@ionic/angular' barrel would pull every component into the first bundle.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import type { User } from 'firebase/auth';
-import { filter, firstValueFrom, type Subscription } from 'rxjs';
+import { filter, firstValueFrom, take, type Subscription } from 'rxjs';
 import { CommonService } from '../services/common.service';
+import { hasSavedSignIn } from '../services/saved-sign-in';
 import { debugLog } from '../config/debug-log';
 import { DeviceShell } from '../platform/device-shell';
 import { AppMenu } from './app-menu';
@@ -16,7 +17,8 @@ import { AppMenu } from './app-menu';
 export const STATUS_BAR_COLOR = '#1d225b';
 export const SPLASH_DURATION = 7000;
 /** Routes on which the back button sends the app to the background. */
-const MINIMIZE_ROUTES = ['/home', '/welcome'];
+const WELCOME_ROUTE = '/welcome';
+const MINIMIZE_ROUTES = ['/home', WELCOME_ROUTE];
 
 /** The catalogue codes are ours; the document needs a language tag, and the Chinese catalogue's code is not one. */
 function languageTag(code: string): string {
@@ -36,6 +38,7 @@ export class AppRoot {
   private readonly commonService = inject(CommonService);
   private readonly deviceShell = inject(DeviceShell);
   private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   private splashTimer?: ReturnType<typeof setTimeout>;
   private backButton?: Subscription;
   private destroyed = false;
@@ -47,7 +50,7 @@ export class AppRoot {
 
   constructor() {
     // Registered now: the start-up below runs later, possibly after this root has gone.
-    inject(DestroyRef).onDestroy(() => {
+    this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       clearTimeout(this.splashTimer);
       this.backButton?.unsubscribe();
@@ -82,12 +85,25 @@ export class AppRoot {
       // The first screen renders before the SDKs load: evaluating them is a task of its own, after it.
       await this.firstNavigationDone();
       if (this.destroyed) return;
+      // A visitor on the welcome screen needs no SDK until leaving it: that screen is already the first route.
+      const visitorShown = !hasSavedSignIn() && this.router.url === WELCOME_ROUTE;
+      if (visitorShown && !(await this.leavingWelcome())) return;
       const { startSession } = await import('./session');
       if (this.destroyed) return;
-      this.account.set(startSession(this.injector, () => this.showSplash.set(false)));
+      this.account.set(startSession(this.injector, () => this.showSplash.set(false), visitorShown));
     } catch (error) {
       debugLog('start-up failed', error);
     }
+  }
+
+  /** True at the first navigation away from the welcome screen; false if this root goes first. */
+  private async leavingWelcome(): Promise<boolean> {
+    const leaving = this.router.events.pipe(
+      filter((event) => event instanceof NavigationStart && event.url !== WELCOME_ROUTE),
+      take(1),
+      takeUntilDestroyed(this.destroyRef),
+    );
+    return (await firstValueFrom(leaving, { defaultValue: null })) !== null;
   }
 
   private async firstNavigationDone(): Promise<void> {

@@ -8,13 +8,14 @@ import { FirstRoute } from './first-route';
 /**
  * Hands the first authentication state of the process (after any saved sign-in was restored) to the first-route
  * rule, and gives the shell the signed-in account to show. Loaded lazily so the SDKs stay out of the first
- * screen's bundle.
+ * screen's bundle. When the shell already showed a visitor the welcome screen, only a restored sign-in still
+ * moves the app on.
  */
-export function startSession(injector: Injector, hideSplash: () => void): Signal<User | null> {
+export function startSession(injector: Injector, hideSplash: () => void, visitorShown: boolean): Signal<User | null> {
   const session = injector.get(SessionService);
   session.restored().then(
     (user) => {
-      injector.get(FirstRoute).run(user, hideSplash);
+      if (user || !visitorShown) injector.get(FirstRoute).run(user, hideSplash);
       preloadMapsWhenSignedIn(injector, session.account);
     },
     (error: unknown) => debugLog('the saved sign-in could not be restored', error),

@@ -13,7 +13,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -23,6 +22,7 @@ import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
 import { vehicleMarkerIcon, type LatLng, type MapMarker, type MapView } from '../platform/maps/maps';
 import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
+import { SideMenuSwitch } from '../services/side-menu-switch';
 import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
 import type { Driver } from '../services/records';
@@ -127,7 +127,7 @@ export class TrackingPage implements OnInit {
   private readonly commonService = inject(CommonService);
   private readonly alertCtrl = inject(AlertController);
   private readonly navCtrl = inject(NavController);
-  private readonly menuCtrl = inject(MenuController);
+  private readonly sideMenu = inject(SideMenuSwitch);
   private readonly timers = inject(REPEATING_TIMERS);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
@@ -161,7 +161,7 @@ export class TrackingPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.menuCtrl.enable(true).catch((error: unknown) => debugLog('side menu could not be enabled', error));
+    this.sideMenu.enabled.set(true);
   }
 
   async ionViewWillEnter(): Promise<void> {
