@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test, withApp } from '../harness.mjs';
+import { createPassenger, signIn } from '../passenger.mjs';
 
 test('a fresh start shows the splash, then the welcome route once its 7000 ms are over', (browser) =>
   withApp(browser, async ({ page }) => {
@@ -13,15 +14,26 @@ test('a fresh start shows the splash, then the welcome route once its 7000 ms ar
     assert.equal(await page.evaluate(() => document.documentElement.dir), 'ltr');
   }));
 
-test('the chosen language survives a reload, and Arabic renders right to left', (browser) =>
-  withApp(browser, async ({ page }) => {
+test('a visitor gets no side menu; a signed-in passenger gets it in the chosen language after a reload, and Arabic renders right to left', (browser) =>
+  withApp(browser, async ({ page }, cloud) => {
     await page.goto('/welcome');
+    await page.locator('app-welcome ion-button').first().waitFor();
+    assert.equal(await page.locator('ion-menu').count(), 0);
+
+    const passenger = await createPassenger(cloud, {
+      name: 'Lucía Ortega',
+      email: 'lucia.ortega@example.com',
+      password: 'secreto-123',
+      nationalNumber: '3157650099',
+    });
+    await signIn(page, passenger, 'Taxi');
     await page.evaluate(() => localStorage.setItem('lang', 'es'));
     await page.reload();
     const menuTitles = page.locator('ion-menu ion-item ion-label');
-    await page.waitForFunction(() => document.querySelectorAll('ion-menu ion-item ion-label').length === 6);
+    await page.waitForFunction(() => document.querySelectorAll('ion-menu ion-list ion-item ion-label').length === 6);
     await page.waitForFunction(() => document.documentElement.lang === 'es');
-    assert.deepEqual(await menuTitles.allTextContents(), ['HOME', 'MY_RIDES', 'Payments', 'NOTIFICATIONS', 'SETTINGS', 'Invitados']);
+    assert.deepEqual(await page.locator('ion-menu ion-list ion-label').allTextContents(), ['HOME', 'MY_RIDES', 'Payments', 'NOTIFICATIONS', 'SETTINGS', 'Invitados']);
+    assert.equal(await menuTitles.count(), 7, 'the profile row and the six entries');
 
     await page.evaluate(() => localStorage.setItem('lang', 'ar'));
     await page.reload();
