@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.mjs';
-import { startCloud } from '../e2e/harness.mjs';
+import { APP_DIR, startCloud } from '../e2e/harness.mjs';
 
 const MAX_TBT_RATIO = 1.0;
 const MAX_JS_RATIO = 1.5;
@@ -146,18 +146,23 @@ const median = (numbers) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-if (!values['no-build']) execFileSync('npx', ['ng', 'build'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
 const chromePath = findChromium();
 if (!chromePath) throw new Error("Chromium not found (install Debian's chromium or set CHROMIUM)");
 
-const blankDir = mkdtempSync(join(tmpdir(), 'velmora-blank-ionic-'));
+const workDir = mkdtempSync(join(tmpdir(), 'velmora-startup-'));
 const clouds = [];
 let chrome;
 try {
-  process.stdout.write(`building the blank app in ${blankDir}\n`);
-  const blankBuild = buildBlankApp(blankDir);
+  // Built apart from dist/, which other runs (npm test) may be building and serving meanwhile.
+  let ourBuild = APP_DIR;
+  if (!values['no-build']) {
+    execFileSync('npx', ['ng', 'build', '--output-path', join(workDir, 'velmora')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
+    ourBuild = join(workDir, 'velmora/browser');
+  }
+  process.stdout.write(`building the blank app in ${workDir}\n`);
+  const blankBuild = buildBlankApp(join(workDir, 'blank'));
   const apps = {
-    'this app': { cloud: await startCloud(), tbt: [], js: [], scripts: [], accessibility: [] },
+    'this app': { cloud: await startCloud(['--app', ourBuild]), tbt: [], js: [], scripts: [], accessibility: [] },
     'blank Ionic app': { cloud: await startCloud(['--app', blankBuild]), tbt: [], js: [], scripts: [], accessibility: [] },
   };
   clouds.push(...Object.values(apps).map((app) => app.cloud));
@@ -201,5 +206,5 @@ try {
 } finally {
   await chrome?.kill();
   for (const cloud of clouds) await cloud.stop();
-  rmSync(blankDir, { recursive: true, force: true });
+  rmSync(workDir, { recursive: true, force: true });
 }
