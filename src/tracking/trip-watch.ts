@@ -1,7 +1,6 @@
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { onAuthStateChanged } from 'firebase/auth';
 import type { Unsubscribe } from 'firebase/database';
 import { Subject } from 'rxjs';
 import { MapService } from '../platform/maps/map.service';
@@ -9,9 +8,9 @@ import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
-import { FirebaseClients } from '../services/firebase';
 import { localityKey } from '../wire/locality';
 import { PlaceService } from '../services/place.service';
+import { SessionService } from '../services/session.service';
 import type { Driver, Trip } from '../services/records';
 import { TripService } from '../services/trip.service';
 import {
@@ -76,13 +75,15 @@ export class TripWatch {
   private sound?: HTMLAudioElement;
 
   constructor() {
-    const stopListening = onAuthStateChanged(inject(FirebaseClients).auth, (user) => {
-      if (!user) this.stop();
+    const account = inject(SessionService).account;
+    // A ride belongs to the signed-in account: signing out, or in as another account, ends it.
+    let signedInUid: string | undefined;
+    effect(() => {
+      const uid = account()?.uid;
+      if (signedInUid !== undefined && uid !== signedInUid) untracked(() => this.stop());
+      signedInUid = uid;
     });
-    inject(DestroyRef).onDestroy(() => {
-      stopListening();
-      this.stop();
-    });
+    inject(DestroyRef).onDestroy(() => this.stop());
   }
 
   /** The followed ride's id, if any. */
