@@ -157,7 +157,7 @@ export async function openInApp(page, route) {
     history.pushState(null, '', url);
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   }, route);
-  await page.waitForURL((url) => url.pathname === route);
+  await page.waitForURL((url) => url.pathname + url.search === route);
   await screenSettled(page, leaving);
 }
 

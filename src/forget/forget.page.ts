@@ -27,7 +27,7 @@ import { debugLog } from '../config/debug-log';
         <ion-list lines="none">
           <app-icon-field icon="email" type="email" name="email" autocomplete="email" placeholder="Correo Electronico" [(value)]="email" />
         </ion-list>
-        <ion-button dir="auto" class="send" expand="block" shape="round" data-testid="reset" (click)="reset()"> Enviar </ion-button>
+        <ion-button dir="auto" class="send" size="small" expand="block" shape="round" data-testid="reset" (click)="reset()"> Enviar </ion-button>
       </section>
       <section>
         <h2>Reenviar Correo de Confirmación</h2>
@@ -50,7 +50,7 @@ import { debugLog } from '../config/debug-log';
             [(value)]="password"
           />
         </ion-list>
-        <ion-button dir="auto" class="send" expand="block" shape="round" data-testid="resend" (click)="sendEmail()">
+        <ion-button dir="auto" class="send" size="small" expand="block" shape="round" data-testid="resend" (click)="sendEmail()">
           Enviar
         </ion-button>
       </section>

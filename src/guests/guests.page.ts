@@ -41,7 +41,7 @@ import { CommonService } from '../services/common.service';
           @for (row of rows; track $index) {
             <ion-item data-testid="guest">
               <ion-label>Awesome Label</ion-label>
-              <ion-button slot="end" size="small" shape="round">Te invitó</ion-button>
+              <ion-button dir="auto" slot="end" size="small" shape="round">Te invitó</ion-button>
             </ion-item>
           }
         </ion-list>
@@ -58,7 +58,7 @@ import { CommonService } from '../services/common.service';
           placeholder="+57  Numero de Telefono Movil"
         ></ion-input>
       </ion-item>
-      <ion-button class="send" expand="block" shape="round" data-testid="send" (click)="send()">Eniviar</ion-button>
+      <ion-button dir="auto" class="send" expand="block" shape="round" data-testid="send" (click)="send()">Eniviar</ion-button>
     </ion-content>
   `,
 })

@@ -37,7 +37,10 @@ export class VehicleTypeChoice {
 
   /** Shows the chooser and waits until it closes; what it handed back, if anything. */
   async presentModal(): Promise<TypeVehicleChoice | undefined> {
-    const modal = await this.modalCtrl.create({ component: await this.modalScreens.typeVehicle() });
+    const modal = await this.modalCtrl.create({
+      component: await this.modalScreens.typeVehicle(),
+      htmlAttributes: { 'aria-label': 'Seleccione el tipo de Vehiculo' },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<TypeVehicleChoice>();
     return data;

@@ -55,7 +55,7 @@ import { facebookSignInFailureText } from './facebook-failure';
           [(value)]="password"
         />
         <ion-item>
-          <ion-checkbox slot="start" labelPlacement="end" justify="start">
+          <ion-checkbox dir="auto" slot="start" labelPlacement="end" justify="start">
             Continuando, acepto al Acuerdo de usuario y los Términos de servicio
           </ion-checkbox>
         </ion-item>

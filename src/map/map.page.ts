@@ -47,7 +47,7 @@ export const CENTER_GEOCODE_DELAY_MS = 300;
           aria-label="Seleccione el destino el el Mapa"
         />
         <ion-buttons slot="end">
-          <ion-button data-testid="done" (click)="selectPlace()">Listo</ion-button>
+          <ion-button dir="auto" data-testid="done" (click)="selectPlace()">Listo</ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>

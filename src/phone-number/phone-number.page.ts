@@ -153,6 +153,7 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
     const modal = await this.modalCtrl.create({
       component: await this.modalScreens.phoneConfirmation(),
       componentProps: { phoneNumber: this.phoneNumber() },
+      htmlAttributes: { 'aria-label': 'Codigo de Verificación' },
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<CodeRecord>();

@@ -35,6 +35,8 @@ export class LocalFacebookLogin extends FacebookLogin {
     const alert = await this.alertCtrl.create({
       header: 'Facebook (local)',
       subHeader: 'Continuar como',
+      // Stands in for the device's own sheet: see global.scss.
+      cssClass: 'device-sheet',
       inputs: [
         ...people.map((person, index) => ({
           type: 'radio' as const,

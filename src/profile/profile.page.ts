@@ -41,7 +41,7 @@ export type ProfileCopy = Partial<ProfileRecord> & Passenger;
     <app-back-header (back)="back()">
       <ion-title>{{ 'BASIC_PROFILE' | translate }}</ion-title>
       <ion-buttons slot="end">
-        <ion-button data-testid="logout" (click)="logout()">Logout</ion-button>
+        <ion-button dir="auto" data-testid="logout" (click)="logout()">Logout</ion-button>
       </ion-buttons>
     </app-back-header>
     <ion-content class="ion-padding">
@@ -85,7 +85,7 @@ export type ProfileCopy = Partial<ProfileRecord> & Passenger;
           ></ion-input>
         </ion-item>
       </ion-list>
-      <ion-button class="save" expand="block" data-testid="save" (click)="save()">{{ 'SAVE' | translate }}</ion-button>
+      <ion-button dir="auto" class="save" expand="block" data-testid="save" (click)="save()">{{ 'SAVE' | translate }}</ion-button>
     </ion-content>
   `,
 })

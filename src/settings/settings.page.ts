@@ -40,7 +40,7 @@ export const SETTINGS_NOT_SAVED = 'Something went wrong';
             <h2>{{ user()?.name }}</h2>
             <p>{{ user()?.phoneNumber }}</p>
           </ion-label>
-          <ion-button slot="end" fill="outline" data-testid="edit" (click)="editProfile()">{{ 'EDIT' | translate }}</ion-button>
+          <ion-button dir="auto" slot="end" fill="outline" data-testid="edit" (click)="editProfile()">{{ 'EDIT' | translate }}</ion-button>
         </ion-item>
         <ion-item>
           <ion-select
@@ -56,7 +56,7 @@ export const SETTINGS_NOT_SAVED = 'Something went wrong';
           </ion-select>
         </ion-item>
         <ion-item>
-          <ion-toggle data-testid="push" [checked]="isPushEnabled()" (ionChange)="change($event.detail.checked)">
+          <ion-toggle dir="auto" data-testid="push" [checked]="isPushEnabled()" (ionChange)="change($event.detail.checked)">
             {{ 'PUSH_NOTIFICATION' | translate }}
           </ion-toggle>
         </ion-item>

@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { seriousViolations } from '../axe.mjs';
+import { openInApp, screenSettled, test, withApp } from '../harness.mjs';
+import { chooseVehicleType, createPassenger, screen, signIn, writeDatabase } from '../passenger.mjs';
+
+const SHOTS = new URL('../../test-results/screens/', import.meta.url).pathname;
+
+/** Screens a signed-out passenger can open; the first one is where the first-route rule sends them. */
+const SIGNED_OUT_ROUTES = ['/welcome', '/login', '/register', '/forget', '/phone-number', '/phone-confimartion', '/reference-code', '/type-vehicle'];
+/** Screens of a signed-in passenger with no ride running; the ride's own screens follow from a trip. */
+const SIGNED_IN_ROUTES = ['/map?type=origin', '/profile', '/history', '/rideinfo/-Nlook001', '/payments', '/notifications', '/settings', '/guests'];
+
+const DRIVER = { uid: 'driver-look', name: 'Marta Ríos', photoURL: '', plate: 'XYZ987', brand: 'Kia', rating: 4.5, phoneNumber: '3001234567' };
+
+function trip(key, passengerId, fields) {
+  return {
+    key,
+    passengerId,
+    driverId: DRIVER.uid,
+    origin: { location: { lat: 4.6698, lng: -74.0537 }, vicinity: 'Calle 87 # 14-20, Bogotá' },
+    destination: { location: { lat: 4.6, lng: -74.07 }, vicinity: 'Carrera 7 # 26-20, Bogotá' },
+    currency: '$',
+    paymentMethod: 'cash',
+    promocode: '',
+    discount: 0,
+    tax: 19,
+    fee: 12000,
+    rawfee: 12000,
+    createdAt: Date.now(),
+    ...fields,
+  };
+}
+
+/**
+ * What a passenger's thumb and eyes meet on the shown screen, in the browser: elements reaching past the screen's
+ * sides (maps excepted, whose tiles are clipped by design), tap targets smaller than 44 × 44 CSS pixels, and header
+ * bars in another colour than the theme's navy.
+ */
+function layoutFaults() {
+  const HEADER_COLOUR = 'rgb(29, 34, 91)';
+  const width = window.innerWidth;
+  const shown = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+  };
+  const name = (element) => {
+    const text = (element.getAttribute('aria-label') || element.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 40);
+    return `${element.tagName.toLowerCase()}${element.className && typeof element.className === 'string' ? `.${element.className.trim().split(/\s+/)[0]}` : ''} "${text}"`;
+  };
+  const scope = [
+    ...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden), ion-modal, ion-alert, ion-popover, ion-action-sheet'),
+  ];
+  const faults = [];
+  if (document.documentElement.scrollWidth > width) faults.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} px`);
+  for (const root of scope) {
+    for (const element of root.querySelectorAll('*')) {
+      if (element.closest('.leaflet-container, .gm-style') || !shown(element)) continue;
+      const box = element.getBoundingClientRect();
+      if (box.left < -1 || box.right > width + 1) faults.push(`${name(element)} spans ${Math.round(box.left)}..${Math.round(box.right)} px`);
+    }
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.parentElement || !shown(node.parentElement)) continue;
+      // Lines may break at spaces and after hyphens; a word split elsewhere reads as two.
+      for (const word of node.textContent.matchAll(/[^\s-]+-?/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = new Set([...range.getClientRects()].filter((box) => box.width > 0).map((box) => Math.round(box.top)));
+        if (lines.size > 1) faults.push(`"${word[0]}" is broken across lines`);
+      }
+    }
+    for (const toolbar of root.querySelectorAll('ion-header ion-toolbar')) {
+      const background = toolbar.shadowRoot?.querySelector('.toolbar-background');
+      const colour = background && getComputedStyle(background).backgroundColor;
+      if (colour !== HEADER_COLOUR) faults.push(`a header bar is ${colour}, not the navy of every header`);
+    }
+    const targets = root.querySelectorAll('ion-button, button, a[href], ion-item[button], ion-back-button, ion-menu-button, ion-fab-button, [role=button], ion-segment-button, ion-checkbox, ion-toggle, ion-radio');
+    for (const target of targets) {
+      // A native button inside an Ionic button is that button's own face.
+      if (target.tagName === 'BUTTON' && target.parentElement?.closest('ion-button, ion-item, ion-back-button, ion-menu-button, ion-fab-button')) continue;
+      if (!shown(target)) continue;
+      const box = target.getBoundingClientRect();
+      if (box.width < 44 || box.height < 44) faults.push(`${name(target)} is ${Math.round(box.width)} × ${Math.round(box.height)} px`);
+    }
+  }
+  return faults;
+}
+
+/**
+ * In a right-to-left layout, Latin-script texts whose punctuation, digits or symbols would land on the wrong side:
+ * those whose line is laid out right to left rather than by their own first letter.
+ */
+function directionFaults() {
+  const scope = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden), ion-modal, ion-alert, ion-toast');
+  const faults = [];
+  for (const root of scope) {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent.replace(/\s+/g, ' ').trim();
+      const firstLetter = text.match(/\p{L}/u)?.[0];
+      if (!firstLetter || !/\p{Script=Latin}/u.test(firstLetter) || !/[^\p{L}\s]/u.test(text)) continue;
+      const parent = node.parentElement;
+      if (!parent || parent.getClientRects().length === 0) continue;
+      // The line's direction comes from the nearest box that holds it: its own direction, or its content's.
+      let ownDirection = false;
+      // A shadow host lays slotted text out in its own tree, which only the inherited direction reaches.
+      for (let element = parent; element; element = element.parentElement) {
+        const style = getComputedStyle(element);
+        const contentDirection = !element.shadowRoot && (style.unicodeBidi === 'plaintext' || element.tagName === 'BDI');
+        if (style.direction === 'ltr' || contentDirection) {
+          ownDirection = true;
+          break;
+        }
+        if (!style.display.startsWith('inline') || element.shadowRoot) break;
+      }
+      if (!ownDirection) faults.push(`"${text.slice(0, 40)}" is laid out right to left`);
+    }
+  }
+  return faults;
+}
+
+/** Checks the screen shown now and saves a picture of it; the faults found are added to `found`. */
+async function look(page, lang, route, found) {
+  const file = `${lang}${route.replace(/[/?=#]+/g, '-')}.png`;
+  await page.screenshot({ path: join(SHOTS, file) });
+  for (const fault of await page.evaluate(layoutFaults)) found.push(`${lang} ${route}: ${fault}`);
+  if (lang === 'ar') for (const fault of await page.evaluate(directionFaults)) found.push(`${lang} ${route}: ${fault}`);
+  for (const violation of await seriousViolations(page)) found.push(`${lang} ${route}: ${violation}`);
+}
+
+for (const lang of ['es', 'ar']) {
+  test(`every screen in "${lang}" fits a 390 × 844 phone, offers 44 px targets and passes the accessibility check`, (browser) =>
+    withApp(browser, async ({ page }, cloud) => {
+      mkdirSync(SHOTS, { recursive: true });
+      const passenger = await createPassenger(cloud, {
+        name: 'Camila Rojas',
+        email: `camila.${lang}@example.com`,
+        password: 'secreto-123',
+        nationalNumber: '3151234567',
+      });
+      await writeDatabase(cloud, `drivers/${DRIVER.uid}`, DRIVER);
+      await writeDatabase(cloud, 'trips/-Nlook001', trip('-Nlook001', passenger.uid, { status: 'finished', rating: 5 }));
+      await page.addInitScript((code) => localStorage.setItem('lang', code), lang);
+      const found = [];
+
+      await page.goto(SIGNED_OUT_ROUTES[1]);
+      await page.waitForURL((url) => url.pathname === SIGNED_OUT_ROUTES[0]);
+      await page.getByTestId('splash').waitFor({ state: 'detached' });
+      await screenSettled(page);
+      for (const route of SIGNED_OUT_ROUTES) {
+        if (route !== SIGNED_OUT_ROUTES[0]) await openInApp(page, route);
+        await look(page, lang, route, found);
+        if (route === '/login') {
+          // The local Facebook login's chooser of test people, then backed out of.
+          await screen(page, 'app-login').getByTestId('facebook').click();
+          const chooser = page.locator('ion-alert');
+          await chooser.locator('.alert-radio-label').first().waitFor();
+          // Presented once its entrance has run; it keeps that last frame.
+          await page.waitForFunction(() =>
+            document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+          );
+          await look(page, lang, '/login#facebook', found);
+          await chooser.locator('button', { hasText: 'Cancelar' }).click();
+          await chooser.waitFor({ state: 'detached' });
+        }
+      }
+
+      await signIn(page, passenger);
+      await screenSettled(page);
+      await look(page, lang, '/home', found);
+      // The vehicle type chooser, as the home screen's type button opens it.
+      await screen(page, 'app-home').locator('ion-fab-button').click();
+      await page.locator('ion-modal app-type-vehicle ion-card').nth(2).waitFor();
+      await screenSettled(page);
+      await look(page, lang, '/home#vehicle-types', found);
+      await chooseVehicleType(page, 'Taxi');
+      for (const route of SIGNED_IN_ROUTES) {
+        await openInApp(page, route);
+        await look(page, lang, route, found);
+      }
+
+      // A driver has accepted a ride: the next start opens its tracking screen, which leads to its rate card.
+      const accepted = trip('-Nlook002', passenger.uid, { status: 'accepted' });
+      await writeDatabase(cloud, 'trips/-Nlook002', accepted);
+      await page.goto('/home');
+      await page.waitForURL('**/tracking');
+      await screenSettled(page);
+      await look(page, lang, '/tracking', found);
+      await openInApp(page, `/rating?trip=${encodeURIComponent(JSON.stringify(accepted))}&driver=${encodeURIComponent(JSON.stringify(DRIVER))}`);
+      await look(page, lang, '/rating', found);
+
+      assert.deepEqual(found, []);
+    }));
+}
