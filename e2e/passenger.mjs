@@ -141,3 +141,20 @@ export async function chooseDestination(page, cloud, position) {
   await page.waitForURL('**/home');
   await home.getByTestId('route-summary').filter({ hasText: 'Distancia: ' }).waitFor();
 }
+
+/** A trip as the driver client writes it: from Calle 87 to Carrera 7 in Bogotá, paid in cash, with `fields` over it. */
+export function tripRecord(key, passengerId, driverId, fields) {
+  return {
+    key,
+    passengerId,
+    driverId,
+    origin: { location: { lat: 4.67, lng: -74.05 }, vicinity: 'Calle 87 # 14-20, Bogotá' },
+    destination: { location: { lat: 4.6, lng: -74.07 }, vicinity: 'Carrera 7 # 26-20, Bogotá' },
+    currency: 'USD',
+    paymentMethod: 'cash',
+    promocode: '',
+    discount: 0,
+    tax: 19,
+    ...fields,
+  };
+}

@@ -2,25 +2,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { seriousViolations } from '../axe.mjs';
 import { openInApp, test, withApp } from '../harness.mjs';
-import { createPassenger, openFromMenu, readDatabase, screen, signIn, writeDatabase } from '../passenger.mjs';
+import { createPassenger, openFromMenu, readDatabase, screen, signIn, tripRecord, writeDatabase } from '../passenger.mjs';
 
 const DRIVER = { uid: 'driver-e2e', name: 'Marta Ríos', photoURL: '', plate: 'XYZ987', brand: 'Kia' };
 
-function trip(key, passengerId, fields) {
-  return {
-    key,
-    passengerId,
-    driverId: DRIVER.uid,
-    origin: { location: { lat: 4.67, lng: -74.05 }, vicinity: 'Calle 87 # 14-20, Bogotá' },
-    destination: { location: { lat: 4.6, lng: -74.07 }, vicinity: 'Carrera 7 # 26-20, Bogotá' },
-    currency: 'USD',
-    paymentMethod: 'cash',
-    promocode: '',
-    discount: 0,
-    tax: 19,
-    ...fields,
-  };
-}
+const trip = (key, passengerId, fields) => tripRecord(key, passengerId, DRIVER.uid, fields);
 
 test('after a finished ride the history lists it first and its details show the figures of the ride', (browser) =>
   withApp(browser, async ({ page }, cloud) => {

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { seriousViolations } from '../axe.mjs';
 import { openInApp, screenSettled, test, withApp } from '../harness.mjs';
-import { chooseVehicleType, createPassenger, screen, signIn, writeDatabase } from '../passenger.mjs';
+import { chooseVehicleType, createPassenger, screen, signIn, tripRecord, writeDatabase } from '../passenger.mjs';
 
 const SHOTS = new URL('../../test-results/screens/', import.meta.url).pathname;
 
@@ -14,24 +14,7 @@ const SIGNED_IN_ROUTES = ['/map?type=origin', '/profile', '/history', '/rideinfo
 
 const DRIVER = { uid: 'driver-look', name: 'Marta Ríos', photoURL: '', plate: 'XYZ987', brand: 'Kia', rating: 4.5, phoneNumber: '3001234567' };
 
-function trip(key, passengerId, fields) {
-  return {
-    key,
-    passengerId,
-    driverId: DRIVER.uid,
-    origin: { location: { lat: 4.6698, lng: -74.0537 }, vicinity: 'Calle 87 # 14-20, Bogotá' },
-    destination: { location: { lat: 4.6, lng: -74.07 }, vicinity: 'Carrera 7 # 26-20, Bogotá' },
-    currency: '$',
-    paymentMethod: 'cash',
-    promocode: '',
-    discount: 0,
-    tax: 19,
-    fee: 12000,
-    rawfee: 12000,
-    createdAt: Date.now(),
-    ...fields,
-  };
-}
+const trip = (key, passengerId, fields) => tripRecord(key, passengerId, DRIVER.uid, { fee: 12000, rawfee: 12000, createdAt: Date.now(), ...fields });
 
 /**
  * What a passenger's thumb and eyes meet on the shown screen, in the browser: elements reaching past the screen's
