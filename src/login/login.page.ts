@@ -55,8 +55,8 @@ import { facebookSignInFailureText } from './facebook-failure';
           [(value)]="password"
         />
         <ion-item>
-          <ion-checkbox dir="auto" slot="start" labelPlacement="end" justify="start">
-            Continuando, acepto al Acuerdo de usuario y los Términos de servicio
+          <ion-checkbox slot="start" labelPlacement="end" justify="start">
+            <bdi>Continuando, acepto al Acuerdo de usuario y los Términos de servicio</bdi>
           </ion-checkbox>
         </ion-item>
       </ion-list>

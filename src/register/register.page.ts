@@ -49,8 +49,8 @@ const ACCOUNT_LINKED_ELSEWHERE = 'Esta cuenta ya se encuentra asociada a nuestro
           [(value)]="confirmPassword"
         />
         <ion-item>
-          <ion-checkbox dir="auto" slot="start" labelPlacement="end" justify="start" name="check" [(ngModel)]="check">
-            Continuando, acepto al Acuerdo de usuario y los Términos de servicio
+          <ion-checkbox slot="start" labelPlacement="end" justify="start" name="check" [(ngModel)]="check">
+            <bdi>Continuando, acepto al Acuerdo de usuario y los Términos de servicio</bdi>
           </ion-checkbox>
         </ion-item>
       </ion-list>

@@ -56,8 +56,8 @@ export const SETTINGS_NOT_SAVED = 'Something went wrong';
           </ion-select>
         </ion-item>
         <ion-item>
-          <ion-toggle dir="auto" data-testid="push" [checked]="isPushEnabled()" (ionChange)="change($event.detail.checked)">
-            {{ 'PUSH_NOTIFICATION' | translate }}
+          <ion-toggle data-testid="push" [checked]="isPushEnabled()" (ionChange)="change($event.detail.checked)">
+            <bdi>{{ 'PUSH_NOTIFICATION' | translate }}</bdi>
           </ion-toggle>
         </ion-item>
       </ion-list>

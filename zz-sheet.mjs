@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core';
+import { readFileSync, readdirSync } from 'node:fs';
+const dir = 'test-results/screens/';
+const [prefix, out, ...names] = process.argv.slice(2);
+const files = names.map((n) => `${prefix}-${n}.png`);
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const p = await b.newPage({ viewport: { width: 1580, height: 860 } });
+await p.setContent(`<body style="margin:0;display:flex;gap:4px;background:#888">${files.map((f) => `<img style="width:390px" src="data:image/png;base64,${readFileSync(dir + f).toString('base64')}">`).join('')}</body>`);
+await p.screenshot({ path: out });
+await b.close();
