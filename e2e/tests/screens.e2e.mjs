@@ -18,8 +18,8 @@ const trip = (key, passengerId, fields) => tripRecord(key, passengerId, DRIVER.u
 
 /**
  * What a passenger's thumb and eyes meet on the shown screen, in the browser: elements reaching past the screen's
- * sides (maps excepted, whose tiles are clipped by design), tap targets smaller than 44 × 44 CSS pixels, and header
- * bars in another colour than the theme's navy.
+ * sides (maps excepted, whose tiles are clipped by design), words broken across lines, tap targets smaller than
+ * 44 × 44 CSS pixels, header bars in another colour than the theme's navy, and map markers not drawn at their size.
  */
 function layoutFaults() {
   const HEADER_COLOUR = 'rgb(29, 34, 91)';
@@ -53,6 +53,14 @@ function layoutFaults() {
         range.setEnd(node, word.index + word[0].length);
         const lines = new Set([...range.getClientRects()].filter((box) => box.width > 0).map((box) => Math.round(box.top)));
         if (lines.size > 1) faults.push(`"${word[0]}" is broken across lines`);
+      }
+    }
+    // A marker picture is drawn at the size the map was given for it, whatever its own shape.
+    for (const image of root.querySelectorAll('.leaflet-marker-pane img[width][height]')) {
+      const box = image.getBoundingClientRect();
+      const given = `${image.getAttribute('width')} × ${image.getAttribute('height')}`;
+      if (`${Math.round(box.width)} × ${Math.round(box.height)}` !== given) {
+        faults.push(`a map marker is drawn ${Math.round(box.width)} × ${Math.round(box.height)} px, not ${given}`);
       }
     }
     for (const toolbar of root.querySelectorAll('ion-header ion-toolbar')) {

@@ -110,11 +110,11 @@ function shown(value: unknown): string {
         <h2>{{ driver()?.name ?? '' }}</h2>
         <p>{{ vehicle() }}</p>
         <app-star-rating [rate]="rating()" (rateChange)="onRateChange($event)" />
-        <ion-button fill="clear" data-testid="rate" (click)="rateTrip()">Calificar el viaje</ion-button>
+        <ion-button dir="auto" fill="clear" data-testid="rate" (click)="rateTrip()">Calificar el viaje</ion-button>
       </div>
     </ion-content>
     <ion-footer>
-      <ion-button expand="full" data-testid="finish" (click)="finishTrip()">Finalizar Servicio</ion-button>
+      <ion-button dir="auto" expand="full" data-testid="finish" (click)="finishTrip()">Finalizar Servicio</ion-button>
     </ion-footer>
   `,
 })

@@ -11,6 +11,8 @@ const STAR_VALUES = [1, 2, 3, 4, 5] as const;
       gap: 4px;
     }
     button {
+      min-width: 44px;
+      min-height: 44px;
       background: none;
       border: 0;
       padding: 4px;

@@ -89,9 +89,9 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
         <ion-title>Estamos en Camino</ion-title>
         <ion-buttons slot="end">
           @if (showsCancel()) {
-            <ion-button data-testid="cancel" (click)="cancelTrip()">Cancelar</ion-button>
+            <ion-button dir="auto" data-testid="cancel" (click)="cancelTrip()">Cancelar</ion-button>
           } @else if (showsSos()) {
-            <ion-button data-testid="sos" fill="outline" [href]="'tel:' + sos">{{ 'SOS' | translate }}</ion-button>
+            <ion-button dir="auto" data-testid="sos" fill="outline" [href]="'tel:' + sos">{{ 'SOS' | translate }}</ion-button>
           }
         </ion-buttons>
       </ion-toolbar>
@@ -109,11 +109,11 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
           </h2>
           <p data-testid="driver-vehicle">{{ driver()?.plate }} · {{ driver()?.brand }}</p>
         </ion-label>
-        <ion-button slot="end" fill="clear" data-testid="call" [href]="'tel:' + (driver()?.phoneNumber ?? '')">
+        <ion-button dir="auto" slot="end" fill="clear" data-testid="call" [href]="'tel:' + (driver()?.phoneNumber ?? '')">
           <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>Llamar
         </ion-button>
       </ion-item>
-      <ion-button expand="full" data-testid="rate-card" (click)="showRateCard()">Ver Tarjeta de Tarifa</ion-button>
+      <ion-button dir="auto" expand="full" data-testid="rate-card" (click)="showRateCard()">Ver Tarjeta de Tarifa</ion-button>
     </ion-footer>
   `,
 })

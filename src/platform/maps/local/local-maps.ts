@@ -221,6 +221,9 @@ class LocalMapView implements MapView {
     if (icon.size) {
       image.width = icon.size.width;
       image.height = icon.size.height;
+      // Leaflet's stylesheet gives marker images `width: auto`, which would draw a wide picture at its own ratio.
+      image.style.width = `${icon.size.width}px`;
+      image.style.height = `${icon.size.height}px`;
       const anchor = icon.anchor ?? { x: icon.size.width / 2, y: icon.size.height };
       divIcon = L.divIcon({
         html: motion,
