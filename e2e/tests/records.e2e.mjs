@@ -90,12 +90,16 @@ test('a passenger switches the language in Settings, uploads a profile photo sho
     const record = await readDatabase(cloud, `passengers/${passenger.uid}`);
     assert.equal(record.photoURL, address);
 
-    // Back on Settings, the passenger row and the menu's profile row show the saved photo.
+    // Right after saving, before any other tap, the menu's profile row shows the saved photo.
+    await page.evaluate(() => document.querySelector('ion-menu').open());
+    await page.waitForFunction((expected) => document.querySelector('ion-menu .menu-profile img')?.getAttribute('src') === expected, address);
+    await page.evaluate(() => document.querySelector('ion-menu').close());
+
+    // Back on Settings, the passenger row shows it too, and the menu's profile row leads to the profile.
     await profile.getByRole('button', { name: 'Atrás' }).click();
     await page.waitForURL('**/settings');
     await page.waitForFunction((expected) => document.querySelector('app-settings [data-testid="passenger"] img')?.getAttribute('src') === expected, address);
     await screen(page, 'app-settings').locator('ion-menu-button').click();
-    await page.waitForFunction((expected) => document.querySelector('ion-menu .menu-profile img')?.getAttribute('src') === expected, address);
     await page.locator('ion-menu .menu-profile').click();
     await page.waitForURL('**/profile');
 

@@ -152,7 +152,10 @@ export class AuthService {
     const user = this.getUserData();
     const account = user
       ? updateProfile(user, { displayName, photoURL }).then(
-          () => true,
+          () => {
+            this.session.profileChanged();
+            return true;
+          },
           (error: unknown) => failed('profile update failed', error),
         )
       : Promise.resolve(failed('profile update skipped: nobody is signed in'));

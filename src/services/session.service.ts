@@ -21,6 +21,14 @@ export class SessionService implements OnDestroy {
 
   readonly account = this.current.asReadonly();
 
+  /**
+   * Publishes the account again after its profile was changed: the SDK changes the account object in place and
+   * tells its listeners only when the change brought new tokens.
+   */
+  profileChanged(): void {
+    this.current.set(this.auth.currentUser);
+  }
+
   /** The first state of the process, once any sign-in saved by an earlier run has been restored. */
   async restored(): Promise<User | null> {
     await this.auth.authStateReady();

@@ -5,7 +5,11 @@ import { Platform } from '@ionic/angular/platform';
 import { screenTestProviders } from '../testing/providers';
 import { localTestSettings } from '../testing/local-cloud';
 import { DeviceShell } from '../platform/device-shell';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
+import { FirebaseClients } from '../services/firebase';
+import { createAccount } from '../testing/accounts';
 import { AppRoot, SPLASH_DURATION } from './app-root';
 import { FirstRoute } from './first-route';
 import { eventually } from '../testing/waiting';
@@ -156,6 +160,25 @@ describe('AppRoot', () => {
     expect(backButton.mock.calls.filter(([priority]) => priority > 0)).toEqual([]);
     expect(timers.mock.calls.filter(([, delay]) => delay === SPLASH_DURATION)).toEqual([]);
     expect(firstRoute).not.toHaveBeenCalled();
+  });
+
+  it("shows the passenger's saved name and photo in the menu's profile row at once, with no tap in between", async () => {
+    const account = await createAccount(settings, { verifiedEmail: true });
+    await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
+    const fixture = render();
+    const profileRow = () => {
+      const row = fixture.nativeElement.querySelector('.menu-profile');
+      return { name: row?.querySelector('h2')?.textContent, photo: row?.querySelector('img')?.getAttribute('src') };
+    };
+    await eventually(() => expect(profileRow()).toEqual({ name: '', photo: 'assets/icon/user.svg' }));
+    // The splash's end renders the root again; it goes first, so only the saved profile can change the row.
+    fixture.componentInstance.showSplash.set(false);
+    await eventually(() => expect(fixture.nativeElement.querySelector('[data-testid=splash]')).toBeNull());
+
+    const photoURL = 'https://example.com/andres.png';
+    const saved = await TestBed.inject(AuthService).updateUserProfile({ uid: account.uid, name: 'Andrés Gil', photoURL });
+    expect(saved).toBe(true);
+    await eventually(() => expect(profileRow()).toEqual({ name: 'Andrés Gil', photo: photoURL }));
   });
 
   it.each([

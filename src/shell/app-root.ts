@@ -45,7 +45,8 @@ export class AppRoot {
   /** The session's account, once the session has started. */
   private readonly account = signal<Signal<User | null> | null>(null);
 
-  readonly user = computed(() => this.account()?.() ?? null);
+  // The same account object comes again after a profile change, changed in place: each state must reach the menu.
+  readonly user = computed(() => this.account()?.() ?? null, { equal: () => false });
   readonly showSplash = signal(true);
 
   constructor() {
