@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { FirebaseClients } from '../services/firebase';
 import { priceVehicle } from '../services/fares';
@@ -94,6 +96,8 @@ afterEach(endScreenTest);
 
 describe('booking panel', () => {
   it('with no destination holds only the wide "Pedir Servicio" button, which asks for a destination', async () => {
+    // No catalogue has the label, English included: it reads the same before and after a destination is set.
+    await firstValueFrom(TestBed.inject(TranslateService).use('en'));
     state.destination.set(undefined);
     state.distanceText.set('');
     await fixture.whenStable();
