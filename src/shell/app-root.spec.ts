@@ -163,7 +163,7 @@ describe('AppRoot', () => {
   });
 
   it("shows the passenger's saved name and photo in the menu's profile row at once, with no tap in between", async () => {
-    const account = await createAccount(settings, { verifiedEmail: true });
+    const account = await createAccount({ verifiedEmail: true });
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
     const fixture = render();
     const profileRow = () => {
