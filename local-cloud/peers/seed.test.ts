@@ -9,7 +9,7 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'fireba
 import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
 import { fleet } from './demo-data.ts';
 import { startPeers, type Peers } from './index.ts';
-import { SEEDED_FLEET_SIZE } from './seed.ts';
+import { DEMO_PASSENGER_PHOTO, SEEDED_FLEET_SIZE } from './seed.ts';
 import { NAMESPACE, signedInClient, startCloud, type TestCloud } from './test-support.ts';
 import { accountsOf, DEMO_FACEBOOK_IDENTITIES } from '../auth/index.ts';
 
@@ -89,10 +89,11 @@ describe('the demo data of a first start', () => {
       connectAuthEmulator(auth, test.cloud.url, { disableWarnings: true });
       for (const account of peers.accounts) {
         const { user } = await signInWithEmailAndPassword(auth, account.email, account.password);
-        expect(user).toMatchObject({ email: account.email, emailVerified: true, phoneNumber: account.phoneNumber });
+        expect(user).toMatchObject({ email: account.email, emailVerified: true, phoneNumber: account.phoneNumber, photoURL: DEMO_PASSENGER_PHOTO });
         expect(await owner('GET', `passengers/${user.uid}`)).toMatchObject({
           email: account.email,
           name: account.name,
+          photoURL: DEMO_PASSENGER_PHOTO,
           phoneNumber: account.phoneNumber,
           isPhoneVerified: true,
           facebook: false,
@@ -120,6 +121,9 @@ describe('reloading', () => {
   it('on request puts the operator data back as it was and leaves the passengers alone, for the owner only', async () => {
     await owner('PUT', 'passengers/someone', { name: 'Someone', email: 'someone@example.com' });
     await owner('PUT', 'promocodes/bienvenida', null);
+    // A demo passenger's own photo outlives the reload.
+    const photoPath = `passengers/${accountsOf(test.cloud).findByEmail(peers.accounts[0]!.email)!.localId}/photoURL`;
+    await owner('PUT', photoPath, 'https://example.com/saved.png');
 
     const refused = await fetch(`${test.cloud.url}/__dev/seed`, { method: 'POST' });
     expect(refused.status).toBe(401);
@@ -133,6 +137,7 @@ describe('reloading', () => {
     expect(await owner('GET', 'promocodes/bienvenida')).toEqual({ code: 'BIENVENIDA', discount: 15 });
     expect(await owner('GET', 'promocodes/extra')).toBeNull();
     expect(await owner('GET', 'passengers/someone')).toEqual({ name: 'Someone', email: 'someone@example.com' });
+    expect(await owner('GET', photoPath)).toBe('https://example.com/saved.png');
     // The local Facebook login offers each demo person once, however often the data is reloaded.
     const offered = accountsOf(test.cloud).facebook.identities().map((person) => person.name);
     expect(offered.sort()).toEqual(DEMO_FACEBOOK_IDENTITIES.map((person) => person.name).sort());

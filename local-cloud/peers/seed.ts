@@ -98,6 +98,9 @@ function seedFacebookPeople(context: CloudContext): void {
   }
 }
 
+/** The default avatar as a registered passenger gets it, as an address relative to the app. */
+export const DEMO_PASSENGER_PHOTO = 'assets/img/avatar-default.png';
+
 /** Verified passengers (e-mail and phone) with their passenger records, ready to book. */
 async function seedDemoPassengers(context: CloudContext): Promise<DemoAccount[]> {
   const accounts = accountsOf(context);
@@ -111,6 +114,7 @@ async function seedDemoPassengers(context: CloudContext): Promise<DemoAccount[]>
         email: passenger.email,
         password,
         displayName: passenger.name,
+        photoUrl: DEMO_PASSENGER_PHOTO,
         phoneNumber: passenger.phoneNumber,
         emailVerified: true,
       }));
@@ -122,6 +126,8 @@ async function seedDemoPassengers(context: CloudContext): Promise<DemoAccount[]>
       phoneNumber: passenger.phoneNumber,
       isPhoneVerified: true,
       facebook: false,
+      // A photo the passenger saved stays; the app's own default avatar resolves on whatever port serves it.
+      photoURL: typeof existing?.['photoURL'] === 'string' && existing['photoURL'] !== '' ? existing['photoURL'] : DEMO_PASSENGER_PHOTO,
       codeRefence: typeof existing?.['codeRefence'] === 'string' ? existing['codeRefence'] : '',
       createdAt: typeof existing?.['createdAt'] === 'number' ? existing['createdAt'] : account.createdAt,
     });
