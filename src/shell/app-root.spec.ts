@@ -5,11 +5,8 @@ import { Platform } from '@ionic/angular/platform';
 import { screenTestProviders } from '../testing/providers';
 import { localTestSettings } from '../testing/local-cloud';
 import { DeviceShell } from '../platform/device-shell';
-import { signInWithEmailAndPassword } from 'firebase/auth';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
-import { FirebaseClients } from '../services/firebase';
-import { createAccount } from '../testing/accounts';
 import { AppRoot, SPLASH_DURATION } from './app-root';
 import { FirstRoute } from './first-route';
 import { eventually } from '../testing/waiting';
@@ -165,7 +162,7 @@ describe('AppRoot', () => {
   it("shows the passenger's saved name and photo in the menu's profile row at once, with no tap in between", async () => {
     const account = await createAccount({ verifiedEmail: true });
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
-    const fixture = render();
+    const fixture = await render();
     const profileRow = () => {
       const row = fixture.nativeElement.querySelector('.menu-profile');
       return { name: row?.querySelector('h2')?.textContent, photo: row?.querySelector('img')?.getAttribute('src') };
