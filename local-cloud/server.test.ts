@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -107,6 +108,35 @@ describe('the one-port server', () => {
     const headers: Record<string, string> = { Host: `127.0.0.1:${cloud.port}` };
     if (contentType) headers['Content-Type'] = contentType;
     expect((await send('/json', headers, 'POST', '{"a":1}')).status).toBe(status);
+  });
+
+  it('keeps an idle connection open well past the five seconds Node allows by default, for its client to reuse', async () => {
+    const socket = connect(cloud.port, '127.0.0.1');
+    const ended = new Promise<'ended'>((done) => socket.once('close', () => done('ended')));
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    const answer = async (): Promise<string> => {
+      received = '';
+      socket.write(`GET /echo HTTP/1.1\r\nHost: 127.0.0.1:${cloud.port}\r\n\r\n`);
+      await new Promise<void>((done) => {
+        const check = () => {
+          if (!received.endsWith('{"ok":true}')) return;
+          socket.off('data', check);
+          done();
+        };
+        socket.on('data', check);
+      });
+      return received;
+    };
+    try {
+      expect(await answer()).toMatch(/^HTTP\/1\.1 200 .*\r\nConnection: keep-alive\r\n/s);
+      // Longer than Node's default idle limit of five seconds, after which the server used to close the socket.
+      const idle = await Promise.race([ended, new Promise<'open'>((done) => setTimeout(() => done('open'), 6_000))]);
+      expect(idle).toBe('open');
+      expect(await answer()).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      socket.destroy();
+    }
   });
 
   it('answers unknown paths with 404 and keeps serving', async () => {
