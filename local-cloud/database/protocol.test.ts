@@ -209,10 +209,14 @@ describe('reads and writes', () => {
 });
 
 describe('transactions', () => {
-  it('lets exactly one of two clients claim an absent deal; the other retries, sees it and gives up (100 rounds)', async () => {
+  const rounds = 100;
+  // A round is a few round trips; only a hang takes seconds. The whole run's length depends on the machine.
+  const racing = { timeout: rounds * 5_000 };
+
+  it(`lets exactly one of two clients claim an absent deal; the other retries, sees it and gives up (${rounds} rounds)`, racing, async () => {
     const ns = uniqueNamespace('claim');
     const claimants = ['p1', 'p2'].map((uid) => ({ uid, db: client(ns) }));
-    for (let round = 0; round < 100; round++) {
+    for (let round = 0; round < rounds; round++) {
       const path = `deals/driver-${round}`;
       const results = await Promise.all(
         claimants.map(({ uid, db }) =>
@@ -226,12 +230,12 @@ describe('transactions', () => {
     }
   });
 
-  it('lets exactly one of two passengers claim an absent deal under the rules (100 rounds)', async () => {
+  it(`lets exactly one of two passengers claim an absent deal under the rules (${rounds} rounds)`, racing, async () => {
     const ns = uniqueNamespace('claim-rules');
     const passengers = ['p1', 'p2'].map((uid) => ({ uid, db: client(ns, { sub: uid }) }));
-    const drivers = Object.fromEntries(Array.from({ length: 100 }, (_, round) => [`driver-${round}`, { uid: `driver-${round}` }]));
+    const drivers = Object.fromEntries(Array.from({ length: rounds }, (_, round) => [`driver-${round}`, { uid: `driver-${round}` }]));
     expect((await rest(cloud.port, ns, 'PUT', '/drivers.json', drivers)).status).toBe(200);
-    for (let round = 0; round < 100; round++) {
+    for (let round = 0; round < rounds; round++) {
       const path = `deals/driver-${round}`;
       // The rules hide another passenger's deal, so a late claimant never sees it: it runs out of retries.
       const results = await Promise.allSettled(

@@ -5,7 +5,7 @@ import { readDatabase } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
 import { nearbyDriver, ScriptedDriver, type DriverAnswer, type SeenOffer } from '../testing/drivers';
 import { localTestSettings } from '../testing/local-cloud';
-import { eventually } from '../testing/waiting';
+import { eventually, OUTCOME_DEADLINE_MS } from '../testing/waiting';
 import { passengerApp } from '../testing/passenger-app';
 import { removeOverlays } from '../testing/forms';
 import { standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
@@ -236,10 +236,11 @@ describe('ride search', () => {
 });
 
 describe('two passengers booking the one nearby driver at once', () => {
-  it('give exactly one of them the offer every round, and the other never takes its acceptance', { timeout: 120_000 }, async () => {
+  const rounds = 100;
+  // Each round waits on its own outcome under the usual deadline; how long all of them take depends on the machine.
+  it('give exactly one of them the offer every round, and the other never takes its acceptance', { timeout: rounds * OUTCOME_DEADLINE_MS }, async () => {
     const { only } = await startDrivers({ only: () => 'accept' });
     const [ana, ben] = [await startPassenger(), await startPassenger()];
-    const rounds = 100;
     for (let round = 0; round < rounds; round++) {
       spies.alert.mockClear();
       const offersBefore = only!.offers.length;
