@@ -84,7 +84,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   fixture.destroy();
-  removeOverlays();
+  await removeOverlays();
   await passenger.close();
 });
 

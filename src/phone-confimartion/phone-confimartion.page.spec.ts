@@ -62,10 +62,7 @@ describe('PhoneConfimartionPage as the dialog of the phone number screen', () =>
     await eventually(() => expect(nativeField('input6')).toBeTruthy());
   });
 
-  afterEach(async () => {
-    await Promise.all(Array.from(document.querySelectorAll('ion-modal')).map((modal) => modal.dismiss()));
-    removeOverlays();
-  });
+  afterEach(removeOverlays);
 
   it('shows the number it verifies after the fixed prefix', () => {
     expect(dialog().querySelector('h1')?.textContent).toBe('Codigo de Verificación');

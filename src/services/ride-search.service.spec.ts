@@ -77,7 +77,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
-  removeOverlays();
+  await removeOverlays();
 });
 
 describe('ride search', () => {

@@ -29,9 +29,18 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-/** Removes what overlays a test left behind. */
-export function removeOverlays(): void {
-  document.querySelectorAll('ion-toast, ion-alert, ion-loading, ion-modal').forEach((element) => element.remove());
+type LeftOverlay = HTMLIonToastElement | HTMLIonAlertElement | HTMLIonLoadingElement | HTMLIonModalElement;
+
+/**
+ * Closes and removes what overlays a test left behind. Removing alone leaves their timers running (a toast's or a
+ * loader's duration, an animation's end): one firing after the file's page is gone makes Ionic ask for an animation
+ * frame there is no longer, an unhandled error charged to whichever test runs then.
+ */
+export async function removeOverlays(): Promise<void> {
+  const overlays = Array.from(document.querySelectorAll<LeftOverlay>('ion-toast, ion-alert, ion-loading, ion-modal'));
+  // A dismissal waits for a presentation under way; one never presented is simply not dismissed.
+  await Promise.all(overlays.map((overlay) => overlay.dismiss().catch(() => false)));
+  overlays.forEach((overlay) => overlay.remove());
 }
 
 /** Waits until every field of `root` has its native input (Ionic renders them asynchronously). */

@@ -61,7 +61,7 @@ export function startScreenTest(options: {
 /** Signs out whoever the test signed in and removes the overlays it left; call from `afterEach`. */
 export async function endScreenTest(): Promise<void> {
   await signOut(TestBed.inject(FirebaseClients).auth);
-  removeOverlays();
+  await removeOverlays();
 }
 
 /** Renders the screen and waits until Ionic has rendered every one of its fields. */
