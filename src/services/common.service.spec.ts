@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
+import { removeOverlays } from '../testing/forms';
 import { screenTestProviders } from '../testing/providers';
 import { CommonService, LOADER_MAX_DURATION } from './common.service';
 import { advanceUntil, callSettled, eventually } from '../testing/waiting';
@@ -16,9 +17,9 @@ describe('CommonService', () => {
     service = TestBed.inject(CommonService);
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     service.hideLoader();
-    document.querySelectorAll('ion-loading, ion-toast, ion-alert').forEach((element) => element.remove());
+    await removeOverlays();
   });
 
   describe('loading indicator', () => {
@@ -59,7 +60,9 @@ describe('CommonService', () => {
     });
 
     it('closes itself once its maximum duration is over, and a later request shows a new one', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      // Ionic's animations step on animation frames as well as timeouts: with real frames, how far they got
+      // in a stretch of fake time would depend on the machine's speed.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
       try {
         service.showLoader();
         await advanceUntil(() => expect(presented).toHaveLength(1));
