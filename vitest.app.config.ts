@@ -17,7 +17,9 @@ export default defineConfig({
     silent: 'passed-only',
     // Each file gets a page of its own: scripts, overlays and module state one file leaves must not decide another's verdict.
     isolate: true,
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Every wait inside a test has its own deadline; the per-test bound only catches a hang, so it leaves room for
+    // the longest screen tests on a busy machine.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });
