@@ -171,8 +171,10 @@ describe('recovery that tells the truth', () => {
     const writesIn = (root: DbValue) => Object.keys(getAt(root, ['writes']) ?? {});
     const kept = writesIn(repaired.root).length;
     await repaired.store.close();
-    expect(kept).toBeGreaterThan(10);
+    // The byte flipped sits mid-log: some records come before it, and exactly those survive the repair.
+    expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(100);
+    expect(writesIn(repaired.root).sort()).toEqual(Array.from({ length: kept }, (_, i) => `w${i}`).sort());
     expect(writesIn(await reload(dir))).toHaveLength(kept);
   });
 
