@@ -85,7 +85,7 @@ async function typeCode(page, code) {
 }
 
 async function registerWithEmail(page, { name, email, password }) {
-  await page.locator('app-welcome ion-button', { hasText: 'Registrarse' }).click();
+  await page.locator('app-welcome button', { hasText: 'Registrarse' }).click();
   await page.waitForURL('**/register');
   await fill(page, 'name', name);
   await fill(page, 'email', email);
@@ -163,7 +163,7 @@ test('a new passenger registers by e-mail, verifies the phone, gives a referral 
 test('a second passenger registers with the local Facebook login and reaches the phone number screen', (browser) =>
   withApp(browser, async ({ page }, cloud) => {
     await openWelcome(page);
-    await page.locator('app-welcome ion-button', { hasText: 'Registrarse' }).click();
+    await page.locator('app-welcome button', { hasText: 'Registrarse' }).click();
     await page.waitForURL('**/register');
     await page.locator('app-register').getByTestId('facebook').click();
 

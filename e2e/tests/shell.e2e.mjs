@@ -17,7 +17,7 @@ test('a fresh start shows the splash, then the welcome route once its 7000 ms ar
 test('a visitor gets no side menu; a signed-in passenger gets it in the chosen language after a reload, and Arabic renders right to left', (browser) =>
   withApp(browser, async ({ page }, cloud) => {
     await page.goto('/welcome');
-    await page.locator('app-welcome ion-button').first().waitFor();
+    await page.locator('app-welcome button').first().waitFor();
     assert.equal(await page.locator('ion-menu').count(), 0);
 
     const passenger = await createPassenger(cloud, {

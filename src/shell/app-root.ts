@@ -13,6 +13,7 @@ import { hasSavedSignIn } from '../services/saved-sign-in';
 import { debugLog } from '../config/debug-log';
 import { DeviceShell } from '../platform/device-shell';
 import { AppMenu } from './app-menu';
+import { nextTask } from './next-task';
 
 export const STATUS_BAR_COLOR = '#1d225b';
 export const SPLASH_DURATION = 7000;
@@ -34,8 +35,6 @@ function languageTag(code: string): string {
 export class AppRoot {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
-  private readonly translate = inject(TranslateService);
-  private readonly commonService = inject(CommonService);
   private readonly deviceShell = inject(DeviceShell);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
@@ -58,11 +57,6 @@ export class AppRoot {
     });
     // index.html paints the same splash before any script runs; from here on this component shows it.
     document.getElementById('boot-splash')?.remove();
-    // Arabic reads right to left; every other catalogue left to right.
-    this.translate.onLangChange.pipe(takeUntilDestroyed()).subscribe(({ lang }) => {
-      document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
-      document.documentElement.lang = languageTag(lang);
-    });
     this.platform.ready().then(
       () => this.start(),
       (error: unknown) => debugLog('platform never became ready', error),
@@ -70,6 +64,8 @@ export class AppRoot {
   }
 
   private async start(): Promise<void> {
+    // Not in the task that built the shell: each stays short.
+    await nextTask();
     if (this.destroyed) return;
     this.splashTimer = setTimeout(() => this.showSplash.set(false), SPLASH_DURATION);
     this.backButton = this.platform.backButton.subscribeWithPriority(10, (processNextHandler) => {
@@ -79,7 +75,14 @@ export class AppRoot {
         processNextHandler();
       }
     });
-    this.translate.use(this.commonService.getLang());
+    // The language services are built here, not with the root: building the root is start-up's longest task.
+    const translate = this.injector.get(TranslateService);
+    // Arabic reads right to left; every other catalogue left to right.
+    translate.onLangChange.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(({ lang }) => {
+      document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
+      document.documentElement.lang = languageTag(lang);
+    });
+    translate.use(this.injector.get(CommonService).getLang());
     try {
       await this.deviceShell.setStatusBarColor(STATUS_BAR_COLOR);
       await this.deviceShell.hideSystemSplash();

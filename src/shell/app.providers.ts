@@ -1,11 +1,12 @@
-import { provideZonelessChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { APP_BOOTSTRAP_LISTENER, inject, provideZonelessChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
+import { provideRouter, RouteReuseStrategy, Router, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import type { AppSettings } from '../config/settings';
 import { provideModalScreens, routes } from './app.routes';
 import { CatalogueLoader } from './catalogue-loader';
+import { nextTask } from './next-task';
 import { platformProviders } from './platform-providers';
 
 export function appProviders(settings: AppSettings): (Provider | EnvironmentProviders)[] {
@@ -15,11 +16,27 @@ export function appProviders(settings: AppSettings): (Provider | EnvironmentProv
     ...platformProviders(settings),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md' }),
-    provideRouter(routes),
+    provideRouter(routes, withDisabledInitialNavigation()),
+    firstNavigationInItsOwnTask(),
     provideModalScreens(),
     // No fallback language: a key missing from the current catalogue shows as the key itself.
     provideTranslateService({
       loader: provideTranslateLoader(CatalogueLoader),
     }),
   ];
+}
+
+/**
+ * Building the shell and routing to the first screen are each a long task on a slow phone; run back to back they block
+ * the page for their sum. The first navigation starts in a task of its own, once the shell is on the page.
+ */
+function firstNavigationInItsOwnTask(): Provider {
+  return {
+    provide: APP_BOOTSTRAP_LISTENER,
+    multi: true,
+    useFactory: () => {
+      const router = inject(Router);
+      return () => nextTask().then(() => router.initialNavigation());
+    },
+  };
 }

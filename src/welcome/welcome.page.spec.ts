@@ -19,7 +19,7 @@ describe('WelcomePage', () => {
     const fixture = TestBed.createComponent(WelcomePage);
     fixture.autoDetectChanges();
     const page: HTMLElement = fixture.nativeElement;
-    const buttons = Array.from(page.querySelectorAll('ion-button'));
+    const buttons = Array.from(page.querySelectorAll('button'));
     expect(buttons.map((button) => button.textContent?.trim())).toEqual(['Iniciar Sesión', 'Registrarse']);
     expect(page.querySelector('ion-header')).toBeNull();
     buttons.find((button) => button.textContent?.trim() === label)!.click();

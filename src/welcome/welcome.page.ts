@@ -1,15 +1,17 @@
-import { Component } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
+import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { RouterLink } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { debugLog } from '../config/debug-log';
 
-/** The first screen of a passenger without a complete account: sign in or register. */
+/**
+ * The first screen of a passenger without a complete account: sign in or register. It is built under the start-up
+ * splash on every first launch, so it is kept to one toolkit component: the bar and its two buttons are plain elements
+ * (a footer, a toolbar and two toolkit buttons took about as long to build as the whole root of the app), and the
+ * buttons navigate on a tap instead of through router-link directives, whose URL trees cost more than the buttons.
+ */
 @Component({
   selector: 'app-welcome',
-  imports: [IonContent, IonFooter, IonToolbar, IonButton, RouterLink, IonRouterLink],
+  imports: [IonContent],
   styles: `
     .background {
       position: absolute;
@@ -35,20 +37,40 @@ import { RouterLink } from '@angular/router';
       max-width: 400px;
       height: auto;
     }
-    ion-footer ion-toolbar {
-      --background: transparent;
-      --border-width: 0;
-      padding: 0 8px 24px;
-    }
     .actions {
+      position: absolute;
+      inset: auto 0 0;
       display: flex;
       gap: 12px;
+      padding: 0 8px calc(28px + var(--ion-safe-area-bottom, 0px));
     }
-    .actions ion-button {
+    button {
       flex: 1 1 0;
-      margin: 0;
+      min-height: 48px;
+      padding: 0 16px;
+      border: 0;
+      border-radius: 24px;
+      font: inherit;
+      font-size: 14px;
       font-weight: 700;
-      text-transform: none;
+      letter-spacing: 0.06em;
+      box-shadow: 0 3px 1px -2px rgb(0 0 0 / 20%), 0 2px 2px 0 rgb(0 0 0 / 14%), 0 1px 5px 0 rgb(0 0 0 / 12%);
+      cursor: pointer;
+    }
+    button:active {
+      filter: brightness(0.88);
+    }
+    button:focus-visible {
+      outline: 3px solid #fff;
+      outline-offset: 2px;
+    }
+    .sign-in {
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+    }
+    .register {
+      background: var(--ion-color-secondary);
+      color: var(--ion-color-secondary-contrast);
     }
   `,
   template: `
@@ -56,15 +78,17 @@ import { RouterLink } from '@angular/router';
       <img class="background" src="assets/img/fondo.png" alt="" />
       <img class="brand" src="favicon.svg" alt="" width="48" height="48" />
       <img class="slogan" src="assets/img/icono - frase.svg" alt="Velmora" width="320" height="96" />
+      <div class="actions" slot="fixed">
+        <button type="button" class="sign-in" dir="auto" (click)="goForward('/login')">Iniciar Sesión</button>
+        <button type="button" class="register" dir="auto" (click)="goForward('/register')">Registrarse</button>
+      </div>
     </ion-content>
-    <ion-footer class="ion-no-border">
-      <ion-toolbar>
-        <div class="actions">
-          <ion-button dir="auto" shape="round" color="primary" routerLink="/login" routerDirection="forward">Iniciar Sesión</ion-button>
-          <ion-button dir="auto" shape="round" color="secondary" routerLink="/register" routerDirection="forward">Registrarse</ion-button>
-        </div>
-      </ion-toolbar>
-    </ion-footer>
   `,
 })
-export class WelcomePage {}
+export class WelcomePage {
+  private readonly nav = inject(NavController);
+
+  goForward(route: '/login' | '/register'): void {
+    this.nav.navigateForward(route).catch((error: unknown) => debugLog(`opening ${route} failed`, error));
+  }
+}
