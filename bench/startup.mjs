@@ -2,7 +2,7 @@
 // local cloud, Lighthouse (mobile preset, simulated throttling) on /welcome in interleaved rounds so that machine
 // noise hits both alike. Prints the median Total Blocking Time and JavaScript transferred of each and their ratios;
 // fails when this app blocks longer than the blank one or transfers more than 1.5 times its JavaScript.
-// Usage: npm run bench:startup [-- --rounds 5] [--no-build]
+// Usage: npm run bench:startup [-- --rounds 9] [--no-build]
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ import { APP_DIR, startCloud } from '../e2e/harness.mjs';
 const MAX_TBT_RATIO = 1.0;
 const MAX_JS_RATIO = 1.5;
 
-const { values } = parseArgs({ options: { rounds: { type: 'string', default: '5' }, 'no-build': { type: 'boolean' } } });
+const { values } = parseArgs({ options: { rounds: { type: 'string', default: '9' }, 'no-build': { type: 'boolean' } } });
 const rounds = Number(values.rounds);
 if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds takes a whole number of at least 1');
 

@@ -47,6 +47,8 @@ export class AppRoot {
   // The same account object comes again after a profile change, changed in place: each state must reach the menu.
   readonly user = computed(() => this.account()?.() ?? null, { equal: () => false });
   readonly showSplash = signal(true);
+  /** The router outlet is built a task after the root, under the splash: each of the two is a long task on a slow phone. */
+  readonly outletReady = signal(false);
 
   constructor() {
     // Registered now: the start-up below runs later, possibly after this root has gone.
@@ -57,6 +59,9 @@ export class AppRoot {
     });
     // index.html paints the same splash before any script runs; from here on this component shows it.
     document.getElementById('boot-splash')?.remove();
+    nextTask().then(() => {
+      if (!this.destroyed) this.outletReady.set(true);
+    });
     this.platform.ready().then(
       () => this.start(),
       (error: unknown) => debugLog('platform never became ready', error),
