@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.mjs';
+import { CHROMIUM_ARGS, requireChromium } from '../e2e/browser.mjs';
 
 const repo = new URL('..', import.meta.url).pathname;
 const DRIVERS = 5000;
@@ -90,9 +90,7 @@ const quantile = (values, q) => {
 };
 const ms = (value) => `${value.toFixed(1)} ms`;
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error("Chromium not found (install Debian's chromium or set CHROMIUM)");
-const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
 const cloud = await startCloud();
 try {
   const { page, context } = await newPhone(browser, cloud.url);

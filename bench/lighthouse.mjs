@@ -1,23 +1,17 @@
 // Lighthouse (mobile preset, simulated throttling) on /welcome and, for a signed-in passenger, /home of the production
 // build, served by the local cloud with its simulated drivers.
 import { execFileSync } from 'node:child_process';
-import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.mjs';
 import { startCloud } from '../e2e/harness.mjs';
 import { createPassenger, signIn } from '../e2e/passenger.mjs';
+import { launchChromeForLighthouse } from './lighthouse-chrome.mjs';
 
 const repo = new URL('..', import.meta.url).pathname;
 if (!process.argv.includes('--no-build')) execFileSync('npx', ['ng', 'build'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
 
-const chromePath = findChromium();
-if (!chromePath) throw new Error('Chromium not found (install Debian\'s chromium or set CHROMIUM)');
 const cloud = await startCloud(['--drivers', '6']);
-const chrome = await chromeLauncher.launch({
-  chromePath,
-  chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-});
+const chrome = await launchChromeForLighthouse();
 /** Audits one address in the browser as it stands (signed in or not) and prints the scores and what failed. */
 async function audit(path) {
   const result = await lighthouse(`${cloud.url}${path}`, {

@@ -8,10 +8,10 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.mjs';
+import { requireChromium } from '../e2e/browser.mjs';
 import { APP_DIR, startCloud } from '../e2e/harness.mjs';
+import { launchChromeForLighthouse } from './lighthouse-chrome.mjs';
 
 const MAX_TBT_RATIO = 1.0;
 const MAX_JS_RATIO = 1.5;
@@ -146,8 +146,8 @@ const median = (numbers) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-const chromePath = findChromium();
-if (!chromePath) throw new Error("Chromium not found (install Debian's chromium or set CHROMIUM)");
+// Before the builds: without a browser they would be for nothing.
+requireChromium();
 
 const workDir = mkdtempSync(join(tmpdir(), 'velmora-startup-'));
 const clouds = [];
@@ -166,10 +166,7 @@ try {
     'blank Ionic app': { cloud: await startCloud(['--app', blankBuild]), tbt: [], js: [], scripts: [], accessibility: [] },
   };
   clouds.push(...Object.values(apps).map((app) => app.cloud));
-  chrome = await chromeLauncher.launch({
-    chromePath,
-    chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  chrome = await launchChromeForLighthouse();
 
   const names = Object.keys(apps);
   for (let round = 0; round < rounds; round++) {

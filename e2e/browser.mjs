@@ -13,6 +13,15 @@ export function findChromium() {
   return null;
 }
 
+export const CHROMIUM_MISSING = "Chromium not found (install Debian's chromium or set CHROMIUM)";
+
+/** Chromium's path; the benchmarks cannot run without one. */
+export function requireChromium() {
+  const path = findChromium();
+  if (!path) throw new Error(CHROMIUM_MISSING);
+  return path;
+}
+
 /** Flags for a closed network: without them Chromium keeps calling home and failing. */
 export const CHROMIUM_ARGS = [
   '--disable-gpu',

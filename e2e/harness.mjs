@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './browser.mjs';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './browser.mjs';
 
 const repo = new URL('..', import.meta.url).pathname;
 export const APP_DIR = process.env.DIST ?? join(repo, 'dist/app/browser');
@@ -120,14 +120,15 @@ export async function until(check, what, deadlineMs = 30_000) {
   }
 }
 
+/** The screens of the router outlet that are neither hidden nor still made invisible for their transition. */
+const SHOWN_SCREENS = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
+
 /** The tag of the screen the router outlet shows now, or null while none is settled. */
 function shownScreen(page) {
-  return page.evaluate(() => {
-    const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
-      (screen) => !screen.classList.contains('ion-page-hidden') && !screen.classList.contains('ion-page-invisible'),
-    );
+  return page.evaluate((selector) => {
+    const shown = document.querySelectorAll(selector);
     return shown.length === 1 ? shown[0].tagName : null;
-  });
+  }, SHOWN_SCREENS);
 }
 
 /**
@@ -135,10 +136,8 @@ function shownScreen(page) {
  * Ionic component on the page rendered, so that what a check reads is what the passenger sees.
  */
 export async function screenSettled(page, leaving = null) {
-  await page.waitForFunction((previous) => {
-    const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
-      (screen) => !screen.classList.contains('ion-page-hidden') && !screen.classList.contains('ion-page-invisible'),
-    );
+  await page.waitForFunction(({ selector, previous }) => {
+    const shown = document.querySelectorAll(selector);
     if (shown.length !== 1 || shown[0].tagName === previous) return false;
     const unrendered = [...document.querySelectorAll('*')].some((element) => {
       const name = element.tagName.toLowerCase();
@@ -147,7 +146,7 @@ export async function screenSettled(page, leaving = null) {
     // Spinners run for ever; transitions end.
     const moving = document.getAnimations().some((animation) => animation.effect?.getTiming().iterations !== Infinity);
     return !unrendered && !moving;
-  }, leaving);
+  }, { selector: SHOWN_SCREENS, previous: leaving });
 }
 
 /** Opens `route` inside the running app, as a link does (no reload), and waits until its screen is settled. */
@@ -164,12 +163,11 @@ export async function openInApp(page, route) {
 export async function run() {
   const executablePath = findChromium();
   if (!executablePath) {
-    const message = 'Chromium not found (install Debian\'s chromium or set CHROMIUM)';
     if (process.env.CI) {
-      process.stderr.write(`${message}: browser tests cannot run in CI\n`);
+      process.stderr.write(`${CHROMIUM_MISSING}: browser tests cannot run in CI\n`);
       process.exit(1);
     }
-    process.stdout.write(`${message}; end-to-end tests skipped\n0 passed, 0 failed\n`);
+    process.stdout.write(`${CHROMIUM_MISSING}; end-to-end tests skipped\n0 passed, 0 failed\n`);
     return { passed: 0, failed: 0 };
   }
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });

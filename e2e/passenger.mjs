@@ -111,7 +111,7 @@ export async function openFromMenu(page, title, path) {
 }
 
 /** Puts the phone at `position`: what the local cloud's device position answers from now on. */
-export async function movePhone(cloud, position) {
+async function movePhone(cloud, position) {
   const response = await fetch(`${cloud.url}/__dev/position`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },

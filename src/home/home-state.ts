@@ -27,6 +27,9 @@ export class HomeState {
   readonly currentVehicle = signal<PricedVehicle | undefined>(undefined);
   /** The nearby active drivers of the last refresh, swapped in whole when its answer arrives. */
   readonly activeDrivers = signal<readonly AvailableDriver[]>([]);
-  /** The drivers of the last completed refresh; pricing and booking use them. */
-  readonly vehiclesPosition = signal<readonly AvailableDriver[]>([]);
+  /**
+   * The drivers of the last completed refresh, which pricing and booking use. A refresh swaps its list in whole, so
+   * these are the active drivers: one signal under both names.
+   */
+  readonly vehiclesPosition = this.activeDrivers;
 }

@@ -18,6 +18,7 @@ import { DevicePosition, positionOrNone } from '../platform/device-position';
 import { DriverMarkers } from '../platform/maps/driver-markers';
 import { MapService } from '../platform/maps/map.service';
 import type { GeocodeAnswer, LatLng, MapMarker, MapView, RouteRenderer } from '../platform/maps/maps';
+import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
 import { CommonService } from '../services/common.service';
 import { SideMenuSwitch } from '../services/side-menu-switch';
 import { debugLog } from '../config/debug-log';
@@ -172,6 +173,7 @@ export class HomePage {
   private readonly sideMenu = inject(SideMenuSwitch);
   private readonly navCtrl = inject(NavController);
   private readonly now = inject(NOW);
+  private readonly timers = inject(REPEATING_TIMERS);
 
   /** The screen state, for this screen's map and drivers and for its booking panel. */
   readonly state = inject(HomeState);
@@ -188,8 +190,8 @@ export class HomePage {
   private originMarker?: MapMarker;
   private routeMarkers: MapMarker[] = [];
   private bounceStop?: ReturnType<typeof setTimeout>;
-  /** The driver refresh; never more than one. */
-  private driverTracking?: ReturnType<typeof setInterval>;
+  /** Stops the driver refresh; never more than one runs. */
+  private driverTracking?: StopTimer;
   /**
    * Counts map loads and departures: answers of a load that a newer load or a departure overtook are dropped, so a
    * late geocoder answer cannot start the refresh on a screen that was left.
@@ -350,11 +352,9 @@ export class HomePage {
     const origin = this.state.origin();
     if (!this.map || !origin) return;
     this.originMarker?.remove();
-    this.originMarker = this.map.addMarker({ position: origin.location, icon: START_MARKER_IMAGE, animation: 'drop' });
-    if (this.state.destination()) {
-      this.originMarker.remove();
-      this.originMarker = undefined;
-    }
+    this.originMarker = this.state.destination()
+      ? undefined
+      : this.map.addMarker({ position: origin.location, icon: START_MARKER_IMAGE, animation: 'drop' });
     this.map.setCenter(origin.location);
   }
 
@@ -362,7 +362,7 @@ export class HomePage {
   trackDrivers(): void {
     void this.showDriverOnMap(this.state.locality());
     this.stopDriverTracking();
-    this.driverTracking = setInterval(() => void this.showDriverOnMap(this.state.locality()), POSITION_INTERVAL);
+    this.driverTracking = this.timers.every(POSITION_INTERVAL, () => void this.showDriverOnMap(this.state.locality()));
   }
 
   /**
@@ -386,7 +386,6 @@ export class HomePage {
     const active = nearbyActiveDrivers(positions, origin.location, this.now(), DRIVER_SEARCH_RADIUS_KM, DRIVER_ACTIVE_WINDOW);
     this.driverMarkers?.show(active, type.icon);
     this.state.activeDrivers.set(active);
-    this.state.vehiclesPosition.set(active);
   }
 
   chooseOrigin(): void {
@@ -426,7 +425,7 @@ export class HomePage {
   }
 
   private stopDriverTracking(): void {
-    clearInterval(this.driverTracking);
+    this.driverTracking?.();
     this.driverTracking = undefined;
   }
 

@@ -14,7 +14,7 @@ import { MenuHeader } from '../widgets/menu-header';
 /** The audiences whose messages a passenger is shown. */
 const PASSENGER_AUDIENCES: readonly (string | undefined)[] = ['riders', 'both'];
 
-export function isForPassengers(entry: NotificationEntry): boolean {
+function isForPassengers(entry: NotificationEntry): boolean {
   return PASSENGER_AUDIENCES.includes(entry.type);
 }
 

@@ -13,10 +13,11 @@ import { compactCardNumber, maskCardNumber, splitExpiry } from '../services/card
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import { MenuHeader } from '../widgets/menu-header';
+import { TRY_AGAIN_LATER } from '../config/messages';
 
 export const CARD_SAVED = 'Card Updated';
 export const EXPIRY_HINT = 'Fecha de expiración inválida (MM/YY)';
-export const SAVE_FAILED = 'Algo salio mal, Intente mas tarde';
+export const SAVE_FAILED = TRY_AGAIN_LATER;
 
 /**
  * The payment card: the payment service turns the typed card into a token, and only the token, the expiry and the

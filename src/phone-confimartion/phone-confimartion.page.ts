@@ -8,7 +8,6 @@ import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import type { CodeRecord } from '../services/modal-screens';
 
-/** What the dialog closes with: the code as text (six characters after `send`, "" after `back`). */
 export type CodeFieldName = 'input1' | 'input2' | 'input3' | 'input4' | 'input5' | 'input6';
 
 interface CodeField {

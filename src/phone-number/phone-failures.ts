@@ -1,4 +1,5 @@
 import { errorCode } from '../services/auth-errors';
+import { TRY_AGAIN_LATER } from '../config/messages';
 
 /** What the phone number screen says for each failing step of the verification. */
 
@@ -25,5 +26,5 @@ export function accountUpdateFailure(error: unknown): PhoneFailureMessage {
         kind: 'alert',
         text: 'Su numero de telefono ya esta asociado a una cuenta, Intente con un numero de telefono diferente',
       }
-    : { kind: 'toast', text: 'Algo salio mal, Intente mas tarde' };
+    : { kind: 'toast', text: TRY_AGAIN_LATER };
 }

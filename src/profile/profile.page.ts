@@ -16,9 +16,10 @@ import { debugLog } from '../config/debug-log';
 import { FirebaseClients } from '../services/firebase';
 import type { Passenger } from '../services/records';
 import { ServiceSettings } from '../config/settings';
+import { TRY_AGAIN_LATER } from '../config/messages';
 
 export const PROFILE_SAVED = 'Updated';
-export const PROFILE_NOT_SAVED = 'Algo salio mal, Intente mas tarde';
+export const PROFILE_NOT_SAVED = TRY_AGAIN_LATER;
 
 /** The screen's working copy: the passenger record with its key, edited here until saved. */
 export type ProfileCopy = Partial<ProfileRecord> & Passenger;

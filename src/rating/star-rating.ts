@@ -54,8 +54,8 @@ export class StarRating {
     return value <= (hover === 0 ? this.rate() : hover);
   }
 
+  // A model reports a change only when the value differs: choosing the shown rating again reports nothing.
   choose(value: number): void {
-    if (value === this.rate()) return;
     this.rate.set(value);
   }
 }

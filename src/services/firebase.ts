@@ -18,7 +18,8 @@ import { debugLog } from '../config/debug-log';
  */
 @Injectable({ providedIn: 'root' })
 export class FirebaseClients implements OnDestroy {
-  private readonly localCloud = inject(LocalCloud, { optional: true });
+  /** The local cloud's address when the SDKs talk to it instead of the hosted services. */
+  private readonly localCloud = localCloudAddress(inject(LocalCloud, { optional: true }));
   readonly app: FirebaseApp = initializeApp(inject(ServiceSettings).firebase);
   readonly auth: Auth = createAuth(this.app, this.localCloud);
   readonly db: Database = createDatabase(this.app, this.localCloud);
@@ -28,10 +29,7 @@ export class FirebaseClients implements OnDestroy {
   storage(): Promise<FirebaseStorage> {
     this.storageClient ??= import('firebase/storage').then(({ getStorage, connectStorageEmulator }) => {
       const storage = getStorage(this.app);
-      if (this.localCloud) {
-        const { hostname, port } = new URL(this.localCloud.url);
-        connectStorageEmulator(storage, hostname, Number(port));
-      }
+      if (this.localCloud) connectStorageEmulator(storage, this.localCloud.hostname, Number(this.localCloud.port));
       return storage;
     });
     return this.storageClient;
@@ -43,20 +41,21 @@ export class FirebaseClients implements OnDestroy {
   }
 }
 
-function createAuth(app: FirebaseApp, localCloud: LocalCloud | null): Auth {
+function localCloudAddress(localCloud: LocalCloud | null): URL | null {
+  return localCloud && new URL(localCloud.url);
+}
+
+function createAuth(app: FirebaseApp, localCloud: URL | null): Auth {
   // initializeAuth without a popup/redirect resolver: getAuth() would load a remote script on mobile browsers.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
-  if (localCloud) connectAuthEmulator(auth, new URL(localCloud.url).origin, { disableWarnings: true });
+  if (localCloud) connectAuthEmulator(auth, localCloud.origin, { disableWarnings: true });
   return auth;
 }
 
-function createDatabase(app: FirebaseApp, localCloud: LocalCloud | null): Database {
+function createDatabase(app: FirebaseApp, localCloud: URL | null): Database {
   // One failed WebSocket attempt would otherwise switch the browser to long-polling for good.
   forceWebSockets();
   const db = getDatabase(app);
-  if (localCloud) {
-    const { hostname, port } = new URL(localCloud.url);
-    connectDatabaseEmulator(db, hostname, Number(port));
-  }
+  if (localCloud) connectDatabaseEmulator(db, localCloud.hostname, Number(localCloud.port));
   return db;
 }

@@ -4,7 +4,7 @@
  * field of the wrong type reads as absent.
  */
 import { compareKeys } from '../wire/database-keys';
-import type { FareFigures } from './fares';
+import type { FareFigures, PriceEntry } from './fares';
 
 /** A value stored either as a number or as numeric text, as the operator side writes amounts. */
 export type NumberOrText = number | string;
@@ -92,17 +92,11 @@ export interface VehicleType {
 }
 
 /** `master_settings/prices/default/vehicles/<key>`. Amounts may be numbers or numeric text. */
-export interface VehiclePrice {
+export interface VehiclePrice extends PriceEntry {
   readonly key: string;
   readonly plate?: string;
   readonly seats?: NumberOrText;
   readonly icon?: string;
-  readonly base_km?: NumberOrText;
-  readonly base_fare?: NumberOrText;
-  readonly per_km?: NumberOrText;
-  readonly tax?: NumberOrText;
-  readonly commission_type?: string;
-  readonly commission_value?: NumberOrText;
 }
 
 /** A price entry with its worked-out figures and whether it is the vehicle chosen on the home screen. */

@@ -11,11 +11,12 @@ import { applyDiscount, unsoundBookingFigures, wholeNumericValue } from './fares
 import { isValidDatabaseKey } from '../wire/database-keys';
 import type { AvailableDriver, DealAnswer, NumberOrText, PricedVehicle } from './records';
 import { TripService } from './trip.service';
+import { TRY_AGAIN_LATER } from '../config/messages';
 
 export const NO_VEHICLES_ALERT =
   '¡Lo sentimos! en el momento no hay vehiculos disponibles para el tipo de vehiculo seleccionado 2';
 export const NO_DRIVER_ALERT = 'No se encontró un Conductor activo o el Conductor esta demasiado lejos';
-export const SEARCH_FAILED_ALERT = 'Algo salio mal, Intente mas tarde';
+export const SEARCH_FAILED_ALERT = TRY_AGAIN_LATER;
 export const TRACKING_ROUTE = 'tracking';
 
 /** What the home screen hands over at the tap on the booking button. */

@@ -1,5 +1,6 @@
 import type { AppSettings } from '../config/settings';
 import { testCloudUrl } from './local-cloud';
+import { databaseAddress } from './database-seed';
 import { presentedAlert } from './overlays';
 
 /**
@@ -81,12 +82,6 @@ export async function createAccount(
   }
   if (options.phoneNumber) await attachPhoneNumber(idToken, options.phoneNumber);
   return { uid, email, password };
-}
-
-function databaseAddress(settings: AppSettings, path: string): string {
-  const ns = new URL(settings.firebase.databaseURL).hostname.split('.')[0];
-  const segments = path.split('/').filter(Boolean).map(encodeURIComponent).join('/');
-  return `${testCloudUrl()}/${segments}.json?ns=${encodeURIComponent(ns)}`;
 }
 
 /** Reads a value of the test's database namespace past the rules, as the operator would. */

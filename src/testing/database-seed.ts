@@ -5,15 +5,19 @@ import type { FirebaseClients } from '../services/firebase';
 import type { AppSettings } from '../config/settings';
 import { testCloudUrl } from './local-cloud';
 
+/** The local cloud's REST address of `path` in the test's database namespace. */
+export function databaseAddress(settings: AppSettings, path: string): string {
+  const ns = new URL(settings.firebase.databaseURL).hostname.split('.')[0];
+  const segments = path.split('/').filter(Boolean).map(encodeURIComponent).join('/');
+  return `${testCloudUrl()}/${segments}.json?ns=${encodeURIComponent(ns)}`;
+}
+
 /**
  * Writes operator or driver data straight into the test's database namespace through the local cloud's admin
  * surface, bypassing the rules (as the peers' own clients would have written it).
  */
 export async function seedDatabase(settings: AppSettings, path: string, value: unknown): Promise<void> {
-  const ns = new URL(settings.firebase.databaseURL).hostname.split('.')[0];
-  const segments = path.split('/').filter(Boolean).map(encodeURIComponent).join('/');
-  const address = `${testCloudUrl()}/${segments}.json?ns=${encodeURIComponent(ns)}`;
-  const response = await fetch(address, {
+  const response = await fetch(databaseAddress(settings, path), {
     method: 'PUT',
     headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
     body: JSON.stringify(value),

@@ -166,8 +166,8 @@ export class TrackingPage implements OnInit {
 
   async ionViewWillEnter(): Promise<void> {
     this.commonService.showLoader();
-    this.type = await this.vehicleService.getRememberedType();
-    const tripId = await this.tripService.getId();
+    const [type, tripId] = await Promise.all([this.vehicleService.getRememberedType(), this.tripService.getId()]);
+    this.type = type;
     this.commonService.hideLoader();
     if (this.entered) return;
     this.entered = true;

@@ -181,8 +181,7 @@ export class TripWatch {
     await this.showOnSiteAlert(round);
     if (round !== this.onSiteRound) return;
     this.driverInSite = this.timers.every(INSITE_ALERT_INTERVAL, () => {
-      this.alertInSite?.dismiss().catch((error: unknown) => debugLog('on-site alert not closed', error));
-      this.alertInSite = undefined;
+      this.closeOnSiteAlert();
       void this.showOnSiteAlert(round);
       this.playAudio();
     });
@@ -217,6 +216,10 @@ export class TripWatch {
     this.onSiteRound++;
     this.driverInSite?.();
     this.driverInSite = undefined;
+    this.closeOnSiteAlert();
+  }
+
+  private closeOnSiteAlert(): void {
     this.alertInSite?.dismiss().catch((error: unknown) => debugLog('on-site alert not closed', error));
     this.alertInSite = undefined;
   }

@@ -11,7 +11,6 @@ import type { VehicleType } from '../services/records';
 import { VehicleService } from '../services/vehicle.service';
 import type { TypeVehicleChoice } from '../services/modal-screens';
 
-/** What the chooser hands back when it closes with a choice. */
 /** Lists the catalogue's vehicle types as pictures; a tap chooses one. Opened as a modal by the home screen. */
 @Component({
   selector: 'app-type-vehicle',

@@ -42,10 +42,4 @@ export class DriverMarkers {
       }
     }
   }
-
-  /** Takes every driver marker off the map. */
-  clear(): void {
-    for (const shown of this.shown.values()) shown.marker.remove();
-    this.shown.clear();
-  }
 }
