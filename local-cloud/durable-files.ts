@@ -12,7 +12,7 @@ import { dirname } from 'node:path';
 export const PRIVATE_FILE_MODE = 0o600;
 
 /** A temporary name next to `path` that no other writer (process or concurrent call) uses at the same time. */
-export function temporaryName(path: string): string {
+function temporaryName(path: string): string {
   return `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
 }
 

@@ -1,4 +1,5 @@
 import { crc32 } from 'node:zlib';
+import type { CloudLog } from './log.ts';
 
 /**
  * The framing of the cloud's append-only logs: each record is its payload's length and CRC-32 (4 bytes each, big
@@ -64,10 +65,17 @@ function intactRecordAfter(bytes: Buffer, offset: number): boolean {
   return false;
 }
 
-/** The message for a log whose damage is followed by records that would otherwise be lost without a word. */
-export function damagedLogMessage(file: string, damage: LogDamage): string {
-  return (
-    `${file} is damaged at byte ${damage.at} and intact records follow; ` +
-    'start with --repair to drop everything from there, or restore the file from a backup'
-  );
+/**
+ * What a store does with its damaged log: it refuses to start when intact records follow, which would otherwise be
+ * lost without a word, unless it is repairing; else it says that the damaged record and what follows it are dropped.
+ * `label` names the log in that warning.
+ */
+export function acceptDamage(file: string, damage: LogDamage, repair: boolean, log: CloudLog, label = file): void {
+  if (damage.followedByRecords && !repair) {
+    throw new Error(
+      `${file} is damaged at byte ${damage.at} and intact records follow; ` +
+        'start with --repair to drop everything from there, or restore the file from a backup',
+    );
+  }
+  log.warn(`${label}: dropped a torn or damaged record at byte ${damage.at} and what follows it`);
 }

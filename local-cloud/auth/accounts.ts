@@ -74,6 +74,11 @@ export function passwordProvider(email: string, displayName?: string, photoUrl?:
 }
 
 /** A new account with a fresh uid (unless `fields` gives one); not stored yet. */
+/** The sign-in method of a verified phone number. */
+export function phoneProvider(phoneNumber: string): ProviderInfo {
+  return { providerId: 'phone', rawId: phoneNumber, phoneNumber };
+}
+
 export function newAccount(fields: Partial<Account>): Account {
   const now = Date.now();
   const providers: ProviderInfo[] = fields.passwordHash ? [passwordProvider(fields.email!, fields.displayName, fields.photoUrl)] : [];

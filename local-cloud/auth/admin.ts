@@ -1,4 +1,4 @@
-import { checkNewPassword, newAccount, normalEmail, passwordProvider, type AuthDeps } from './accounts.ts';
+import { checkNewPassword, newAccount, normalEmail, passwordProvider, phoneProvider, type AuthDeps } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import type { FacebookIdentity, LocalFacebook } from './facebook.ts';
 import { facebookProvider } from './identity-providers.ts';
@@ -49,20 +49,18 @@ export class AccountAdmin {
     const providers: ProviderInfo[] = [];
     if (spec.facebook) providers.push(facebookProvider(this.deps.facebook, spec.facebook));
     if (passwordHash) providers.push(passwordProvider(email!, spec.displayName, spec.photoUrl));
-    if (spec.phoneNumber) providers.push({ providerId: 'phone', rawId: spec.phoneNumber, phoneNumber: spec.phoneNumber });
-    const account = {
-      ...newAccount({
-        ...(spec.uid ? { localId: spec.uid } : {}),
-        email,
-        emailVerified: spec.emailVerified ?? false,
-        displayName: spec.displayName,
-        photoUrl: spec.photoUrl,
-        phoneNumber: spec.phoneNumber,
-        passwordHash,
-        customClaims: spec.customClaims,
-      }),
+    if (spec.phoneNumber) providers.push(phoneProvider(spec.phoneNumber));
+    const account = newAccount({
+      ...(spec.uid ? { localId: spec.uid } : {}),
+      email,
+      emailVerified: spec.emailVerified ?? false,
+      displayName: spec.displayName,
+      photoUrl: spec.photoUrl,
+      phoneNumber: spec.phoneNumber,
+      passwordHash,
+      customClaims: spec.customClaims,
       providers,
-    };
+    });
     await store.commit(store.putAccount(account));
     return account;
   }

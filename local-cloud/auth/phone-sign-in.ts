@@ -1,7 +1,6 @@
-import { APP_NAME, newAccount, type AuthDeps, type Body } from './accounts.ts';
+import { APP_NAME, newAccount, phoneProvider, type AuthDeps, type Body } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import { PhoneVerifications, type PhoneOptions } from './phone.ts';
-import type { ProviderInfo } from './store.ts';
 import type { Tokens } from './tokens.ts';
 
 /** Phone numbers proved by a text-message code: sign-in with one, or adding one to an account. */
@@ -30,7 +29,7 @@ export class PhoneSignIn {
     const caller = body['idToken'] !== undefined ? await this.tokens.caller(body['idToken']) : undefined;
     const phoneNumber = this.codes.check(body['sessionInfo'], body['code']);
     const holder = store.byPhone(phoneNumber);
-    const provider: ProviderInfo = { providerId: 'phone', rawId: phoneNumber, phoneNumber };
+    const provider = phoneProvider(phoneNumber);
 
     if (caller) {
       if (holder && holder.localId !== caller.account.localId) throw new AuthError('FEDERATED_USER_ID_ALREADY_LINKED');

@@ -4,7 +4,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE, readJsonFile, writeFully, writeJsonDurably } from '../durable-files.ts';
 import type { CloudLog } from '../log.ts';
-import { damagedLogMessage, frameRecord, readRecords } from '../record-log.ts';
+import { acceptDamage, frameRecord, readRecords } from '../record-log.ts';
 import { authFolder } from './keys.ts';
 
 /** One sign-in method of an account, in the order the account gained them (the first is the primary one). */
@@ -277,10 +277,7 @@ export class AccountStore {
       throw error;
     }
     const { values, damage } = readRecords(bytes);
-    if (damage) {
-      if (damage.followedByRecords && !this.options.repair) throw new Error(damagedLogMessage(this.logPath, damage));
-      this.options.log.warn(`${this.logPath}: dropped a torn or damaged record at byte ${damage.at} and what follows it`);
-    }
+    if (damage) acceptDamage(this.logPath, damage, this.options.repair ?? false, this.options.log);
     this.logBytes = bytes.length;
     return values.flatMap((record) => {
       if (!Array.isArray(record)) throw new Error(`${this.logPath} holds a record that is not a change list`);

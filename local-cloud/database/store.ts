@@ -2,7 +2,7 @@ import { open, readdir, readFile, rm, truncate, mkdir, type FileHandle } from 'n
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE, syncFolderAsync, writeFully } from '../durable-files.ts';
 import type { CloudLog } from '../log.ts';
-import { damagedLogMessage, frameRecord, readRecords } from '../record-log.ts';
+import { acceptDamage, frameRecord, readRecords } from '../record-log.ts';
 import type { DbPath } from './paths.ts';
 import { readSnapshotFile, writeSnapshotFile } from './snapshot-file.ts';
 import { fromStoredJson, setAt, type DbValue } from './values.ts';
@@ -90,9 +90,8 @@ export class NamespaceStore {
       for (const changes of values) root = applyChanges(root, changes, file);
       replayed += values.length;
       if (damage) {
-        if (damage.followedByRecords && !repair) throw new Error(damagedLogMessage(file, damage));
+        acceptDamage(file, damage, repair, log, `database log ${file}`);
         damaged = true;
-        log.warn(`database log ${file}: dropped a torn or damaged record at byte ${damage.at} and what follows it`);
         await truncate(file, damage.at);
       }
     }
