@@ -56,10 +56,11 @@ test('a passenger picks a destination, chooses a vehicle, applies a promotion an
       const columns = home.locator('.vehicle');
       await columns.first().waitFor();
       const chosen = columns.last();
-      await chosen.click();
-      await home.locator('.vehicle.active').last().waitFor();
-      assert.equal(await chosen.getAttribute('aria-pressed'), 'true');
       const plate = (await chosen.locator('.plate').textContent()).trim();
+      await chosen.click();
+      // The tap renders in a later task: wait for the tapped column itself, then check it is the only one chosen.
+      await home.locator('.vehicle[aria-pressed="true"]', { hasText: plate }).waitFor();
+      assert.equal(await home.locator('.vehicle.active').count(), 1);
       assert.equal((await home.locator('ion-button.payment').textContent()).trim(), 'cash');
 
       await home.locator('ion-button.promo').click();

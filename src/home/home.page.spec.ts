@@ -337,6 +337,12 @@ describe('the panel around the map', () => {
     await eventually(() =>
       expect(Array.from(fixture.nativeElement.querySelectorAll('.vehicle')).map((column) => (column as HTMLElement).classList.contains('active'))).toEqual([false, true]),
     );
+
+    // Pricing again (a new load) keeps the tapped plate chosen.
+    await page.loadMap();
+    await eventually(() => expect(page.state.vehiclesInfo()).not.toContain(second));
+    expect(page.state.vehiclesInfo().map((vehicle) => [vehicle.plate, vehicle.active])).toEqual([['AAA111', false], ['BBB222', true]]);
+    expect(page.state.currentVehicle()?.plate).toBe('BBB222');
   });
 });
 

@@ -342,9 +342,9 @@ export class HomePage {
       this.state.distanceText.set(leg.distance.text);
       this.state.durationText.set(leg.duration.text);
     }
-    const priced = priceNearbyVehicles(vehicles, nearby, leg ? leg.distance.value / 1000 : null);
+    const priced = priceNearbyVehicles(vehicles, nearby, leg ? leg.distance.value / 1000 : null, this.state.currentVehicle()?.plate);
     this.state.vehiclesInfo.set(priced);
-    this.state.currentVehicle.set(priced[0]);
+    this.state.currentVehicle.set(priced.find((vehicle) => vehicle.active));
   }
 
   /** Marks the origin and centres the map on it; with a destination, the route's start marker stands there instead. */

@@ -176,6 +176,15 @@ describe('priceNearbyVehicles', () => {
     for (const vehicle of priced) expect([vehicle.fee, vehicle.fee_taxed, vehicle.commission]).toEqual([64, 76.16, 6.4]);
   });
 
+  it.each([
+    ['keeps the chosen plate active while it is listed', 'CCC', ['a', 'c'], [false, true]],
+    ['falls back to the first once the chosen plate is gone', 'BBB', ['a', 'c'], [true, false]],
+  ])('%s', (_, chosenPlate, keys, active) => {
+    const priced = priceNearbyVehicles(list, [{ plate: 'AAA' }, { plate: 'CCC' }], 3.2, chosenPlate);
+    expect(priced.map((vehicle) => vehicle.key)).toEqual(keys);
+    expect(priced.map((vehicle) => vehicle.active)).toEqual(active);
+  });
+
   it('without a route carries the figures the records hold', () => {
     const [vehicle] = priceNearbyVehicles([{ ...list[0], fee: 9 }], [{ plate: 'AAA' }], null);
     expect([vehicle.fee, vehicle.fee_taxed, vehicle.active]).toEqual([9, undefined, true]);

@@ -149,16 +149,22 @@ export function unsoundBookingFigures(figures: BookingFigures): (keyof BookingFi
 
 /**
  * The home screen's price list: the vehicles of `vehicles` whose plate a nearby driver carries, in list order,
- * priced for the route when its length is known (else carrying the figures their records hold); the first one is
- * the active one. A vehicle or driver without a plate never matches.
+ * priced for the route when its length is known (else carrying the figures their records hold); the one of
+ * `chosenPlate` is the active one, or the first when that plate is not listed. A vehicle or driver without a plate
+ * never matches.
  */
 export function priceNearbyVehicles<V extends PriceEntry & FareFigures & { readonly plate?: string }>(
   vehicles: readonly V[],
   nearby: readonly { readonly plate?: string }[],
   distanceKm: number | null,
+  chosenPlate?: string,
 ): (V & FareFigures & { readonly active: boolean })[] {
   const plates = new Set(nearby.map((driver) => driver.plate).filter((plate) => plate !== undefined));
-  return vehicles
-    .filter((vehicle) => vehicle.plate !== undefined && plates.has(vehicle.plate))
-    .map((vehicle, index) => ({ ...(distanceKm === null ? vehicle : priceVehicle(vehicle, distanceKm)), active: index === 0 }));
+  const listed = vehicles.filter((vehicle) => vehicle.plate !== undefined && plates.has(vehicle.plate));
+  // The passenger's choice survives a re-pricing while its vehicle is still listed; otherwise the first is chosen.
+  const activeIndex = Math.max(0, listed.findIndex((vehicle) => vehicle.plate === chosenPlate));
+  return listed.map((vehicle, index) => ({
+    ...(distanceKm === null ? vehicle : priceVehicle(vehicle, distanceKm)),
+    active: index === activeIndex,
+  }));
 }
