@@ -1,5 +1,5 @@
-// Style and template checks of the app: typescript-eslint's and angular-eslint's recommended sets, template
-// accessibility included. Layering is checked by dependency-cruiser (.dependency-cruiser.cjs).
+// Style and template checks of the app and the local cloud: typescript-eslint's and angular-eslint's recommended
+// sets, template accessibility included. Layering is checked by dependency-cruiser (.dependency-cruiser.cjs).
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
@@ -22,6 +22,29 @@ export default tseslint.config(
       'no-restricted-properties': [
         'error',
         { object: 'vi', property: 'waitFor', message: 'Wait with eventually() (or callSettled) from src/testing/waiting.' },
+      ],
+    },
+  },
+  {
+    files: ['local-cloud/**/*.ts'],
+    extends: [...tseslint.configs.recommended],
+    rules: {
+      '@typescript-eslint/no-unused-vars': 'off',
+      // The cloud writes through its logger (log.ts), which keeps the console quiet under test.
+      'no-console': 'error',
+    },
+  },
+  {
+    files: ['local-cloud/log.ts'],
+    rules: { 'no-console': 'off' },
+  },
+  {
+    files: ['local-cloud/**/*.test.ts', 'local-cloud/**/test-support.ts'],
+    ignores: ['local-cloud/database/test-support.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'vi', property: 'waitFor', message: 'Wait with eventually() from local-cloud/database/test-support.' },
       ],
     },
   },

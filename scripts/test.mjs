@@ -55,10 +55,10 @@ for (const file of ['test-results/cloud.json', 'test-results/unit.json', 'test-r
 const typesOk = run('local cloud type-check', 'npx', ['tsc', '-p', 'local-cloud/tsconfig.json']);
 results.push({ label: 'local cloud type-check', ok: typesOk, counts: null, check: true });
 
-// The app's layers (dependency-cruiser) and its style and template rules (angular-eslint).
+// The layers (dependency-cruiser) and the style rules of the app and the local cloud, the app's templates too.
 const layersOk = run('layers', 'npx', ['depcruise', 'src', 'local-cloud', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']);
 results.push({ label: 'layers', ok: layersOk, counts: null, check: true });
-const lintOk = run('lint', 'npx', ['eslint', 'src', '--max-warnings', '0']);
+const lintOk = run('lint', 'npx', ['eslint', 'src', 'local-cloud', '--max-warnings', '0']);
 results.push({ label: 'lint', ok: lintOk, counts: null, check: true });
 
 // The JSON reporter must come first: --output-file applies to the first reporter only. A passing test's logs (the

@@ -71,6 +71,7 @@ export async function authCode(promise: Promise<unknown>): Promise<string> {
 }
 
 /** Calls an identitytoolkit endpoint directly, as the SDK would. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the answer is read as the loose JSON it is
 export async function toolkit(url: string, operation: string, body: unknown): Promise<{ status: number; body: any }> {
   const response = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=test`, {
     method: 'POST',

@@ -22,7 +22,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Answers are read as the loose JSON they are. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the answers are read as the loose JSON they are
 type Json = any;
 
 async function get(path: string, query: Record<string, string | undefined> = {}): Promise<Json> {
