@@ -1,8 +1,8 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { startLocalCloud } from './server.ts';
-import { allParts } from './parts.ts';
-import { appHostPart } from './app-host/index.ts';
+import { allMounts } from './mounts.ts';
+import { appHostMount } from './app-host/index.ts';
 import { startPeers } from './peers/index.ts';
 import { PEERS_FLAGS, peersBanner, peersOptions } from './peers/cli.ts';
 
@@ -32,9 +32,9 @@ try {
   process.exit(2);
 }
 
-const parts = values.app ? [...allParts, appHostPart(values.app)] : allParts;
-// A part that cannot start (for instance over an invalid rules file) says why; the stack would only hide it.
-const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.quiet, repair: values.repair }, parts).catch((error: unknown) => {
+const mounts = values.app ? [...allMounts, appHostMount(values.app)] : allMounts;
+// A service that cannot start (for instance over an invalid rules file) says why; the stack would only hide it.
+const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.quiet, repair: values.repair }, mounts).catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });

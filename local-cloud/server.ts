@@ -22,7 +22,7 @@ export interface LocalCloudOptions {
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
 
-/** What every part of the local cloud is given to attach itself to the one server. */
+/** What every mount is given to attach its service to the one server. */
 export interface CloudContext {
   readonly dataDir: string;
   readonly projectId: string;
@@ -36,7 +36,7 @@ export interface CloudContext {
   /** Called in reverse order of registration when the cloud stops. */
   onClose(task: () => Promise<void> | void): void;
   provide<K extends keyof CloudServices>(name: K, service: CloudServices[K]): void;
-  /** Throws when no part provides the service. */
+  /** Throws when nothing mounted provides the service. */
   service<K extends keyof CloudServices>(name: K): CloudServices[K];
 }
 
@@ -47,8 +47,8 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
-/** A part of the local cloud (database, accounts, files, …). */
-export type CloudPart = (context: CloudContext) => Promise<void> | void;
+/** Mounts one service of the local cloud (database, accounts, files, …) on the one server. */
+export type CloudMount = (context: CloudContext) => Promise<void> | void;
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
@@ -79,7 +79,7 @@ function allowLoopbackOrigin(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Expose-Headers', '*');
 }
 
-export async function startLocalCloud(options: LocalCloudOptions, parts: CloudPart[]): Promise<LocalCloud> {
+export async function startLocalCloud(options: LocalCloudOptions, mounts: CloudMount[]): Promise<LocalCloud> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const http = new HttpRouter();
@@ -102,7 +102,7 @@ export async function startLocalCloud(options: LocalCloudOptions, parts: CloudPa
     },
     service: (name) => {
       const found = services[name];
-      if (!found) throw new Error(`No part of the local cloud provides ${name}`);
+      if (!found) throw new Error(`Nothing mounted provides ${name}`);
       return found;
     },
   };
@@ -151,7 +151,7 @@ export async function startLocalCloud(options: LocalCloudOptions, parts: CloudPa
     if (!upgrades.some((handler) => handler(req, socket, head, url))) socket.destroy();
   });
 
-  for (const part of parts) await part(context);
+  for (const mount of mounts) await mount(context);
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
@@ -172,7 +172,7 @@ export async function startLocalCloud(options: LocalCloudOptions, parts: CloudPa
       closing ??= (async () => {
         const stopped = new Promise<void>((done) => server.close(() => done()));
         server.closeAllConnections();
-        // Upgraded sockets (WebSockets) are no longer the HTTP server's; their parts end them, then it can stop.
+        // Upgraded sockets (WebSockets) are no longer the HTTP server's; their services end them, then it can stop.
         for (const task of closers.reverse()) await task();
         await stopped;
       })();

@@ -3,8 +3,8 @@ import type { Outbox } from './dev/outbox.ts';
 import type { RulesAuth } from './rules-auth.ts';
 
 /**
- * What the parts of the local cloud offer each other. A part provides its service while it is mounted;
- * another part looks it up when it needs it (at request time, so mount order does not matter).
+ * What the services of the local cloud offer each other. A mount provides its service;
+ * another service looks it up when it needs it (at request time, so mount order does not matter).
  */
 
 /**

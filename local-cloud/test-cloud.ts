@@ -1,8 +1,8 @@
-/** For tests: a local cloud with some parts on a free port, in a throw-away data folder unless one is given. */
+/** For tests: a local cloud with some services on a free port, in a throw-away data folder unless one is given. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startLocalCloud, type CloudPart, type LocalCloud } from './server.ts';
+import { startLocalCloud, type CloudMount, type LocalCloud } from './server.ts';
 
 export interface TestCloud {
   readonly cloud: LocalCloud;
@@ -16,12 +16,12 @@ export interface TestCloud {
 }
 
 export async function startTestCloudWith(
-  parts: CloudPart[],
+  mounts: CloudMount[],
   options: { dataDir?: string; port?: number; label?: string } = {},
 ): Promise<TestCloud> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), `velmora-${options.label ?? 'cloud'}-test-`));
-  const cloud = await startLocalCloud({ port: options.port ?? 0, dataDir, quiet: true }, parts);
+  const cloud = await startLocalCloud({ port: options.port ?? 0, dataDir, quiet: true }, mounts);
   return {
     cloud,
     url: cloud.url,

@@ -3,7 +3,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson, sendText } from '../http.ts';
-import type { CloudContext, CloudPart } from '../server.ts';
+import type { CloudContext, CloudMount } from '../server.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -111,9 +111,9 @@ function sendFile(req: IncomingMessage, res: ServerResponse, path: string, immut
 
 /**
  * Serves the built app and its settings.json on the cloud's own address, so the browser needs no cross-origin
- * access. Mounted last: every other part answers first.
+ * access. Mounted last: every other service answers first.
  */
-export function appHostPart(appDir: string): CloudPart {
+export function appHostMount(appDir: string): CloudMount {
   const root = resolve(appDir);
   return (context: CloudContext) => {
     context.http.mount('/', (req, res, url) => {

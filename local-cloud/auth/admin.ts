@@ -33,36 +33,36 @@ export class AccountAdmin {
   }
 
   /** Makes an account without going through the SDK; the password is hashed like any other. */
-  async createAccount(spec: NewAccount): Promise<Account> {
+  async createAccount(account: NewAccount): Promise<Account> {
     const { store } = this.deps;
-    const email = spec.email === undefined ? undefined : normalEmail(spec.email);
+    const email = account.email === undefined ? undefined : normalEmail(account.email);
     const refuseTaken = () => {
       if (email && store.byEmail(email)) throw new AuthError('EMAIL_EXISTS');
-      if (spec.uid && store.byId(spec.uid)) throw new AuthError('DUPLICATE_LOCAL_ID');
-      if (spec.phoneNumber && store.byPhone(spec.phoneNumber)) throw new AuthError('PHONE_NUMBER_EXISTS');
-      if (spec.facebook && store.byProvider('facebook.com', spec.facebook.id)) throw new AuthError('FEDERATED_USER_ID_ALREADY_LINKED');
+      if (account.uid && store.byId(account.uid)) throw new AuthError('DUPLICATE_LOCAL_ID');
+      if (account.phoneNumber && store.byPhone(account.phoneNumber)) throw new AuthError('PHONE_NUMBER_EXISTS');
+      if (account.facebook && store.byProvider('facebook.com', account.facebook.id)) throw new AuthError('FEDERATED_USER_ID_ALREADY_LINKED');
     };
     refuseTaken();
-    const passwordHash = spec.password === undefined ? undefined : await hashPassword(checkNewPassword(spec.password));
+    const passwordHash = account.password === undefined ? undefined : await hashPassword(checkNewPassword(account.password));
     // Checked again: another account may have taken them while the hash was computed.
     refuseTaken();
     const providers: ProviderInfo[] = [];
-    if (spec.facebook) providers.push(facebookProvider(this.deps.facebook, spec.facebook));
-    if (passwordHash) providers.push(passwordProvider(email!, spec.displayName, spec.photoUrl));
-    if (spec.phoneNumber) providers.push(phoneProvider(spec.phoneNumber));
-    const account = newAccount({
-      ...(spec.uid ? { localId: spec.uid } : {}),
+    if (account.facebook) providers.push(facebookProvider(this.deps.facebook, account.facebook));
+    if (passwordHash) providers.push(passwordProvider(email!, account.displayName, account.photoUrl));
+    if (account.phoneNumber) providers.push(phoneProvider(account.phoneNumber));
+    const made = newAccount({
+      ...(account.uid ? { localId: account.uid } : {}),
       email,
-      emailVerified: spec.emailVerified ?? false,
-      displayName: spec.displayName,
-      photoUrl: spec.photoUrl,
-      phoneNumber: spec.phoneNumber,
+      emailVerified: account.emailVerified ?? false,
+      displayName: account.displayName,
+      photoUrl: account.photoUrl,
+      phoneNumber: account.phoneNumber,
       passwordHash,
-      customClaims: spec.customClaims,
+      customClaims: account.customClaims,
       providers,
     });
-    await store.commit(store.putAccount(account));
-    return account;
+    await store.commit(store.putAccount(made));
+    return made;
   }
 
   findByEmail(email: string): Account | undefined {
@@ -75,7 +75,7 @@ export class AccountAdmin {
 
   /** Forgets every account, session, link and pending code. */
   async clear(): Promise<void> {
-    for (const part of this.alsoCleared) part.clear();
+    for (const state of this.alsoCleared) state.clear();
     await this.deps.store.commit(this.deps.store.clear());
   }
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { extname, resolve, sep } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { sendText } from '../http.ts';
-import type { CloudPart } from '../server.ts';
+import type { CloudMount } from '../server.ts';
 
 declare global {
   interface Window {
@@ -48,7 +48,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 </script></head><body><div id="recaptcha-container"></div></body></html>`;
 
 /** Serves `/__test/auth.html` and the SDK's modules. Test use only. */
-export const browserTestPart: CloudPart = (context) => {
+export const browserTestMount: CloudMount = (context) => {
   context.http.mount('/__test/', (req, res, url) => {
     if (req.method !== 'GET') return false;
     if (url.pathname === '/__test/auth.html') {

@@ -6,7 +6,7 @@ import { setLogLevel } from 'firebase/app';
 import { createUserWithEmailAndPassword, signInWithCustomToken, signOut } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, ref, set, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabasePart } from '../database/index.ts';
+import { createDatabaseMount } from '../database/index.ts';
 import { createCustomToken } from './index.ts';
 import { authClient, startTestCloud, uniqueEmail, type AuthClient, type TestCloud } from './test-support.ts';
 
@@ -16,7 +16,7 @@ const clients: AuthClient[] = [];
 beforeAll(async () => {
   // Refused writes are expected here; the SDK would warn about each.
   setLogLevel('error');
-  cloud = await startTestCloud({ parts: [createDatabasePart({ anyNamespace: true })] });
+  cloud = await startTestCloud({ mounts: [createDatabaseMount({ anyNamespace: true })] });
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http.ts';
-import type { CloudContext, CloudPart, LocalCloud } from '../server.ts';
+import type { CloudContext, CloudMount, LocalCloud } from '../server.ts';
 import { actionPageHandler } from './action-page.ts';
 import { LocalFacebook } from './facebook.ts';
 import { IdTokenKeys } from './keys.ts';
@@ -50,7 +50,7 @@ function emulatorHandler(context: CloudContext, service: AccountService) {
  * The account service on the cloud's port: the Auth SDK's endpoints, the e-mail links, the local Facebook login and
  * the emulator's test endpoints. Provides `verifyIdToken` for the database and the file store, and `accounts`.
  */
-export function createAuthPart(options: AuthOptions = {}): CloudPart {
+export function createAuthMount(options: AuthOptions = {}): CloudMount {
   return async (context) => {
     const keys = await IdTokenKeys.load(context.dataDir, context.projectId);
     const facebook = new LocalFacebook(context.dataDir, context.baseUrl);
@@ -78,7 +78,7 @@ export function createAuthPart(options: AuthOptions = {}): CloudPart {
   };
 }
 
-export const authPart: CloudPart = createAuthPart();
+export const authMount: CloudMount = createAuthMount();
 
 /** The account service of a running cloud, to make accounts and Facebook test people directly. */
 export function accountsOf(cloud: LocalCloud | CloudContext): AccountAdmin {

@@ -4,7 +4,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserTestPart, hasChromium, launchChromium } from './browser-support.ts';
+import { browserTestMount, hasChromium, launchChromium } from './browser-support.ts';
 import { lastMessageTo, startTestCloud, TEST_FIREBASE, uniqueEmail, type TestCloud } from './test-support.ts';
 
 declare global {
@@ -19,7 +19,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   if (!hasChromium) return;
-  cloud = await startTestCloud({ parts: [browserTestPart], auth: { codesPerNumber: { max: 2, windowMs: 60_000 } } });
+  cloud = await startTestCloud({ mounts: [browserTestMount], auth: { codesPerNumber: { max: 2, windowMs: 60_000 } } });
   browser = await launchChromium();
 });
 
@@ -142,13 +142,13 @@ describe.skipIf(!hasChromium)('phone verification in the browser', () => {
 
 describe.skipIf(!hasChromium)('persisted sign-in', () => {
   it('survives a page reload and a restart of the cloud on the same address', async () => {
-    const local = await startTestCloud({ parts: [browserTestPart] });
+    const local = await startTestCloud({ mounts: [browserTestMount] });
     const context = await browser.newContext();
     try {
       const opened = await openPage(local.url, context);
       const uid = await signUp(opened.page, uniqueEmail());
       await local.stop();
-      const again = await startTestCloud({ parts: [browserTestPart], dataDir: local.dataDir, port: local.cloud.port });
+      const again = await startTestCloud({ mounts: [browserTestMount], dataDir: local.dataDir, port: local.cloud.port });
       try {
         await opened.page.reload();
         await opened.page.waitForFunction(() => window.firebase !== undefined);

@@ -1,20 +1,20 @@
 /** Helpers for account, file and card tests: a local cloud on a free port, and SDK clients pointed at it. */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import type { CloudPart } from '../server.ts';
+import type { CloudMount } from '../server.ts';
 import { startTestCloudWith, type TestCloud } from '../test-cloud.ts';
-import { devPart } from '../dev/index.ts';
+import { devMount } from '../dev/index.ts';
 import type { OutboxEntry } from '../dev/outbox.ts';
-import { createAuthPart } from './index.ts';
+import { createAuthMount } from './index.ts';
 import type { AuthOptions } from './accounts.ts';
 
 export type { TestCloud } from '../test-cloud.ts';
 
-/** A cloud with the outbox, the account service and `parts`; a fresh data folder unless one is given. */
+/** A cloud with the outbox, the account service and `mounts`; a fresh data folder unless one is given. */
 export function startTestCloud(
-  options: { auth?: AuthOptions; parts?: CloudPart[]; dataDir?: string; port?: number } = {},
+  options: { auth?: AuthOptions; mounts?: CloudMount[]; dataDir?: string; port?: number } = {},
 ): Promise<TestCloud> {
-  return startTestCloudWith([devPart, createAuthPart(options.auth), ...(options.parts ?? [])], { ...options, label: 'auth' });
+  return startTestCloudWith([devMount, createAuthMount(options.auth), ...(options.mounts ?? [])], { ...options, label: 'auth' });
 }
 
 export const TEST_FIREBASE = {

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import type { CloudContext, CloudPart, UpgradeHandler } from '../server.ts';
+import type { CloudContext, CloudMount, UpgradeHandler } from '../server.ts';
 import type { DatabaseAdmin } from '../services.ts';
 import { DatabaseConnection, MAX_SOCKET_MESSAGE_BYTES } from './connection.ts';
 import type { VerifyIdToken } from './credentials.ts';
@@ -188,8 +188,8 @@ class DatabaseServer {
   }
 }
 
-/** The realtime database part of the local cloud, with options (tests shorten the compaction period). */
-export function createDatabasePart(options: DatabaseOptions = {}): CloudPart {
+/** The realtime database service of the local cloud, with options (tests shorten the compaction period). */
+export function createDatabaseMount(options: DatabaseOptions = {}): CloudMount {
   return async (context) => {
     const appNamespace = `${context.projectId}-default-rtdb`;
     const server = new DatabaseServer(

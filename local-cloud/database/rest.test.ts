@@ -115,7 +115,7 @@ describe('the REST surface', () => {
     expect((await rest(cloud.port, '../etc', 'GET', '/.json')).status).toBe(400);
   });
 
-  it('gives the other parts of the cloud owner access to any namespace', async () => {
+  it('gives the cloud’s other services owner access to any namespace', async () => {
     const database = cloud.cloud.context.service('database');
     const ns = uniqueNamespace('admin');
     const admin = database.namespace(ns);

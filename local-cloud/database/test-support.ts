@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { startTestCloudWith, type TestCloud } from '../test-cloud.ts';
-import { createDatabasePart, type DatabaseOptions } from './index.ts';
+import { createDatabaseMount, type DatabaseOptions } from './index.ts';
 
 export type { TestCloud } from '../test-cloud.ts';
 
@@ -13,7 +13,7 @@ export type { TestCloud } from '../test-cloud.ts';
  * names a namespace of its own, so any namespace may be opened unless `anyNamespace` is false.
  */
 export function startTestCloud(options: DatabaseOptions & { dataDir?: string; port?: number } = {}): Promise<TestCloud> {
-  return startTestCloudWith([createDatabasePart({ anyNamespace: true, ...options })], { ...options, label: 'db' });
+  return startTestCloudWith([createDatabaseMount({ anyNamespace: true, ...options })], { ...options, label: 'db' });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { sendJson, sendText } from '../http.ts';
-import type { CloudPart } from '../server.ts';
+import type { CloudMount } from '../server.ts';
 import { escapeHtml } from '../html.ts';
 import { Outbox, type OutboxEntry } from './outbox.ts';
 import { DevicePositionStore, NAMED_POSITIONS } from './position.ts';
@@ -53,7 +53,7 @@ function outboxPage(res: ServerResponse, entries: OutboxEntry[]): void {
  * Developer endpoints: the outbox (`/__dev/outbox`, `/__dev/outbox.json`), device push tokens
  * (`POST /__dev/push-token`) and the phone's position (`GET`/`PUT /__dev/position`). Provides `outbox`.
  */
-export const devPart: CloudPart = (context) => {
+export const devMount: CloudMount = (context) => {
   const outbox = new Outbox(context.dataDir);
   context.provide('outbox', outbox);
   const position = new DevicePositionStore();

@@ -1,13 +1,13 @@
 /** "The phone's" position: what the app's one-shot position requests get in local mode. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mapsPart } from '../maps/index.ts';
+import { mapsMount } from '../maps/index.ts';
 import { startTestCloudWith, type TestCloud } from '../test-cloud.ts';
-import { devPart } from './index.ts';
+import { devMount } from './index.ts';
 
 let cloud: TestCloud;
 
 beforeAll(async () => {
-  cloud = await startTestCloudWith([devPart, mapsPart], { label: 'position' });
+  cloud = await startTestCloudWith([devMount, mapsMount], { label: 'position' });
 });
 
 afterAll(() => cloud.close());

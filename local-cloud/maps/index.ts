@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http.ts';
-import type { CloudPart } from '../server.ts';
+import type { CloudMount } from '../server.ts';
 import { ATTRIBUTION, LANDMARKS, LOCALITIES, toMetres, type LatLng } from './city.ts';
 import { encodePolyline } from '../../src/wire/polyline.ts';
 import { distanceText, durationText } from './format.ts';
@@ -181,7 +181,7 @@ const ENDPOINTS: Record<string, (res: ServerResponse, query: URLSearchParams) =>
 };
 
 /** Reverse geocoding, driving directions and place search over the bundled model, in the web services' shapes. */
-export const mapsPart: CloudPart = (context) => {
+export const mapsMount: CloudMount = (context) => {
   context.http.mount('/maps/', (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const endpoint = ENDPOINTS[url.pathname];
     if (!endpoint || (req.method !== 'GET' && req.method !== 'HEAD')) return false;

@@ -7,14 +7,14 @@ import { localityKey } from '../../src/wire/locality.ts';
 import { decodePolyline } from '../../src/wire/polyline.ts';
 import { LOCALITIES, metresBetween, type LatLng } from './city.ts';
 import { encodePlaceId } from './geocode.ts';
-import { mapsPart } from './index.ts';
+import { mapsMount } from './index.ts';
 
 let cloud: LocalCloud;
 let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-maps-'));
-  cloud = await startLocalCloud({ port: 0, dataDir, quiet: true }, [mapsPart]);
+  cloud = await startLocalCloud({ port: 0, dataDir, quiet: true }, [mapsMount]);
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson } from '../http.ts';
-import type { CloudPart } from '../server.ts';
+import type { CloudMount } from '../server.ts';
 import { CardError, checkCard } from './cards.ts';
 
 function objectId(prefix: string): string {
@@ -57,7 +57,7 @@ async function createToken(req: IncomingMessage, res: ServerResponse): Promise<v
   }
 }
 
-export const paymentsPart: CloudPart = (context) => {
+export const paymentsMount: CloudMount = (context) => {
   context.http.mount('/v1/tokens', async (req, res, url) => {
     if (url.pathname !== '/v1/tokens' || req.method !== 'POST') return false;
     await createToken(req, res);

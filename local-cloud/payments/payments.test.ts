@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../server.ts';
 import { checkCard, luhnValid } from './cards.ts';
-import { paymentsPart } from './index.ts';
+import { paymentsMount } from './index.ts';
 
 const KEY = 'pk_test_' + 'a1'.repeat(17);
 let cloud: LocalCloud;
@@ -13,7 +13,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-payments-test-'));
-  cloud = await startLocalCloud({ port: 0, dataDir, quiet: true }, [paymentsPart]);
+  cloud = await startLocalCloud({ port: 0, dataDir, quiet: true }, [paymentsMount]);
 });
 
 afterAll(async () => {

@@ -52,7 +52,7 @@ export async function startPeers(cloud: LocalCloud, options: PeersOptions): Prom
   let simulator: DriverSimulator | null = null;
   if (options.drivers > 0) {
     simulator = await DriverSimulator.start(cloud, { ...options });
-    // Registered after the other parts, so the drivers leave before the database closes.
+    // Registered after the other services, so the drivers leave before the database closes.
     context.onClose(() => simulator?.stop());
   }
   return { accounts, simulator };

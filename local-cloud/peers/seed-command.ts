@@ -4,7 +4,7 @@
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { allParts } from '../parts.ts';
+import { allMounts } from '../mounts.ts';
 import { startLocalCloud } from '../server.ts';
 import { runningCloud, seedDemoData, SEEDED_FLEET_SIZE } from './seed.ts';
 
@@ -24,7 +24,7 @@ async function seedThrough(url: string): Promise<void> {
 }
 
 async function seedHere(dataDir: string): Promise<void> {
-  const cloud = await startLocalCloud({ port: 0, dataDir, quiet: true }, allParts);
+  const cloud = await startLocalCloud({ port: 0, dataDir, quiet: true }, allMounts);
   try {
     const accounts = await seedDemoData(cloud.context, SEEDED_FLEET_SIZE);
     process.stdout.write(`demo data loaded into ${dataDir}\ndemo passengers (password ${accounts[0]?.password}):\n`);

@@ -3,7 +3,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, onValue, ref, type Database } from 'firebase/database';
 import { createCustomToken } from '../auth/index.ts';
-import { allParts } from '../parts.ts';
+import { allMounts } from '../mounts.ts';
 import type { LocalCloud } from '../server.ts';
 import { startTestCloudWith, type TestCloud } from '../test-cloud.ts';
 import { applyDiscount, priceVehicle, type PriceEntry } from '../../src/services/fares.ts';
@@ -28,9 +28,9 @@ export const FAST: SimulatorTimings = {
 
 export type { TestCloud } from '../test-cloud.ts';
 
-/** A local cloud with every part; a given data folder is kept, a fresh one is removed on close. */
+/** A local cloud with every service; a given data folder is kept, a fresh one is removed on close. */
 export function startCloud(dataDir?: string): Promise<TestCloud> {
-  return startTestCloudWith(allParts, { dataDir, label: 'peers' });
+  return startTestCloudWith(allMounts, { dataDir, label: 'peers' });
 }
 
 export interface Client {

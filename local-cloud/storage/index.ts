@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { sendJson } from '../http.ts';
-import type { CloudContext, CloudPart } from '../server.ts';
+import type { CloudContext, CloudMount } from '../server.ts';
 import type { RulesAuth } from '../rules-auth.ts';
 import { parseMultipartRelated } from './multipart.ts';
 import { checkObjectName, isBucketName, ObjectNameError, ObjectStore, type ObjectResource } from './objects.ts';
@@ -86,7 +86,7 @@ function ruleEnv(auth: RulesAuth, stored: ObjectResource | undefined, incoming?:
  * The file store, in the Storage SDK's JSON API: `POST /v0/b/<bucket>/o?name=…` (multipart upload) and
  * `GET /v0/b/<bucket>/o/<name>` (its resource, with the download token; `?alt=media&token=…` for the bytes).
  */
-export function createStoragePart(options: StorageOptions = {}): CloudPart {
+export function createStorageMount(options: StorageOptions = {}): CloudMount {
   const maxBytes = options.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES;
   // Read and checked at start: a rule this store cannot read stops the cloud rather than being skipped.
   const rules = StorageRules.parse(options.rules ?? readFileSync(DEFAULT_STORAGE_RULES_FILE, 'utf8'));
@@ -209,4 +209,4 @@ function sendMedia(req: IncomingMessage, res: ServerResponse, resource: ObjectRe
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
-export const storagePart: CloudPart = createStoragePart();
+export const storageMount: CloudMount = createStorageMount();

@@ -5,7 +5,7 @@ import { createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { connectStorageEmulator, deleteObject, getDownloadURL, getMetadata, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authClient, startTestCloud, uniqueEmail, type AuthClient, type TestCloud } from '../auth/test-support.ts';
-import { createStoragePart, DEFAULT_STORAGE_RULES_FILE } from './index.ts';
+import { createStorageMount, DEFAULT_STORAGE_RULES_FILE } from './index.ts';
 import { StorageRules, StorageRulesError, type StorageRuleEnv } from './rules.ts';
 
 const MB = 1024 * 1024;
@@ -124,7 +124,7 @@ describe('what each account may do with profile photos', () => {
   let address: string;
 
   beforeAll(async () => {
-    cloud = await startTestCloud({ parts: [createStoragePart()] });
+    cloud = await startTestCloud({ mounts: [createStorageMount()] });
     [owner, other, signedOut] = [authClient(cloud.url), authClient(cloud.url), authClient(cloud.url)];
     await createUserWithEmailAndPassword(owner.auth, uniqueEmail(), 'secret12');
     await createUserWithEmailAndPassword(other.auth, uniqueEmail(), 'secret12');

@@ -1,9 +1,9 @@
 /** The Storage SDK in Chromium: a photo uploaded from a page, shown from its download address, and a clear refusal. */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserTestPart, hasChromium, launchChromium } from '../auth/browser-support.ts';
+import { browserTestMount, hasChromium, launchChromium } from '../auth/browser-support.ts';
 import { startTestCloud, TEST_FIREBASE, uniqueEmail, type TestCloud } from '../auth/test-support.ts';
-import { createStoragePart } from './index.ts';
+import { createStorageMount } from './index.ts';
 
 declare global {
   interface Window {
@@ -19,7 +19,7 @@ let page: Page;
 
 beforeAll(async () => {
   if (!hasChromium) return;
-  cloud = await startTestCloud({ parts: [browserTestPart, createStoragePart({ maxObjectBytes: 4096 })] });
+  cloud = await startTestCloud({ mounts: [browserTestMount, createStorageMount({ maxObjectBytes: 4096 })] });
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(`${cloud.url}/__test/auth.html`);

@@ -6,7 +6,7 @@ import { createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth'
 import { connectStorageEmulator, getDownloadURL, getMetadata, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authClient, startTestCloud, uniqueEmail, type AuthClient, type TestCloud } from '../auth/test-support.ts';
-import { createStoragePart } from './index.ts';
+import { createStorageMount } from './index.ts';
 
 const LIMIT = 64 * 1024;
 let cloud: TestCloud;
@@ -20,7 +20,7 @@ function storageOf(c: AuthClient, url: string): FirebaseStorage {
 }
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ parts: [createStoragePart({ maxObjectBytes: LIMIT })] });
+  cloud = await startTestCloud({ mounts: [createStorageMount({ maxObjectBytes: LIMIT })] });
   client = authClient(cloud.url);
   storage = storageOf(client, cloud.url);
   await createUserWithEmailAndPassword(client.auth, uniqueEmail(), 'secret12');
@@ -154,7 +154,7 @@ describe('refusals', () => {
 
 describe('across restarts', () => {
   it('still serves a stored file by its address', async () => {
-    const local = await startTestCloud({ parts: [createStoragePart()] });
+    const local = await startTestCloud({ mounts: [createStorageMount()] });
     const c = authClient(local.url);
     const path = `users/${Date.now()}_kept.png`;
     const bytes = randomBytes(1000);
@@ -167,7 +167,7 @@ describe('across restarts', () => {
       await c.close();
       await local.stop();
     }
-    const again = await startTestCloud({ parts: [createStoragePart()], dataDir: local.dataDir });
+    const again = await startTestCloud({ mounts: [createStorageMount()], dataDir: local.dataDir });
     try {
       const moved = new URL(address.pathname + address.search, again.url);
       const download = await fetch(moved);

@@ -1,0 +1,14 @@
+import type { CloudMount } from './server.ts';
+import { mapsMount } from './maps/index.ts';
+import { createDatabaseMount, type DatabaseOptions } from './database/index.ts';
+import { devMount } from './dev/index.ts';
+import { authMount } from './auth/index.ts';
+import { storageMount } from './storage/index.ts';
+import { paymentsMount } from './payments/index.ts';
+
+/** Every service of the local cloud, mounted in this order on its one port. */
+export function cloudMounts(database: DatabaseOptions = {}): CloudMount[] {
+  return [createDatabaseMount(database), mapsMount, devMount, authMount, storageMount, paymentsMount];
+}
+
+export const allMounts: CloudMount[] = cloudMounts();
