@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { escapeHtml } from '../html.ts';
 import { HttpError, readJson, sendJson, sendText } from '../http.ts';
+import { requireOwner } from '../owner.ts';
 import { readJsonFile, writeJsonDurably } from '../durable-files.ts';
 import { authFolder } from './keys.ts';
 import { isEmail } from './validation.ts';
@@ -104,7 +105,7 @@ export class LocalFacebook {
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const route = url.pathname.slice('/__dev/facebook'.length);
     if (route === '/identities' && req.method === 'POST') {
-      if (req.headers.authorization !== 'Bearer owner') throw new HttpError(401, 'Adding test people takes the owner credential');
+      requireOwner(req, 'Adding test people');
       const body = (await readJson(req, 16 * 1024)) as { name?: unknown; email?: unknown };
       const name = typeof body.name === 'string' ? body.name : '';
       sendJson(res, 200, this.addIdentity({ name, email: typeof body.email === 'string' ? body.email : undefined }));

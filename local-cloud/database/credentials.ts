@@ -1,3 +1,4 @@
+import { isOwnerCredential } from '../owner.ts';
 import type { RulesAuth } from '../rules-auth.ts';
 import { OWNER, type Access } from './access.ts';
 
@@ -19,12 +20,12 @@ function decodeJson(part: string): Record<string, unknown> | null {
 }
 
 /**
- * What a credential from a client stands for: "owner" is the administrator (rules do not apply); an unsigned JWT
+ * What a credential from a client stands for: the owner credential is the administrator (rules do not apply); an unsigned JWT
  * (`alg: none`, what the SDK makes of a `mockUserToken`) names its user as the emulators do; any other token must
  * be an ID token the account service verifies. Null when the credential is not valid.
  */
 export async function resolveCredential(credential: unknown, verify: VerifyIdToken | undefined): Promise<Credential | null> {
-  if (credential === 'owner') return { access: OWNER };
+  if (isOwnerCredential(credential)) return { access: OWNER };
   if (typeof credential !== 'string') return null;
   const parts = credential.split('.');
   if (parts.length !== 3) return null;

@@ -1,4 +1,5 @@
-import { HttpError, sendJson } from '../http.ts';
+import { sendJson } from '../http.ts';
+import { requireOwner } from '../owner.ts';
 import type { LocalCloud } from '../server.ts';
 import { DriverSimulator, type SimulatorOptions } from './simulator.ts';
 import { clearRunning, demoAccounts, isFirstStart, markRunning, seedDemoData, type DemoAccount } from './seed.ts';
@@ -38,8 +39,8 @@ export async function startPeers(cloud: LocalCloud, options: PeersOptions): Prom
 
   context.http.mount('/__dev/seed', async (req, res, url) => {
     if (url.pathname !== '/__dev/seed' || req.method !== 'POST') return false;
-    // The same credential the database's admin surface takes: reloading replaces the operator's data.
-    if (req.headers.authorization !== 'Bearer owner') throw new HttpError(401, 'Reloading the demo data needs the owner credential');
+    // Reloading replaces the operator's data.
+    requireOwner(req, 'Reloading the demo data');
     const seeded = await seedDemoData(context, options.drivers);
     sendJson(res, 200, { accounts: seeded.map(({ email, name, phoneNumber }) => ({ email, name, phoneNumber })) });
     return true;
