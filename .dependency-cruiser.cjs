@@ -3,7 +3,7 @@
 const SCREENS =
   '(home|map|type-vehicle|tracking|rating|login|register|forget|welcome|phone-number|phone-confimartion|reference-code|profile|guests|history|rideinfo|payments|notifications|settings)';
 // Parts that several screens share: they stand where screens stand, but no screen's own files.
-const SHARED_UI = '(onboarding|widgets)';
+const SHARED_UI = 'ui';
 // Tests and their helpers compose every layer; only the cycle rule holds for them.
 const NOT_TESTS = ['\\.spec\\.ts$', '^src/testing/'];
 

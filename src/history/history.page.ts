@@ -10,7 +10,7 @@ import { debugLog } from '../config/debug-log';
 import type { Trip } from '../services/records';
 import { TripService } from '../services/trip.service';
 import { TRIP_STATUS_GOING } from '../config/constants';
-import { MenuHeader } from '../widgets/menu-header';
+import { MenuHeader } from '../ui/menu-header';
 
 /** Every trip of the signed-in passenger, newest first, read once; a trip under way opens its live view. */
 @Component({

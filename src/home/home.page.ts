@@ -1,14 +1,9 @@
 import { Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { person, star } from 'ionicons/icons';
@@ -20,7 +15,6 @@ import { MapService } from '../platform/maps/map.service';
 import type { GeocodeAnswer, LatLng, MapMarker, MapView, RouteRenderer } from '../platform/maps/maps';
 import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
 import { CommonService } from '../services/common.service';
-import { SideMenuSwitch } from '../services/side-menu-switch';
 import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
 import { priceNearbyVehicles } from '../services/fares';
@@ -31,6 +25,7 @@ import { SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
 import { VehicleService } from '../services/vehicle.service';
 import { DRIVER_ACTIVE_WINDOW, DRIVER_SEARCH_RADIUS_KM, POSITION_INTERVAL } from '../config/constants';
+import { MenuHeader } from '../ui/menu-header';
 import { BookingPanel } from './booking-panel';
 import { HomeState } from './home-state';
 import { VehicleTypeChoice } from './vehicle-type-choice';
@@ -50,16 +45,12 @@ export const PLACE_PICKER_ROUTE = 'map';
  */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, BookingPanel],
+  imports: [MenuHeader, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, BookingPanel],
   providers: [HomeState],
   styles: `
     .map-area {
       position: absolute;
       inset: 0;
-    }
-    .menu-image {
-      width: 24px;
-      height: 24px;
     }
     /* Type pictures are wide with the badge at their start; the button shows the badge. */
     .type-image {
@@ -113,16 +104,7 @@ export const PLACE_PICKER_ROUTE = 'map';
     }
   `,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-menu-button aria-label="Menu">
-            <img class="menu-image" src="assets/icon/menu.png" alt="" width="24" height="24" />
-          </ion-menu-button>
-        </ion-buttons>
-        <ion-title>Velmora</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <app-menu-header menuImage>Velmora</app-menu-header>
     <ion-content [scrollY]="false">
       <div #mapArea class="map-area" data-testid="home-map"></div>
       @if (state.distanceText()) {
@@ -170,7 +152,6 @@ export class HomePage {
   readonly settingService = inject(SettingService);
   private readonly mapService = inject(MapService);
   private readonly devicePosition = inject(DevicePosition);
-  private readonly sideMenu = inject(SideMenuSwitch);
   private readonly navCtrl = inject(NavController);
   private readonly now = inject(NOW);
   private readonly timers = inject(REPEATING_TIMERS);
@@ -211,7 +192,6 @@ export class HomePage {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    this.sideMenu.enabled.set(true);
     this.commonService.showLoader();
     const remembered = await this.typeChoice.restore();
     if (!remembered) {

@@ -19,7 +19,6 @@ import { localTestSettings, testCloudUrl } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { LoginPage } from './login.page';
 import { callSettled, eventually } from '../testing/waiting';
-import { SideMenuSwitch } from '../services/side-menu-switch';
 
 const settings = localTestSettings();
 const routes = standInRoutes('home', 'phone-number', 'register', 'forget', 'welcome');
@@ -62,9 +61,8 @@ describe('LoginPage', () => {
     await callSettled(login);
   }
 
-  it('disables the side menu when created and takes two labels from the catalogue', async () => {
+  it('takes two labels from the catalogue', async () => {
     const page = await render();
-    expect(TestBed.inject(SideMenuSwitch).enabled()).toBe(false);
     expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('Iniciar Sesíon');
     expect(page.querySelector('[data-testid="facebook"]')?.textContent).toBe(' Inicia sesíon con Facebook ');
     expect(page.querySelector('[data-testid="submit"]')?.textContent?.trim()).toBe('Sign in');

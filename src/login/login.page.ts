@@ -10,11 +10,10 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { BackHeader } from '../onboarding/back-header';
-import { FacebookButton } from '../onboarding/facebook-button';
-import { IconField } from '../onboarding/icon-field';
-import { callBehindLoader } from '../onboarding/loader-call';
-import { disableSideMenu } from '../onboarding/side-menu';
+import { BackHeader } from '../ui/back-header';
+import { FacebookButton } from '../ui/facebook-button';
+import { IconField } from '../ui/icon-field';
+import { callBehindLoader } from '../ui/loader-call';
 import { signInFailureText } from '../services/auth-errors';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
@@ -81,10 +80,6 @@ export class LoginPage {
 
   readonly email = signal('');
   readonly password = signal('');
-
-  constructor() {
-    disableSideMenu();
-  }
 
   async login(): Promise<void> {
     const email = this.email();

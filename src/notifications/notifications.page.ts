@@ -9,7 +9,7 @@ import { listHandle } from '../services/database-handle';
 import { debugLog } from '../config/debug-log';
 import { FirebaseClients } from '../services/firebase';
 import { readNotificationEntry, type NotificationEntry } from '../services/records';
-import { MenuHeader } from '../widgets/menu-header';
+import { MenuHeader } from '../ui/menu-header';
 
 /** The audiences whose messages a passenger is shown. */
 const PASSENGER_AUDIENCES: readonly (string | undefined)[] = ['riders', 'both'];

@@ -12,7 +12,7 @@ import { AuthService } from '../services/auth.service';
 import { compactCardNumber, maskCardNumber, splitExpiry } from '../services/card-form';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
-import { MenuHeader } from '../widgets/menu-header';
+import { MenuHeader } from '../ui/menu-header';
 import { TRY_AGAIN_LATER } from '../config/messages';
 
 export const CARD_SAVED = 'Card Updated';

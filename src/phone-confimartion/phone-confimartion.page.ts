@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { BackHeader } from '../onboarding/back-header';
+import { BackHeader } from '../ui/back-header';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import type { CodeRecord } from '../services/modal-screens';

@@ -10,7 +10,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { RecaptchaVerifier } from 'firebase/auth';
-import { BackHeader } from '../onboarding/back-header';
+import { BackHeader } from '../ui/back-header';
 import { AuthService, RECAPTCHA_CONTAINER_ID } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';

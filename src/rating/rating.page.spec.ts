@@ -10,7 +10,7 @@ import { ManualTimers } from '../testing/manual-timers';
 import { RIDE_DRIVER, RideFixture } from '../testing/ride';
 import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { ACTION_FAILED_MESSAGE, TRIP_FINISHED_MESSAGE } from '../config/ride-messages';
-import { TripWatch } from '../tracking/trip-watch';
+import { TripWatch } from '../services/trip-watch';
 import { FINISH_QUESTION, RATED_MESSAGE, RATING_FAILED_MESSAGE, RatingPage, TRIP_NOT_FOUND } from './rating.page';
 
 const settings = localTestSettings();

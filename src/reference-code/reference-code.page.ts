@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
-import { BackHeader } from '../onboarding/back-header';
+import { BackHeader } from '../ui/back-header';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 

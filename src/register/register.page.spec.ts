@@ -17,7 +17,6 @@ import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { RegisterPage } from './register.page';
 import { callSettled, eventually } from '../testing/waiting';
-import { SideMenuSwitch } from '../services/side-menu-switch';
 
 const settings = localTestSettings();
 const routes = standInRoutes('phone-number', 'login', 'welcome', 'home');
@@ -70,9 +69,8 @@ describe('RegisterPage', () => {
     ...overrides,
   });
 
-  it('disables the side menu when created and shows its labels from the catalogue', async () => {
+  it('shows its labels from the catalogue', async () => {
     const page = await render();
-    expect(TestBed.inject(SideMenuSwitch).enabled()).toBe(false);
     expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('Sign up');
     expect((page.querySelector('ion-input[name="name"]') as HTMLIonInputElement).label).toBe('Name');
     expect(page.querySelector('[data-testid="facebook"]')?.textContent).toBe(' Registrese con facebook ');

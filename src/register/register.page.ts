@@ -9,10 +9,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
-import { BackHeader } from '../onboarding/back-header';
-import { FacebookButton } from '../onboarding/facebook-button';
-import { IconField } from '../onboarding/icon-field';
-import { disableSideMenu } from '../onboarding/side-menu';
+import { BackHeader } from '../ui/back-header';
+import { FacebookButton } from '../ui/facebook-button';
+import { IconField } from '../ui/icon-field';
 import { errorCode, registerFailureText } from '../services/auth-errors';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
@@ -80,10 +79,6 @@ export class RegisterPage implements OnDestroy {
   /** The registration in progress, if any; closed with the screen. */
   private registration?: Subscription;
   private facebookRegistration?: Subscription;
-
-  constructor() {
-    disableSideMenu();
-  }
 
   ngOnDestroy(): void {
     this.registration?.unsubscribe();

@@ -9,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { TranslatePipe } from '@ngx-translate/core';
-import { BackHeader } from '../onboarding/back-header';
+import { BackHeader } from '../ui/back-header';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';

@@ -17,7 +17,7 @@ import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import type { Passenger } from '../services/records';
 import { AppConfig } from '../config/app-config';
-import { MenuHeader } from '../widgets/menu-header';
+import { MenuHeader } from '../ui/menu-header';
 
 export const SETTINGS_SAVED = 'Settings Updated';
 export const SETTINGS_NOT_SAVED = 'Something went wrong';

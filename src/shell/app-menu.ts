@@ -1,4 +1,6 @@
 import { Component, inject, input } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -9,7 +11,8 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { User } from 'firebase/auth';
-import { SideMenuSwitch } from '../services/side-menu-switch';
+import { filter, map } from 'rxjs';
+import { sideMenuAllowed } from './app.routes';
 
 export interface MenuPage {
   title: string;
@@ -37,8 +40,17 @@ export class AppMenu {
   private readonly navCtrl = inject(NavController);
   private readonly menuCtrl = inject(MenuController);
 
+  private readonly router = inject(Router);
+
   readonly account = input.required<User>();
-  readonly enabled = inject(SideMenuSwitch).enabled;
+  /** Whether the screen shown lets the menu open, as its route says. */
+  protected readonly enabled = toSignal(
+    this.router.events.pipe(
+      filter((event) => event instanceof NavigationEnd),
+      map(() => sideMenuAllowed(this.router.routerState.snapshot.root)),
+    ),
+    { initialValue: sideMenuAllowed(this.router.routerState.snapshot.root) },
+  );
   readonly pages = MENU_PAGES;
 
   openProfile(): void {

@@ -14,13 +14,16 @@ import { createAccount } from '../testing/accounts';
 import { shownText } from '../testing/forms';
 import { FirebaseClients } from '../services/firebase';
 import { hasSavedSignIn } from '../services/saved-sign-in';
-import { SideMenuSwitch } from '../services/side-menu-switch';
+import { routes as appRoutes } from './app.routes';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 
 @Component({ template: 'page' })
 class BlankPage {}
 
-const routes = ['welcome', 'home', 'history', 'login'].map((path) => ({ path, component: BlankPage }));
+// The app's own paths and route data, each screen a blank page.
+const routes = appRoutes
+  .filter((route) => ['welcome', 'home', 'history', 'login', 'phone-number'].includes(route.path ?? ''))
+  .map(({ path, data }) => ({ path, data, component: BlankPage }));
 
 /** What Ionic does on a device's back button: collect handlers by priority, run the highest, which may pass on. */
 function pressHardwareBack(): void {
@@ -74,9 +77,9 @@ describe('AppRoot', () => {
     // A visitor's first screen has no menu at all.
     expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
 
-    // Signing in on a screen that turned the menu off: the menu appears off, and follows the next screen's switch.
-    const menuSwitch = TestBed.inject(SideMenuSwitch).enabled;
-    menuSwitch.set(false);
+    // Signing in on a screen whose route shuts the menu: the menu appears off, and follows each next screen's route.
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/login');
     const auth = TestBed.inject(FirebaseClients).auth;
     await signInWithEmailAndPassword(auth, account.email, account.password);
     await eventually(() =>
@@ -84,8 +87,10 @@ describe('AppRoot', () => {
     );
     const menu = () => fixture.nativeElement.querySelector('ion-menu') as HTMLIonMenuElement;
     expect(menu().disabled).toBe(true);
-    menuSwitch.set(true);
-    await eventually(() => expect(menu().disabled).toBe(false));
+    for (const [url, disabled] of [['/home', false], ['/phone-number', true], ['/history', false], ['/welcome', true]] as const) {
+      await router.navigateByUrl(url);
+      await eventually(() => expect(menu().disabled).toBe(disabled));
+    }
     expect(hasSavedSignIn()).toBe(true);
     expect(shownText(fixture.nativeElement.querySelector('.menu-profile p'))).toBe(account.email);
 

@@ -21,7 +21,7 @@ import {
   TRIP_FINISHED_MESSAGE,
 } from '../config/ride-messages';
 import { CANCEL_QUESTION, DEFAULT_VEHICLE_ICON, TrackingPage } from './tracking.page';
-import { TripWatch } from './trip-watch';
+import { TripWatch } from '../services/trip-watch';
 
 const settings = localTestSettings();
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, computed, inject, viewChild, type OnInit } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -6,13 +6,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -22,7 +18,6 @@ import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
 import { vehicleMarkerIcon, type LatLng, type MapMarker, type MapView } from '../platform/maps/maps';
 import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
-import { SideMenuSwitch } from '../services/side-menu-switch';
 import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
 import type { Driver } from '../services/records';
@@ -31,7 +26,8 @@ import { VehicleService, type RememberedVehicleType } from '../services/vehicle.
 import { POSITION_INTERVAL, TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../config/constants';
 import { ServiceSettings } from '../config/settings';
 import { ACTION_FAILED_MESSAGE, BY_RIDER } from '../config/ride-messages';
-import { TripWatch, type TrackedRide } from './trip-watch';
+import { TripWatch, type TrackedRide } from '../services/trip-watch';
+import { MenuHeader } from '../ui/menu-header';
 
 /** The marker picture when no vehicle type was ever chosen on this device. */
 export const DEFAULT_VEHICLE_ICON = 'assets/img/car.svg';
@@ -47,11 +43,8 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
 @Component({
   selector: 'app-tracking',
   imports: [
-    IonHeader,
-    IonToolbar,
+    MenuHeader,
     IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonButton,
     IonContent,
     IonFooter,
@@ -65,10 +58,6 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
     .map-area {
       height: 100%;
     }
-    .menu-image {
-      width: 24px;
-      height: 24px;
-    }
     .service-code {
       margin: 8px 16px 0;
       text-align: right;
@@ -79,23 +68,16 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
     }
   `,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-menu-button aria-label="Menu">
-            <img class="menu-image" src="assets/icon/menu.png" alt="" width="24" height="24" />
-          </ion-menu-button>
-        </ion-buttons>
-        <ion-title>Estamos en Camino</ion-title>
-        <ion-buttons slot="end">
-          @if (showsCancel()) {
-            <ion-button dir="auto" data-testid="cancel" (click)="cancelTrip()">Cancelar</ion-button>
-          } @else if (showsSos()) {
-            <ion-button dir="auto" data-testid="sos" fill="outline" [href]="'tel:' + sos">{{ 'SOS' | translate }}</ion-button>
-          }
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <app-menu-header menuImage>
+      Estamos en Camino
+      <ion-buttons slot="end">
+        @if (showsCancel()) {
+          <ion-button dir="auto" data-testid="cancel" (click)="cancelTrip()">Cancelar</ion-button>
+        } @else if (showsSos()) {
+          <ion-button dir="auto" data-testid="sos" fill="outline" [href]="'tel:' + sos">{{ 'SOS' | translate }}</ion-button>
+        }
+      </ion-buttons>
+    </app-menu-header>
     <ion-content [scrollY]="false">
       <div #mapArea class="map-area" data-testid="map"></div>
     </ion-content>
@@ -117,7 +99,7 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
     </ion-footer>
   `,
 })
-export class TrackingPage implements OnInit {
+export class TrackingPage {
   private readonly tripWatch = inject(TripWatch);
   private readonly tripService = inject(TripService);
   private readonly driverService = inject(DriverService);
@@ -127,7 +109,6 @@ export class TrackingPage implements OnInit {
   private readonly commonService = inject(CommonService);
   private readonly alertCtrl = inject(AlertController);
   private readonly navCtrl = inject(NavController);
-  private readonly sideMenu = inject(SideMenuSwitch);
   private readonly timers = inject(REPEATING_TIMERS);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
@@ -158,10 +139,6 @@ export class TrackingPage implements OnInit {
       this.map?.destroy();
       this.map = undefined;
     });
-  }
-
-  ngOnInit(): void {
-    this.sideMenu.enabled.set(true);
   }
 
   async ionViewWillEnter(): Promise<void> {

@@ -5,14 +5,14 @@ import type { Unsubscribe } from 'firebase/database';
 import { Subject } from 'rxjs';
 import { MapService } from '../platform/maps/map.service';
 import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
-import { CommonService } from '../services/common.service';
+import { CommonService } from './common.service';
 import { debugLog } from '../config/debug-log';
-import { DriverService } from '../services/driver.service';
+import { DriverService } from './driver.service';
 import { localityKey } from '../wire/locality';
-import { PlaceService } from '../services/place.service';
-import { SessionService } from '../services/session.service';
-import type { Driver, Trip } from '../services/records';
-import { TripService } from '../services/trip.service';
+import { PlaceService } from './place.service';
+import { SessionService } from './session.service';
+import type { Driver, Trip } from './records';
+import { TripService } from './trip.service';
 import {
   AUDIO_SOUND,
   INSITE_ALERT_INTERVAL,

@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 
-/** The header bar of the sign-in and onboarding screens: a back arrow and, when given as content, a title. */
+/** The header bar of the screens that lead back: a back arrow and, when given as content, a title. */
 @Component({
   selector: 'app-back-header',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon],
