@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -17,7 +17,8 @@ import { localTestSettings } from '../testing/local-cloud';
 import { eventually } from '../testing/waiting';
 import { endScreenTest, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { BookingPanel } from './booking-panel';
-import { HomeState } from './home-state';
+import { NearbyDrivers } from '../services/nearby-drivers';
+import { RoutePricing } from '../services/route-pricing';
 
 const ENTRY = { base_km: 5, base_fare: 20, per_km: 15, tax: 19, commission_type: 'percentage', commission_value: 10 };
 // 5 km: fee 100, with tax 119; 3.2 km: 76.16.
@@ -26,9 +27,26 @@ const VEHICLES: PricedVehicle[] = [
   { ...priceVehicle({ key: 'v2', plate: 'BBB222', seats: '6', ...ENTRY }, 3.2), active: false },
 ];
 
+/** What the home screen's pricing found, as the panel reads it; each test sets it. */
+class PricingStandIn {
+  readonly distance = signal(5);
+  readonly distanceText = signal('5 km');
+  readonly durationText = signal('');
+  readonly vehiclesInfo = signal<readonly PricedVehicle[]>(VEHICLES);
+  readonly currentVehicle = signal<PricedVehicle | undefined>(VEHICLES[0]);
+}
+
+/** The drivers of the home screen's last completed refresh. */
+class DriversStandIn {
+  readonly activeDrivers = signal<readonly AvailableDriver[]>([]);
+}
+
 @Component({
   imports: [BookingPanel],
-  providers: [HomeState],
+  providers: [
+    { provide: RoutePricing, useClass: PricingStandIn },
+    { provide: NearbyDrivers, useClass: DriversStandIn },
+  ],
   template: `
     <app-booking-panel
       (vehicleChosen)="chosen.push($event)"
@@ -38,7 +56,8 @@ const VEHICLES: PricedVehicle[] = [
   `,
 })
 class Host {
-  readonly state = inject(HomeState);
+  readonly pricing = inject(RoutePricing) as unknown as PricingStandIn;
+  readonly drivers = inject(NearbyDrivers) as unknown as DriversStandIn;
   readonly chosen: number[] = [];
   destinationWanted = 0;
   cleared = 0;
@@ -49,12 +68,11 @@ let spies: ScreenSpies;
 let account: TestAccount;
 let fixture: ComponentFixture<Host>;
 let page: HTMLElement;
-let state: HomeState;
+let pricing: PricingStandIn;
 
 /** The drivers of a completed refresh. */
 function setNearby(drivers: AvailableDriver[]): void {
-  state.activeDrivers.set(drivers);
-  state.vehiclesPosition.set(drivers);
+  fixture.componentInstance.drivers.activeDrivers.set(drivers);
 }
 
 const texts = (selector: string) => Array.from(page.querySelectorAll(selector)).map((element) => element.textContent?.replace(/\s+/g, ' ').trim());
@@ -79,14 +97,8 @@ beforeEach(async () => {
   trip.setDestination('Cl. 84 #12-60, Bogotá', 4.6669, -74.0527);
   trip.setCurrency('$');
   fixture = TestBed.createComponent(Host);
-  state = fixture.componentInstance.state;
-  state.vehiclesInfo.set(VEHICLES);
-  state.currentVehicle.set(VEHICLES[0]);
+  pricing = fixture.componentInstance.pricing;
   setNearby([nearbyDriver('d1', 4.8, 1, 'AAA111')]);
-  state.currency.set('$');
-  state.distance.set(5);
-  state.distanceText.set('5 km');
-  state.destination.set(trip.getDestination());
   fixture.autoDetectChanges();
   await fixture.whenStable();
   page = fixture.nativeElement;
@@ -98,8 +110,8 @@ describe('booking panel', () => {
   it('with no destination holds only the wide "Pedir Servicio" button, which asks for a destination', async () => {
     // No catalogue has the label, English included: it reads the same before and after a destination is set.
     await firstValueFrom(TestBed.inject(TranslateService).use('en'));
-    state.destination.set(undefined);
-    state.distanceText.set('');
+    TestBed.inject(TripService).clearTrip();
+    pricing.distanceText.set('');
     await fixture.whenStable();
     expect(texts('ion-button')).toEqual(['Pedir Servicio']);
     expect(page.querySelectorAll('.vehicle, .payment, .promo, .clear')).toHaveLength(0);
@@ -125,7 +137,7 @@ describe('booking panel', () => {
     ['there is no route', { distanceText: '', drivers: [nearbyDriver('d1', 4.8, 1, 'AAA111')] }],
     ['no driver is nearby', { distanceText: '5 km', drivers: [] }],
   ])('hides the vehicles while %s', async (_, shown) => {
-    state.distanceText.set(shown.distanceText);
+    pricing.distanceText.set(shown.distanceText);
     setNearby(shown.drivers);
     await fixture.whenStable();
     expect(page.querySelectorAll('.vehicle')).toHaveLength(0);

@@ -14,15 +14,16 @@ import { hasSavedCard, type NumberOrText } from '../services/records';
 import { RideSearchService } from '../services/ride-search.service';
 import { SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
-import { HomeState } from './home-state';
+import { NearbyDrivers } from '../services/nearby-drivers';
+import { RoutePricing } from '../services/route-pricing';
 
 export const PAYMENT_CASH = 'cash';
 export const PAYMENT_CARD = 'card';
 
 /**
  * The footer of the home screen: the priced vehicles, the payment method and promotion, and the booking button.
- * It shows the screen's state and keeps the booking choices (note, promotion, payment method); the vehicle choice,
- * the destination and its clearing are the page's operations, asked for through the outputs.
+ * It shows what the home screen's services found and keeps the note and the promotion; the payment method is the
+ * booking state's. The vehicle choice, the destination and its clearing are the page's, asked for through the outputs.
  */
 @Component({
   selector: 'app-booking-panel',
@@ -43,22 +44,22 @@ export const PAYMENT_CARD = 'card';
     ion-button { text-transform: none; }
   `,
   template: `
-    @if (state.distanceText() && state.activeDrivers().length > 0) {
+    @if (pricing.distanceText() && drivers.activeDrivers().length > 0) {
       <div class="vehicles">
-        @for (vehicle of state.vehiclesInfo(); track vehicle.key; let index = $index) {
+        @for (vehicle of pricing.vehiclesInfo(); track vehicle.key; let index = $index) {
           <button type="button" class="vehicle" [class.active]="vehicle.active" [attr.aria-pressed]="!!vehicle.active" (click)="vehicleChosen.emit(index)">
             <span class="plate">{{ vehicle.plate }}</span>
             <span>{{ ratings().get(vehicle.plate ?? '') }}<ion-icon name="star" aria-hidden="true" /></span>
             <span>{{ vehicle.seats }} Puestos</span>
-            <span class="fare">{{ state.currency() }}{{ amount(vehicle.fee_taxed) }}</span>
+            <span class="fare">{{ tripService.currency() }}{{ amount(vehicle.fee_taxed) }}</span>
           </button>
         }
       </div>
     }
-    @if (state.destination()) {
+    @if (tripService.destination()) {
       <div class="row">
-        <ion-button dir="auto" fill="clear" class="payment" (click)="choosePaymentMethod1()">
-          <ion-icon slot="start" name="card" aria-hidden="true" />{{ paymentMethod() }}
+        <ion-button dir="auto" fill="clear" class="payment" (click)="choosePaymentMethod()">
+          <ion-icon slot="start" name="card" aria-hidden="true" />{{ tripService.paymentMethod() }}
         </ion-button>
         <ion-button dir="auto" fill="clear" class="promo" (click)="showPromoPopup()">
           <ion-icon slot="start" name="pencil" aria-hidden="true" />{{ 'PROMO' | translate }}
@@ -85,57 +86,46 @@ export class BookingPanel {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
   private readonly settingService = inject(SettingService);
-  private readonly tripService = inject(TripService);
   private readonly rideSearch = inject(RideSearchService);
-
-  /** What the home screen's map, route, prices and drivers have found. */
-  readonly state = inject(HomeState);
+  protected readonly tripService = inject(TripService);
+  protected readonly pricing = inject(RoutePricing);
+  protected readonly drivers = inject(NearbyDrivers);
 
   /** Copied into the booking at every booking; nothing on the screen changes it. */
   readonly note = signal('');
   /** The applied promotion: it stays until another code is applied. */
   readonly promocode = signal('');
   readonly discount = signal<NumberOrText>(0);
-  /** Mirror of the booking state's payment method. */
-  readonly paymentMethod = signal('cash');
 
   readonly vehicleChosen = output<number>();
   readonly destinationWanted = output<void>();
   readonly cleared = output<void>();
 
-  readonly locateDriver = this.rideSearch.locateDriver;
+  protected readonly locateDriver = this.rideSearch.locateDriver;
 
   /** The rating of the nearby driver of each plate. */
-  readonly ratings = computed(() => new Map(this.state.activeDrivers().map((driver) => [driver.plate ?? '', driver.rating])));
+  protected readonly ratings = computed(() => new Map(this.drivers.activeDrivers().map((driver) => [driver.plate ?? '', driver.rating])));
 
   constructor() {
     addIcons({ camera, card, pencil, star });
-    this.getPaymentMethod();
   }
 
-  amount(value: unknown): string {
+  protected amount(value: unknown): string {
     return formatAmount(value);
   }
 
-  getPaymentMethod(): string {
-    const method = this.tripService.getPaymentMethod();
-    this.paymentMethod.set(method);
-    return method;
-  }
-
   book(): void {
-    const state = this.state;
     this.rideSearch.book({
-      vehiclesPosition: state.vehiclesPosition(),
-      distance: state.distance(),
-      currentVehicle: state.currentVehicle(),
+      vehiclesPosition: this.drivers.activeDrivers(),
+      distance: this.pricing.distance(),
+      currentVehicle: this.pricing.currentVehicle(),
       note: this.note(),
       promocode: this.promocode(),
       discount: this.discount(),
     });
   }
 
-  async choosePaymentMethod1(): Promise<void> {
+  async choosePaymentMethod(): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Seleccionar medio de pago',
       inputs: [
@@ -164,19 +154,17 @@ export class BookingPanel {
 
   /** Card only with a saved card that holds the payment service's token. */
   private async selectPaymentMethod(method: unknown): Promise<void> {
-    if (method === PAYMENT_CASH) return this.setPaymentMethod(PAYMENT_CASH);
+    if (method === PAYMENT_CASH) {
+      this.tripService.setPaymentMethod(PAYMENT_CASH);
+      return;
+    }
     if (method !== PAYMENT_CARD) return;
     try {
-      if (hasSavedCard(await this.authService.getCardSetting().once())) this.setPaymentMethod(PAYMENT_CARD);
+      if (hasSavedCard(await this.authService.getCardSetting().once())) this.tripService.setPaymentMethod(PAYMENT_CARD);
       else this.commonService.showAlert('Invalid Card');
     } catch (error) {
       debugLog('saved card could not be read', error);
     }
-  }
-
-  private setPaymentMethod(method: string): void {
-    this.tripService.setPaymentMethod(method);
-    this.getPaymentMethod();
   }
 
   /** A code that no record holds, or whose discount is no number, leaves the applied one as it was. */

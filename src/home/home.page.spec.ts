@@ -19,7 +19,10 @@ import { DevicePositionStandIn } from '../testing/device-position';
 import { localTestSettings } from '../testing/local-cloud';
 import { watchMaps, type MapWatch } from '../testing/map-watch';
 import { standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
-import { END_MARKER_IMAGE, HOME_MAP_ZOOM, HomePage, ROUTE_STYLE, START_MARKER_IMAGE } from './home.page';
+import { HomeMap } from '../services/home-map';
+import { NearbyDrivers } from '../services/nearby-drivers';
+import { RoutePricing } from '../services/route-pricing';
+import { HomePage } from './home.page';
 import { eventually } from '../testing/waiting';
 
 /** The demo pickup point: Calle 87 with Carrera 14, Bogotá. */
@@ -30,6 +33,8 @@ const OCEAN: LatLng = { lat: 0, lng: 0 };
 /** A point whose great-circle distance from PICKUP is exactly 5 km, as the app computes it. */
 const FIVE_KM_NORTH: LatLng = { lat: 4.714766080295919, lng: -74.05319996 };
 const NOW_MS = 1_780_000_000_000;
+const START_MARKER_IMAGE = 'assets/img/start.svg';
+const END_MARKER_IMAGE = 'assets/img/end.svg';
 
 const taxi = { key: 'taxi', name: 'Taxi', icon: 'https://example.test/taxi.png' };
 const van = { key: 'van', name: 'Van', icon: 'https://example.test/van.png' };
@@ -58,6 +63,10 @@ let spies: ScreenSpies;
 let maps: MapWatch;
 let fixture: ComponentFixture<HomePage>;
 let page: HomePage;
+/** The screen's own services. */
+let homeMap: HomeMap;
+let pricing: RoutePricing;
+let drivers: NearbyDrivers;
 
 beforeEach(async () => {
   settings = localTestSettings();
@@ -79,6 +88,8 @@ beforeEach(async () => {
   fixture = TestBed.createComponent(HomePage);
   fixture.autoDetectChanges();
   page = fixture.componentInstance;
+  const injector = fixture.debugElement.injector;
+  [homeMap, pricing, drivers] = [injector.get(HomeMap), injector.get(RoutePricing), injector.get(NearbyDrivers)];
 });
 
 afterEach(async () => {
@@ -90,20 +101,20 @@ afterEach(async () => {
 
 const driverMarkers = () => maps.markers().filter((marker) => typeof marker.icon !== 'string');
 const imageMarkers = (image: string) => maps.markers().filter((marker) => marker.icon === image);
-const shownKeys = () => page.state.activeDrivers().map((driver) => driver.key);
+const text = (selector: string) => (fixture.nativeElement.querySelector(selector) as HTMLElement | null)?.textContent?.replace(/\s+/g, ' ').trim();
+const shownKeys = () => drivers.activeDrivers().map((driver) => driver.key);
 
 /** Enters the screen and waits for the first driver refresh to be applied. */
 async function enterAndTrack(): Promise<void> {
   const lookups = vi.spyOn(TestBed.inject(DriverService), 'getDriversForLocality');
   await page.ionViewWillEnter();
   await eventually(() => expect(lookups).toHaveBeenCalled());
-  await eventually(() => expect(page.state.locality()).toBeDefined());
   await refreshed();
 }
 
 /** Runs one driver refresh to its end. */
 function refreshed(): Promise<void> {
-  return page.showDriverOnMap(page.state.locality());
+  return drivers.refresh();
 }
 
 describe('nearby drivers', () => {
@@ -121,8 +132,7 @@ describe('nearby drivers', () => {
     await enterAndTrack();
 
     expect(shownKeys().sort()).toEqual(['close-by', 'near-fresh']);
-    expect(page.state.vehiclesPosition()).toEqual(page.state.activeDrivers());
-    const nearFresh = page.state.activeDrivers().find((driver) => driver.key === 'near-fresh');
+    const nearFresh = drivers.activeDrivers().find((driver) => driver.key === 'near-fresh');
     expect(nearFresh?.distance).toBeCloseTo(4.99, 6);
     expect(driverMarkers()).toHaveLength(2);
     for (const marker of driverMarkers()) {
@@ -183,9 +193,9 @@ describe('nearby drivers', () => {
     const lookups = vi.spyOn(TestBed.inject(DriverService), 'getDriversForLocality');
     await page.ionViewWillEnter();
     await eventually(() => expect(lookups).toHaveBeenCalledWith(false, 'Taxi'));
-    expect(page.state.locality()).toBe(false);
     await refreshed();
-    expect(page.state.activeDrivers()).toEqual([]);
+    expect(lookups.mock.calls.every(([locality]) => locality === false)).toBe(true);
+    expect(drivers.activeDrivers()).toEqual([]);
     expect(driverMarkers()).toEqual([]);
   });
 
@@ -220,15 +230,14 @@ describe('the map, the pickup point and the route', () => {
     await publishDriverPositions(settings, 'Bogotá', { near: taxiAt(northOf(1), 'AAA111', 0) });
     await enterAndTrack();
 
-    expect(maps.created).toEqual([{ center: PICKUP, zoom: HOME_MAP_ZOOM }]);
+    expect(maps.created).toEqual([{ center: PICKUP, zoom: 15 }]);
     const origin = TestBed.inject(TripService).getOrigin();
     expect(origin?.vicinity).toMatch(/Bogotá, Colombia$/);
-    expect(page.state.origin()).toEqual(origin);
+    expect(text('#origin-field')).toBe(origin?.vicinity);
     expect(imageMarkers(START_MARKER_IMAGE)).toEqual([{ position: origin!.location, icon: START_MARKER_IMAGE, animation: 'drop' }]);
     expect(maps.center()?.lat).toBeCloseTo(origin!.location.lat, 9);
     expect(maps.routes).toEqual([]);
-    expect(page.state.distanceText()).toBe('');
-    expect(page.state.currency()).toBe('$');
+    expect(pricing.distanceText()).toBe('');
     expect(TestBed.inject(TripService).getCurrency()).toBe('$');
     expect(shownKeys()).toEqual(['near']);
     expect(spies.hideLoader).toHaveBeenCalled();
@@ -244,14 +253,13 @@ describe('the map, the pickup point and the route', () => {
     });
     // Pricing filters by the drivers of the last completed refresh: the first load prices none, the second both.
     await enterAndTrack();
-    await page.loadMap();
-    await eventually(() => expect(page.state.vehiclesInfo()).toHaveLength(2));
+    await homeMap.loadMap();
+    await eventually(() => expect(pricing.vehiclesInfo()).toHaveLength(2));
 
     expect(maps.moves).toContain('fitBounds');
     expect(maps.routes).toHaveLength(1);
     const [{ style, answer }] = maps.routes;
-    expect(style).toEqual(ROUTE_STYLE);
-    expect(ROUTE_STYLE).toEqual({ color: '#1d225b', opacity: 0.8, weight: 5 });
+    expect(style).toEqual({ color: '#1d225b', opacity: 0.8, weight: 5 });
     const leg = answer.routes[0].legs[0];
     expect(imageMarkers(START_MARKER_IMAGE).map((marker) => [marker.position, marker.animation])).toEqual([[leg.start_location, 'bounce']]);
     expect(imageMarkers(END_MARKER_IMAGE).map((marker) => [marker.position, marker.animation])).toEqual([[leg.end_location, 'bounce']]);
@@ -260,13 +268,28 @@ describe('the map, the pickup point and the route', () => {
     await eventually(() => expect(fixture.nativeElement.querySelector('.velmora-marker-bounce')).toBeNull());
 
     const km = leg.distance.value / 1000;
-    expect(page.state.distance()).toBe(km);
-    expect(page.state.distanceText()).toBe(leg.distance.text);
-    expect(page.state.durationText()).toBe(leg.duration.text);
-    const [first, second] = page.state.vehiclesInfo();
+    expect(pricing.distance()).toBe(km);
+    expect(pricing.distanceText()).toBe(leg.distance.text);
+    expect(pricing.durationText()).toBe(leg.duration.text);
+    const [first, second] = pricing.vehiclesInfo();
     expect([first.plate, first.active, second.plate, second.active]).toEqual(['AAA111', true, 'BBB222', false]);
-    expect(page.state.currentVehicle()).toBe(first);
+    expect(pricing.currentVehicle()).toBe(first);
     expect(first.fee).toBeCloseTo(km <= 5 ? km * 20 : 100 + (km - 5) * 15, 2);
+  });
+
+  it('asks the map service once for the address and once for the route of a load', async () => {
+    const trips = TestBed.inject(TripService);
+    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+    trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+    const requests = vi.spyOn(globalThis, 'fetch');
+    const pricings = vi.spyOn(pricing, 'price');
+    await page.ionViewWillEnter();
+    await eventually(() => expect(pricings).toHaveBeenCalledTimes(1));
+    await pricings.mock.results[0].value;
+    const asked = requests.mock.calls
+      .map(([request]) => new URL(request instanceof Request ? request.url : String(request)).pathname)
+      .filter((path) => path.startsWith('/maps/api/'));
+    expect(asked.sort()).toEqual(['/maps/api/directions/json', '/maps/api/geocode/json']);
   });
 
   it('clearTrip keeps the pickup point and redraws the map without a route', async () => {
@@ -275,12 +298,14 @@ describe('the map, the pickup point and the route', () => {
     trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
     await enterAndTrack();
     await eventually(() => expect(maps.routes).toHaveLength(1));
-    await eventually(() => expect(page.state.distanceText()).not.toBe(''));
+    await eventually(() => expect(pricing.distanceText()).not.toBe(''));
 
-    await page.clearTrip();
+    fixture.nativeElement.querySelector('ion-button.clear').click();
+    await eventually(() => expect(maps.created).toHaveLength(2));
+    await eventually(() => expect(imageMarkers(START_MARKER_IMAGE)).toHaveLength(1));
     expect(trips.getDestination()).toBeUndefined();
     expect(trips.getOrigin()?.vicinity).toBe('Cl. 87 #14-1, Bogotá, Colombia');
-    expect(page.state.distanceText()).toBe('');
+    expect(pricing.distanceText()).toBe('');
     expect(maps.created).toHaveLength(2);
     expect(maps.routes).toEqual([]);
     expect(imageMarkers(END_MARKER_IMAGE)).toEqual([]);
@@ -290,8 +315,6 @@ describe('the map, the pickup point and the route', () => {
 });
 
 describe('the panel around the map', () => {
-  const text = (selector: string) => (fixture.nativeElement.querySelector(selector) as HTMLElement | null)?.textContent?.replace(/\s+/g, ' ').trim();
-
   it('without a destination shows the place fields; the destination needs a nearby driver, the origin never does', async () => {
     TestBed.inject(TripService).setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
     await enterAndTrack();
@@ -321,28 +344,28 @@ describe('the panel around the map', () => {
     trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
     await publishDriverPositions(settings, 'Bogotá', { a: taxiAt(northOf(1), 'AAA111', 0), b: taxiAt(northOf(2), 'BBB222', 0) });
     await enterAndTrack();
-    await page.loadMap();
+    await homeMap.loadMap();
     await eventually(() => expect(fixture.nativeElement.querySelectorAll('.vehicle')).toHaveLength(2));
-    expect(text('[data-testid="route-summary"]')).toBe(`Tiempo estimado: ${page.state.durationText()} Distancia: ${page.state.distanceText()}`);
+    expect(text('[data-testid="route-summary"]')).toBe(`Tiempo estimado: ${pricing.durationText()} Distancia: ${pricing.distanceText()}`);
     expect(fixture.nativeElement.querySelector('.places')).toBeNull();
 
     const lookups = vi.spyOn(TestBed.inject(DriverService), 'getDriversForLocality');
     const lookupsBefore = lookups.mock.calls.length;
     (fixture.nativeElement.querySelectorAll('.vehicle')[1] as HTMLElement).click();
     expect(lookups.mock.calls.length).toBe(lookupsBefore + 1);
-    const [first, second] = page.state.vehiclesInfo();
+    const [first, second] = pricing.vehiclesInfo();
     expect([first.active, second.active]).toEqual([false, true]);
-    expect(page.state.currentVehicle()).toBe(second);
+    expect(pricing.currentVehicle()).toBe(second);
     expect(trips.getVehicle()).toBe(second);
     await eventually(() =>
       expect(Array.from(fixture.nativeElement.querySelectorAll('.vehicle')).map((column) => (column as HTMLElement).classList.contains('active'))).toEqual([false, true]),
     );
 
     // Pricing again (a new load) keeps the tapped plate chosen.
-    await page.loadMap();
-    await eventually(() => expect(page.state.vehiclesInfo()).not.toContain(second));
-    expect(page.state.vehiclesInfo().map((vehicle) => [vehicle.plate, vehicle.active])).toEqual([['AAA111', false], ['BBB222', true]]);
-    expect(page.state.currentVehicle()?.plate).toBe('BBB222');
+    await homeMap.loadMap();
+    await eventually(() => expect(pricing.vehiclesInfo()).not.toContain(second));
+    expect(pricing.vehiclesInfo().map((vehicle) => [vehicle.plate, vehicle.active])).toEqual([['AAA111', false], ['BBB222', true]]);
+    expect(pricing.currentVehicle()?.plate).toBe('BBB222');
   });
 });
 
@@ -363,12 +386,25 @@ describe('failures', () => {
     const pricesRead = vi.spyOn(TestBed.inject(SettingService), 'getPrices');
     const lookups = vi.spyOn(TestBed.inject(DriverService), 'getDriversForLocality');
     await page.ionViewWillEnter();
-    expect(maps.created).toEqual([{ center: OCEAN, zoom: HOME_MAP_ZOOM }]);
+    expect(maps.created).toEqual([{ center: OCEAN, zoom: 15 }]);
     expect(fixture.nativeElement.querySelector('.leaflet-container')).not.toBeNull();
     expect(maps.markers()).toEqual([]);
     expect(pricesRead).not.toHaveBeenCalled();
     expect(lookups).not.toHaveBeenCalled();
     expect(TestBed.inject(TripService).getOrigin()).toBeUndefined();
+  });
+
+  it('a price list that cannot be read says so and closes the loader; the drivers still show', async () => {
+    await publishDriverPositions(settings, 'Bogotá', { near: taxiAt(northOf(1), 'AAA111', 0) });
+    vi.spyOn(TestBed.inject(SettingService), 'getPrices').mockReturnValue({
+      once: () => Promise.reject(new Error('permission_denied')),
+      watch: () => () => undefined,
+    });
+    await enterAndTrack();
+    expect(spies.toast).toHaveBeenCalledWith('Algo salio mal, Intente mas tarde');
+    expect(spies.hideLoader.mock.invocationCallOrder.at(-1)).toBeGreaterThan(spies.showLoader.mock.invocationCallOrder.at(-1)!);
+    expect(shownKeys()).toEqual(['near']);
+    expect(TestBed.inject(TripService).getCurrency()).toBeUndefined();
   });
 
   it('a destination no road reaches draws no route markers and no line; drivers still refresh', async () => {
@@ -379,13 +415,12 @@ describe('failures', () => {
     const service = TestBed.inject(MapService);
     const routes = vi.spyOn(service, 'route');
     await enterAndTrack();
-    await eventually(() => expect(routes).toHaveBeenCalledTimes(2));
-    await Promise.all(routes.mock.results.map((result) => result.value));
+    await eventually(() => expect(routes).toHaveBeenCalledTimes(1));
     expect(await routes.mock.results[0].value).toEqual({ status: 'ZERO_RESULTS', routes: [] });
     expect(maps.routes).toEqual([]);
     expect(imageMarkers(START_MARKER_IMAGE)).toEqual([]);
     expect(imageMarkers(END_MARKER_IMAGE)).toEqual([]);
-    expect(page.state.distanceText()).toBe('');
+    expect(pricing.distanceText()).toBe('');
     expect(shownKeys()).toEqual(['near']);
   });
 });

@@ -1,4 +1,7 @@
-import { get, onValue, type DataSnapshot, type Query, type Unsubscribe } from 'firebase/database';
+import { get, onValue, type DataSnapshot, type Query } from 'firebase/database';
+
+/** Ends a subscription; safe to call more than once. */
+export type StopWatching = () => void;
 
 /**
  * A record or a list in the database, read through its defensive reader: either once (the first value) or as a
@@ -15,7 +18,7 @@ export class DatabaseHandle<T> {
     return get(this.query).then((snapshot) => this.read(snapshot));
   }
 
-  watch(next: (value: T) => void, failed?: (error: Error) => void): Unsubscribe {
+  watch(next: (value: T) => void, failed?: (error: Error) => void): StopWatching {
     return onValue(
       this.query,
       (snapshot) => next(this.read(snapshot)),

@@ -6,10 +6,7 @@ import { noRecordHandle, recordHandle, type ReadHandle } from './database-handle
 import { sortDriversList } from './driver-order';
 import { FirebaseClients } from './firebase';
 import { isValidDatabaseKey } from '../wire/database-keys';
-import { readDealAnswer, type AvailableDriver, type Deal, type DealAnswer } from './records';
-
-/** What the booking puts into a ride offer; the passenger, the status and the time are added when it is written. */
-export type OfferFigures = Omit<Deal, 'passengerId' | 'status' | 'createdAt' | 'tripId'>;
+import { readDealAnswer, type AvailableDriver, type Deal, type DealAnswer, type OfferFigures } from './records';
 
 /**
  * The database's answers that mean the driver's offer slot is someone else's: the record cannot be read or

@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom, take, toArray } from 'rxjs';
 import { seedDatabase, signedInClients } from '../testing/database-seed';
 import { localTestSettings } from '../testing/local-cloud';
 import { FirebaseClients } from './firebase';
 import { DriverService } from './driver.service';
 import type { DriverPosition } from './records';
-import { eventually } from '../testing/waiting';
+import { eventually, firstDeliveries } from '../testing/waiting';
 
 const settings = localTestSettings();
 const passenger = signedInClients(settings, 'passenger-1');
@@ -53,14 +52,14 @@ describe('DriverService', () => {
   });
 
   it('lists the drivers of one type in a locality, in key order', async () => {
-    const taxis = await firstValueFrom(drivers.getDriversForLocality('Bogotá', 'Taxi'));
+    const taxis = await drivers.getDriversForLocality('Bogotá', 'Taxi').once();
     expect(taxis.map((d) => d.key)).toEqual(['d0', 'd1', 'd3']);
     expect(taxis[1]).toEqual(position('d1', 'Taxi', { rating: 3 }));
-    expect(await firstValueFrom(drivers.getDriversForLocality('Bogotá', 'Moto'))).toEqual([]);
+    expect(await drivers.getDriversForLocality('Bogotá', 'Moto').once()).toEqual([]);
   });
 
   it('delivers the whole list again when a driver of the type comes or goes', async () => {
-    const lists = firstValueFrom(drivers.getDriversForLocality('Bogotá', 'Van').pipe(take(3), toArray()));
+    const lists = firstDeliveries(drivers.getDriversForLocality('Bogotá', 'Van'), 3);
     await seedDatabase(settings, 'localities/Bogotá/d5', position('d5', 'Van'));
     await seedDatabase(settings, 'localities/Bogotá/d2', null);
     expect((await lists).map((list) => list.map((d) => d.key))).toEqual([['d2'], ['d2', 'd5'], ['d5']]);
@@ -69,7 +68,7 @@ describe('DriverService', () => {
   it.each([false, undefined, 'A_B/C', 'St_ Louis.', '_1 $ [x]', '_x]', ''])(
     'finds no drivers under the locality %j, without throwing',
     async (locality) => {
-      expect(await firstValueFrom(drivers.getDriversForLocality(locality as string, 'Taxi'))).toEqual([]);
+      expect(await drivers.getDriversForLocality(locality as string, 'Taxi').once()).toEqual([]);
       const handle = drivers.getDriverPosition(locality as string, 'd9');
       expect(await handle.once()).toBeNull();
       const watched = await new Promise((resolve) => handle.watch(resolve));

@@ -1,8 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { equalTo, orderByChild, query, ref } from 'firebase/database';
-import { Observable, of } from 'rxjs';
-import { listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
-import { watchAsStream } from './database-stream';
+import { fixedHandle, listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { FirebaseClients } from './firebase';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import { readDriver, readDriverPosition, type Driver, type DriverPosition } from './records';
@@ -23,12 +21,12 @@ export class DriverService {
   }
 
   /**
-   * The positions under the locality whose `type` is the type name, in the query's order, delivered again at every
-   * change. A locality that is false or not a valid key has no drivers.
+   * The positions under the locality whose `type` is the type name, in the query's order. A locality that is false
+   * or not a valid key has no drivers.
    */
-  getDriversForLocality(locality: string | false | undefined, typeName: string): Observable<DriverPosition[]> {
-    if (!isValidDatabaseKey(locality) || typeof typeName !== 'string') return of([]);
+  getDriversForLocality(locality: string | false | undefined, typeName: string): ReadHandle<DriverPosition[]> {
+    if (!isValidDatabaseKey(locality) || typeof typeName !== 'string') return fixedHandle<DriverPosition[]>([]);
     const drivers = query(ref(this.clients.db, `localities/${locality}`), orderByChild('type'), equalTo(typeName));
-    return watchAsStream(listHandle(drivers, readDriverPosition));
+    return listHandle(drivers, readDriverPosition);
   }
 }

@@ -133,6 +133,9 @@ export interface Deal {
   readonly tripId?: string;
 }
 
+/** What the booking puts into a ride offer; the passenger, the status and the time are added when it is written. */
+export type OfferFigures = Omit<Deal, 'passengerId' | 'status' | 'createdAt' | 'tripId'>;
+
 /** What this client reads back of a `Deal`: whose offer it is and the driver's answer. */
 export interface DealAnswer {
   readonly passengerId?: string;

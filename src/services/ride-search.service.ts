@@ -1,13 +1,13 @@
 import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { Unsubscribe } from 'firebase/database';
+import type { StopWatching } from './database-handle';
 import { DEAL_STATUS_ACCEPTED, DEAL_STATUS_PENDING } from '../config/constants';
 import { AuthService } from './auth.service';
 import { CommonService } from './common.service';
-import { DealService, isOfferSlotTaken, type OfferFigures } from './deal.service';
+import { DealService, isOfferSlotTaken } from './deal.service';
 import { debugLog } from '../config/debug-log';
 import { dispatchList } from './driver-order';
-import { applyDiscount, unsoundBookingFigures, wholeNumericValue } from './fares';
+import { applyDiscount, unsoundBookingFigures } from './fares';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import type { AvailableDriver, DealAnswer, NumberOrText, PricedVehicle } from './records';
 import { TripService } from './trip.service';
@@ -53,10 +53,8 @@ export class RideSearchService implements OnDestroy {
 
   /** Tells the answers of an ended search from those of the running one. */
   private searchId = 0;
-  /** The offer of the running search, fixed at booking. */
-  private booked: OfferFigures | undefined;
   /** The subscription to the pending offer, while there is one. */
-  private stopWatching: Unsubscribe | undefined;
+  private stopWatching: StopWatching | undefined;
 
   /** Starts a search for the booking; does nothing while one runs. */
   book(request: BookingRequest): void {
@@ -86,23 +84,6 @@ export class RideSearchService implements OnDestroy {
     trip.setCommissionType(figures.commission_type);
     trip.setCommissionValue(figures.commission_value);
     trip.setCommission(figures.commission);
-    this.booked = {
-      currency,
-      origin,
-      destination,
-      distance: figures.distance,
-      fee: figures.fee,
-      note: request.note,
-      paymentMethod: trip.getPaymentMethod(),
-      promocode: request.promocode,
-      discount: wholeNumericValue(request.discount),
-      tax: figures.tax,
-      fee_taxed: figures.fee_taxed,
-      rawfee: figures.rawfee,
-      commission_type: figures.commission_type,
-      commission_value: figures.commission_value,
-      commission: figures.commission,
-    };
     const sorted = this.dealService.sortDriversList([...request.vehiclesPosition]);
     this.dispatch.set(dispatchList(sorted, vehicle.plate));
     this.makeDeal(0);
@@ -153,7 +134,9 @@ export class RideSearchService implements OnDestroy {
       if (isOfferSlotTaken(error)) return false;
       throw error;
     }
-    return this.dealService.makeDeal(driverUid, this.offerFigures());
+    const offer = this.tripService.offer();
+    if (!offer) throw new Error('The booking state holds no complete offer');
+    return this.dealService.makeDeal(driverUid, offer);
   }
 
   private waitForAnswer(index: number, driverUid: string): void {
@@ -194,7 +177,6 @@ export class RideSearchService implements OnDestroy {
   private accepted(tripId: string): void {
     this.searching.set(false);
     this.dispatch.set([]);
-    this.booked = undefined;
     this.tripService.setId(tripId);
     this.navCtrl.navigateForward(TRACKING_ROUTE).catch((error: unknown) => debugLog('opening the ride failed', error));
   }
@@ -204,7 +186,6 @@ export class RideSearchService implements OnDestroy {
     this.searchId++;
     this.searching.set(false);
     this.dispatch.set([]);
-    this.booked = undefined;
     this.commonService.showAlert(alert);
   }
 
@@ -213,11 +194,6 @@ export class RideSearchService implements OnDestroy {
     this.stopWatching = undefined;
   }
 
-  /** The offer of the running search, with the payment method the passenger holds now. */
-  private offerFigures(): OfferFigures {
-    if (!this.booked) throw new Error('No booking is running');
-    return { ...this.booked, paymentMethod: this.tripService.getPaymentMethod() };
-  }
 }
 
 /** The figures a booking of `vehicle` offers, the promotion applied; none when any of them is not a number. */

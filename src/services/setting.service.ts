@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { equalTo, orderByChild, query, ref } from 'firebase/database';
-import { listHandle, recordHandle, type DatabaseHandle } from './database-handle';
+import { listHandle, recordHandle, type ReadHandle } from './database-handle';
 import { FirebaseClients } from './firebase';
 import { readPriceSettings, readPromoCode, type PriceSettings, type PromoCode } from './records';
 
@@ -12,7 +12,7 @@ export class SettingService {
   private readonly clients = inject(FirebaseClients);
 
   /** Handle on the price settings: the currency and the priced vehicles. */
-  getPrices(): DatabaseHandle<PriceSettings | null> {
+  getPrices(): ReadHandle<PriceSettings | null> {
     return recordHandle(ref(this.clients.db, PRICE_SETTINGS_PATH), readPriceSettings);
   }
 

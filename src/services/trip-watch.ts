@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { Unsubscribe } from 'firebase/database';
+import type { StopWatching } from './database-handle';
 import { Subject } from 'rxjs';
 import { MapService } from '../platform/maps/map.service';
 import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
@@ -62,7 +62,7 @@ export class TripWatch {
   readonly stopped$ = this.stops.asObservable();
 
   private followedId?: string;
-  private tripSubscription?: Unsubscribe;
+  private tripSubscription?: StopWatching;
   /** Bumped whenever following stops, so that answers meant for an earlier ride are dropped. */
   private generation = 0;
   /** The locality key of the followed ride's pickup point, for when the home screen has set none. */

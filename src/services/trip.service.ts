@@ -1,11 +1,11 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { equalTo, orderByChild, query, ref, update } from 'firebase/database';
 import { KeyValueStore } from '../platform/key-value-store';
 import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../config/constants';
 import { AuthService } from './auth.service';
 import { fixedHandle, listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { debugLog } from '../config/debug-log';
-import { integerReading } from './fares';
+import { integerReading, wholeNumericValue } from './fares';
 import { FirebaseClients } from './firebase';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import {
@@ -13,6 +13,7 @@ import {
   readTrip,
   type AvailableDriver,
   type NumberOrText,
+  type OfferFigures,
   type Place,
   type Trip,
   type VehiclePrice,
@@ -37,9 +38,17 @@ export class TripService {
   private readonly store = inject(KeyValueStore);
 
   private id?: string;
-  private origin?: Place;
-  private destination?: Place;
-  private currency?: string;
+  private readonly originPlace = signal<Place | undefined>(undefined);
+  private readonly destinationPlace = signal<Place | undefined>(undefined);
+  private readonly priceCurrency = signal<string | undefined>(undefined);
+  private readonly method = signal('cash');
+  /** The booking's pickup point, for the screens that show it. */
+  readonly origin = this.originPlace.asReadonly();
+  readonly destination = this.destinationPlace.asReadonly();
+  /** Written in front of every amount. */
+  readonly currency = this.priceCurrency.asReadonly();
+  /** "cash" or "card". */
+  readonly paymentMethod = this.method.asReadonly();
   private distance?: number;
   private fee?: number;
   private rawfee?: number;
@@ -51,16 +60,16 @@ export class TripService {
   private note?: string;
   private promocode?: string;
   private discount: NumberOrText = 0;
-  private paymentMethod = 'cash';
   private vehicle?: VehiclePrice;
   private icon?: string;
   private availableDrivers: AvailableDriver[] = [];
 
   setCurrency(currency: string): string {
-    return (this.currency = currency);
+    this.priceCurrency.set(currency);
+    return currency;
   }
   getCurrency(): string | undefined {
-    return this.currency;
+    return this.priceCurrency();
   }
 
   setDistance(distance: number): number {
@@ -141,10 +150,11 @@ export class TripService {
   }
 
   setPaymentMethod(paymentMethod: string): string {
-    return (this.paymentMethod = paymentMethod);
+    this.method.set(paymentMethod);
+    return paymentMethod;
   }
   getPaymentMethod(): string {
-    return this.paymentMethod;
+    return this.method();
   }
 
   setVehicle(vehicle: VehiclePrice): VehiclePrice {
@@ -169,22 +179,54 @@ export class TripService {
   }
 
   setOrigin(vicinity: string, lat: number, lng: number): Place {
-    return (this.origin = new PlaceModel(vicinity, lat, lng).getFormatted());
+    const origin = new PlaceModel(vicinity, lat, lng).getFormatted();
+    this.originPlace.set(origin);
+    return origin;
   }
   getOrigin(): Place | undefined {
-    return this.origin;
+    return this.originPlace();
   }
 
   setDestination(vicinity: string, lat: number, lng: number): Place {
-    return (this.destination = new PlaceModel(vicinity, lat, lng).getFormatted());
+    const destination = new PlaceModel(vicinity, lat, lng).getFormatted();
+    this.destinationPlace.set(destination);
+    return destination;
   }
   getDestination(): Place | undefined {
-    return this.destination;
+    return this.destinationPlace();
   }
 
   /** Forgets the destination only; everything else of the booking stays. */
   clearTrip(): void {
-    this.destination = undefined;
+    this.destinationPlace.set(undefined);
+  }
+
+  /** The ride offer the booking state makes now; none until a booking has set every figure of it. */
+  offer(): OfferFigures | null {
+    const { distance, fee, fee_taxed, rawfee, tax, commission_type, commission_value, commission } = this;
+    const origin = this.getOrigin();
+    const destination = this.getDestination();
+    const currency = this.getCurrency();
+    if (!origin || !destination || currency === undefined) return null;
+    if (distance === undefined || fee === undefined || fee_taxed === undefined || rawfee === undefined) return null;
+    if (tax === undefined || commission_type === undefined || commission_value === undefined || commission === undefined) return null;
+    return {
+      currency,
+      origin,
+      destination,
+      distance,
+      fee,
+      note: this.note ?? '',
+      paymentMethod: this.getPaymentMethod(),
+      promocode: this.promocode ?? '',
+      discount: wholeNumericValue(this.discount),
+      tax,
+      fee_taxed,
+      rawfee,
+      commission_type,
+      commission_value,
+      commission,
+    };
   }
 
   /** Keeps the id in memory and stores it for the next start without waiting for the store. */

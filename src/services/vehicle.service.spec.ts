@@ -1,6 +1,6 @@
+import { firstDeliveries } from '../testing/waiting';
 import { TestBed } from '@angular/core/testing';
 import { Preferences } from '@capacitor/preferences';
-import { firstValueFrom, take, toArray } from 'rxjs';
 import { platformProviders } from '../shell/platform-providers';
 import { seedDatabase, signedInClients } from '../testing/database-seed';
 import { localTestSettings } from '../testing/local-cloud';
@@ -53,7 +53,7 @@ describe('VehicleService and SettingService', () => {
   it('reads the price settings once, and a base fare stored as text prices the same as a number', async () => {
     const settingsRecord = await prices.getPrices().once();
     expect(settingsRecord?.currency).toBe('$');
-    const list = await firstValueFrom(vehicles.getVehiclesInfo());
+    const list = await vehicles.getVehiclesInfo().once();
     expect(list.map((v) => v.plate)).toEqual(['AAA111', 'BBB222']);
     expect(settingsRecord?.vehicles).toEqual(list);
     const [asNumbers, asText] = list.map((v) => priceVehicle(v, 7.34));
@@ -62,16 +62,16 @@ describe('VehicleService and SettingService', () => {
   });
 
   it('follows the catalogue and one type record', async () => {
-    const catalogue = firstValueFrom(vehicles.getTypes().pipe(take(2), toArray()));
-    const taxi = firstValueFrom(vehicles.getTypeInfo('taxi').pipe(take(2), toArray()));
+    const catalogue = firstDeliveries(vehicles.getTypes(), 2);
+    const taxi = firstDeliveries(vehicles.getTypeInfo('taxi'), 2);
     await seedDatabase(settings, 'typeVehicles/taxi/icon', 'https://example.test/taxi-2.png');
     expect((await catalogue).map((list) => list.map((t) => t.icon))).toEqual([
       ['https://example.test/taxi.png', 'https://example.test/van.png'],
       ['https://example.test/taxi-2.png', 'https://example.test/van.png'],
     ]);
     expect((await taxi).map((t) => t?.icon)).toEqual(['https://example.test/taxi.png', 'https://example.test/taxi-2.png']);
-    expect(await firstValueFrom(vehicles.getTypeInfo('bus'))).toBeNull();
-    expect(await firstValueFrom(vehicles.getTypeInfo('taxi/icon'))).toBeNull();
+    expect(await vehicles.getTypeInfo('bus').once()).toBeNull();
+    expect(await vehicles.getTypeInfo('taxi/icon').once()).toBeNull();
   });
 
   it('remembers the chosen type on the device as icon, name and key', async () => {

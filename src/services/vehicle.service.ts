@@ -1,9 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ref } from 'firebase/database';
 import { KeyValueStore } from '../platform/key-value-store';
-import { Observable, of } from 'rxjs';
-import { listHandle, recordHandle } from './database-handle';
-import { watchAsStream } from './database-stream';
+import { listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { FirebaseClients } from './firebase';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import { asFields, readVehiclePrice, readVehicleType, textField, type VehiclePrice, type VehicleType } from './records';
@@ -38,20 +36,20 @@ export class VehicleService {
   private readonly clients = inject(FirebaseClients);
   private readonly store = inject(KeyValueStore);
 
-  /** The type record, delivered again at every change; none while it is missing. */
-  getTypeInfo(key: string): Observable<VehicleType | null> {
-    if (!isValidDatabaseKey(key)) return of(null);
-    return watchAsStream(recordHandle(ref(this.clients.db, `typeVehicles/${key}`), readVehicleType));
+  /** The type record; none while it is missing. */
+  getTypeInfo(key: string): ReadHandle<VehicleType | null> {
+    if (!isValidDatabaseKey(key)) return noRecordHandle();
+    return recordHandle(ref(this.clients.db, `typeVehicles/${key}`), readVehicleType);
   }
 
-  /** Every type of the catalogue in its order, delivered again at every change. */
-  getTypes(): Observable<VehicleType[]> {
-    return watchAsStream(listHandle(ref(this.clients.db, 'typeVehicles'), readVehicleType));
+  /** Every type of the catalogue in its order. */
+  getTypes(): ReadHandle<VehicleType[]> {
+    return listHandle(ref(this.clients.db, 'typeVehicles'), readVehicleType);
   }
 
-  /** The priced vehicles, delivered again at every change. */
-  getVehiclesInfo(): Observable<VehiclePrice[]> {
-    return watchAsStream(listHandle(ref(this.clients.db, `${PRICE_SETTINGS_PATH}/vehicles`), readVehiclePrice));
+  /** The priced vehicles. */
+  getVehiclesInfo(): ReadHandle<VehiclePrice[]> {
+    return listHandle(ref(this.clients.db, `${PRICE_SETTINGS_PATH}/vehicles`), readVehiclePrice);
   }
 
   async getRememberedType(): Promise<RememberedVehicleType | null> {

@@ -10,7 +10,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Unsubscribe } from 'firebase/database';
+import type { StopWatching } from '../services/database-handle';
 import { PushTokenService } from '../platform/push-token';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
@@ -75,7 +75,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   readonly isPushEnabled = signal(false);
   readonly user = signal<Passenger | null>(null);
   /** The passenger record, followed while the screen object lives. */
-  private userWatch?: Unsubscribe;
+  private userWatch?: StopWatching;
 
   ngOnInit(): void {
     const uid = this.authService.getUserData()?.uid;

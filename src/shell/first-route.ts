@@ -1,7 +1,7 @@
 import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { User } from 'firebase/auth';
-import type { Unsubscribe } from 'firebase/database';
+import type { StopWatching } from '../services/database-handle';
 import { isVerifiedPassenger } from '../services/auth.service';
 import { debugLog } from '../config/debug-log';
 import type { Trip } from '../services/records';
@@ -22,7 +22,7 @@ export class FirstRoute implements OnDestroy {
   private readonly tripService = inject(TripService);
 
   /** The passenger's trips, watched from the first state until the process ends. */
-  private tripsWatch?: Unsubscribe;
+  private tripsWatch?: StopWatching;
 
   run(user: User | null, hideSplash: () => void): void {
     if (!user) {

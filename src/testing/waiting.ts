@@ -50,3 +50,21 @@ export async function advanceUntil(check: () => unknown, { stepMs = 10, limitMs 
     await vi.advanceTimersByTimeAsync(stepMs);
   }
 }
+
+/** The first `count` values a subscription on `handle` delivers; the subscription ends with the last of them. */
+export function firstDeliveries<T>(handle: { watch(next: (value: T) => void, failed?: (error: Error) => void): () => void }, count: number): Promise<T[]> {
+  return new Promise((resolve, reject) => {
+    const values: T[] = [];
+    let complete = false;
+    const stop = handle.watch((value) => {
+      if (complete) return;
+      values.push(value);
+      if (values.length < count) return;
+      complete = true;
+      stop?.();
+      resolve(values);
+    }, reject);
+    // The last value may come before `watch` returns.
+    if (complete) stop();
+  });
+}

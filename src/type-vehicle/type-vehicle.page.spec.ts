@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Preferences } from '@capacitor/preferences';
-import { VehicleTypeChoice } from '../home/vehicle-type-choice';
+import { VehicleTypeChoice } from '../services/vehicle-type-choice';
 import { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
 import { TYPE_VEHICLE_STORE_KEY } from '../services/vehicle.service';

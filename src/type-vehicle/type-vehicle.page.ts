@@ -4,8 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { Subscription } from 'rxjs';
 import { CommonService } from '../services/common.service';
+import type { StopWatching } from '../services/database-handle';
 import { debugLog } from '../config/debug-log';
 import type { VehicleType } from '../services/records';
 import { VehicleService } from '../services/vehicle.service';
@@ -45,7 +45,7 @@ export class TypeVehiclePage implements OnInit, OnDestroy {
   readonly types = signal<readonly VehicleType[]>([]);
 
   /** The catalogue subscription, open while the page lives. */
-  private typesSubscription?: Subscription;
+  private typesSubscription?: StopWatching;
   private waitingForCatalogue = false;
 
   ngOnInit(): void {
@@ -53,24 +53,24 @@ export class TypeVehiclePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.typesSubscription?.unsubscribe();
+    this.typesSubscription?.();
     if (this.waitingForCatalogue) this.commonService.hideLoader();
   }
 
   getTypes(): void {
-    this.typesSubscription?.unsubscribe();
+    this.typesSubscription?.();
     this.commonService.showLoader();
     this.waitingForCatalogue = true;
-    this.typesSubscription = this.vehicleService.getTypes().subscribe({
-      next: (types) => {
+    this.typesSubscription = this.vehicleService.getTypes().watch(
+      (types) => {
         this.types.set(types);
         this.catalogueArrived();
       },
-      error: (error: unknown) => {
+      (error) => {
         debugLog('vehicle type catalogue could not be read', error);
         this.catalogueArrived();
       },
-    });
+    );
   }
 
   dismiss(key: string): Promise<boolean> {

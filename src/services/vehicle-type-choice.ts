@@ -1,15 +1,15 @@
 import { DestroyRef, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import type { Subscription } from 'rxjs';
-import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
-import { VehicleService, type RememberedVehicleType } from '../services/vehicle.service';
-import { ModalScreens, type TypeVehicleChoice } from '../services/modal-screens';
+import { CommonService } from './common.service';
+import type { StopWatching } from './database-handle';
+import { ModalScreens, type TypeVehicleChoice } from './modal-screens';
+import { VehicleService, type RememberedVehicleType } from './vehicle.service';
 
 /**
  * The home screen's vehicle type: the chooser modal, the remembered type, and the subscription that follows the
- * chosen type record. Create it in a field of the screen (it needs an injection context); the subscription lives
- * until the next choice replaces it or the screen is destroyed.
+ * chosen type record. Create it in an injection context; the subscription lives until the next choice replaces it
+ * or its injector is destroyed.
  */
 export class VehicleTypeChoice {
   private readonly modalCtrl = inject(ModalController);
@@ -18,10 +18,11 @@ export class VehicleTypeChoice {
   private readonly commonService = inject(CommonService);
 
   /** The type whose drivers the screen shows; none until one is chosen or restored. */
-  readonly type = signal<RememberedVehicleType | null>(null);
+  private readonly chosen = signal<RememberedVehicleType | null>(null);
+  readonly type = this.chosen.asReadonly();
 
   /** The subscription to the chosen type record. */
-  private vehicleSubscription: Subscription | null = null;
+  private vehicleSubscription?: StopWatching;
 
   /** `reloadMap` runs at every delivery of the chosen type record. */
   constructor(private readonly reloadMap: () => void) {
@@ -31,7 +32,7 @@ export class VehicleTypeChoice {
   /** Reads the remembered type from the device into `type`; none when no type was ever chosen. */
   async restore(): Promise<RememberedVehicleType | null> {
     const remembered = await this.vehicleService.getRememberedType();
-    if (remembered) this.type.set(remembered);
+    if (remembered) this.chosen.set(remembered);
     return remembered;
   }
 
@@ -60,29 +61,29 @@ export class VehicleTypeChoice {
   getTypeVehicleInfo(key: string): void {
     this.closeVehicleSubscription();
     this.commonService.showLoader();
-    this.vehicleSubscription = this.vehicleService.getTypeInfo(key).subscribe({
-      next: (record) => {
+    this.vehicleSubscription = this.vehicleService.getTypeInfo(key).watch(
+      (record) => {
         if (!record) {
           // A missing type record leaves the remembered type as it was.
           this.commonService.hideLoader();
           return;
         }
         const type: RememberedVehicleType = { icon: record.icon ?? '', name: record.name ?? '', key };
-        this.type.set(type);
+        this.chosen.set(type);
         this.vehicleService
           .rememberType(type)
           .catch((error: unknown) => debugLog('vehicle type could not be stored', error));
         this.reloadMap();
       },
-      error: (error: unknown) => {
+      (error) => {
         debugLog('vehicle type could not be read', error);
         this.commonService.hideLoader();
       },
-    });
+    );
   }
 
   private closeVehicleSubscription(): void {
-    this.vehicleSubscription?.unsubscribe();
-    this.vehicleSubscription = null;
+    this.vehicleSubscription?.();
+    this.vehicleSubscription = undefined;
   }
 }
