@@ -38,6 +38,8 @@ export interface CloudContext {
   provide<K extends keyof CloudServices>(name: K, service: CloudServices[K]): void;
   /** Throws when nothing mounted provides the service. */
   service<K extends keyof CloudServices>(name: K): CloudServices[K];
+  /** For a service another one can do without (a cloud in a test may mount only some). */
+  optionalService<K extends keyof CloudServices>(name: K): CloudServices[K] | undefined;
 }
 
 export interface LocalCloud {
@@ -105,6 +107,7 @@ export async function startLocalCloud(options: LocalCloudOptions, mounts: CloudM
       if (!found) throw new Error(`Nothing mounted provides ${name}`);
       return found;
     },
+    optionalService: (name) => services[name],
   };
 
   const server: Server = createServer((req, res) => {

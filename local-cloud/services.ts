@@ -20,10 +20,17 @@ export interface DatabaseAdmin {
   namespace(ns: string): DatabaseAdmin;
 }
 
+/** The database's live connections, as the account service needs them. */
+export interface DatabaseSessions {
+  /** Signs out at once every connection of an account that was deleted or disabled. */
+  endAccount(uid: string): void;
+}
+
 export interface CloudServices {
   /** Checks an ID token signed by the account service; null when it is not valid (bad signature, expired). */
   verifyIdToken(token: string): Promise<RulesAuth>;
   database: DatabaseAdmin;
+  databaseSessions: DatabaseSessions;
   /** Accounts made directly (seed, tests) and the local Facebook login's test people. */
   accounts: AccountAdmin;
   /** The e-mails and text messages the cloud would have sent. */

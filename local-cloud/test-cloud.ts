@@ -34,3 +34,12 @@ export async function startTestCloudWith(
     },
   };
 }
+
+/**
+ * The variables that point the admin SDK (firebase-admin) at a local cloud, as they point it at the emulators:
+ * accounts and the database on the cloud's address, the credential "owner".
+ */
+export function adminSdkEnvironment(url: string): Record<string, string> {
+  const host = new URL(url).host;
+  return { FIREBASE_AUTH_EMULATOR_HOST: host, FIREBASE_DATABASE_EMULATOR_HOST: host };
+}

@@ -205,7 +205,7 @@ describe('e-mail links', () => {
     expect(await authCode(signInWithEmailAndPassword(client.auth, email, 'old-secret'))).toBe('auth/wrong-password');
     await signInWithEmailAndPassword(client.auth, email, 'new-secret');
     // Sessions from before the change are over.
-    expect(await authCode(user.getIdToken(true))).toBe('auth/invalid-refresh-token');
+    expect(await authCode(user.getIdToken(true))).toBe('auth/user-token-expired');
   });
 
   it('sends one address at most five e-mails an hour, and others go on getting theirs', async () => {

@@ -40,6 +40,9 @@ export interface AuthDeps {
   log: CloudLog;
   baseUrl: () => string;
   dataDir: string;
+  projectId: string;
+  /** Called once an account is deleted or disabled, so that the sessions it holds elsewhere end as well. */
+  accountEnded: (uid: string) => void;
 }
 
 export type Body = Record<string, unknown>;
@@ -93,6 +96,12 @@ export function newAccount(fields: Partial<Account>): Account {
   };
 }
 
+/** Ends every session of the account begun until now: ID tokens issued before now and refresh tokens stop working. */
+export function withSessionsEnded(account: Account): Account {
+  const now = Date.now();
+  return { ...account, validSince: Math.floor(now / 1000), sessionsEndedAt: now };
+}
+
 /** The account as the lookup answers it (never with its password hash). */
 export function userInfo(account: Account): Record<string, unknown> {
   return {
@@ -108,5 +117,6 @@ export function userInfo(account: Account): Record<string, unknown> {
     createdAt: String(account.createdAt),
     lastLoginAt: account.lastLoginAt === undefined ? undefined : String(account.lastLoginAt),
     customAttributes: account.customClaims ? JSON.stringify(account.customClaims) : undefined,
+    disabled: account.disabled ?? false,
   };
 }

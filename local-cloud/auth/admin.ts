@@ -1,4 +1,4 @@
-import { checkNewPassword, newAccount, normalEmail, passwordProvider, phoneProvider, type AuthDeps } from './accounts.ts';
+import { checkNewPassword, newAccount, normalEmail, passwordProvider, phoneProvider, withSessionsEnded, type AuthDeps } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import type { FacebookIdentity, LocalFacebook } from './facebook.ts';
 import { facebookProvider } from './identity-providers.ts';
@@ -14,12 +14,31 @@ export interface NewAccount {
   phoneNumber?: string;
   emailVerified?: boolean;
   customClaims?: Record<string, unknown>;
+  disabled?: boolean;
   /** Signs the account in with Facebook as this test person. */
   facebook?: FacebookIdentity;
   uid?: string;
 }
 
-/** Direct access for the seed and tests: accounts made without the SDK, lookups, and forgetting everything. */
+/** What an administrator may change of an account; null removes a field. */
+export interface AccountChanges {
+  email?: string;
+  password?: string;
+  displayName?: string | null;
+  photoUrl?: string | null;
+  phoneNumber?: string | null;
+  emailVerified?: boolean;
+  disabled?: boolean;
+  /** Replaces the custom claims; the account's next ID token carries them. */
+  customClaims?: Record<string, unknown> | null;
+  /** Ends every session: refresh tokens stop working, and ID tokens issued before now. */
+  revokeSessions?: boolean;
+}
+
+/**
+ * Direct access for the seed, the tests and the admin SDK's requests: accounts made, changed and deleted without
+ * signing in as them, lookups, and forgetting everything.
+ */
 export class AccountAdmin {
   constructor(
     private readonly deps: AuthDeps,
@@ -59,10 +78,70 @@ export class AccountAdmin {
       phoneNumber: account.phoneNumber,
       passwordHash,
       customClaims: account.customClaims,
+      disabled: account.disabled || undefined,
       providers,
     });
     await store.commit(store.putAccount(made));
     return made;
+  }
+
+  /** Changes an account as its administrator; USER_NOT_FOUND when there is none. */
+  async updateAccount(uid: string, changes: AccountChanges): Promise<Account> {
+    const { store } = this.deps;
+    const passwordHash = changes.password === undefined ? undefined : await hashPassword(checkNewPassword(changes.password));
+    // Read after the hash: the account may have changed meanwhile.
+    const current = store.byId(uid);
+    if (!current) throw new AuthError('USER_NOT_FOUND');
+    const email = changes.email === undefined ? current.email : normalEmail(changes.email);
+    const phoneNumber = changes.phoneNumber === undefined ? current.phoneNumber : (changes.phoneNumber ?? undefined);
+    if (email && email !== current.email && store.byEmail(email)) throw new AuthError('EMAIL_EXISTS');
+    if (phoneNumber && phoneNumber !== current.phoneNumber && store.byPhone(phoneNumber)) throw new AuthError('PHONE_NUMBER_EXISTS');
+    const optional = <T>(value: T | null | undefined, kept: T | undefined) => (value === undefined ? kept : (value ?? undefined));
+    const next: Account = {
+      ...current,
+      email,
+      emailVerified: changes.emailVerified ?? (email === current.email ? current.emailVerified : false),
+      displayName: optional(changes.displayName, current.displayName),
+      photoUrl: optional(changes.photoUrl, current.photoUrl),
+      phoneNumber,
+      customClaims: optional(changes.customClaims, current.customClaims),
+      disabled: (changes.disabled ?? current.disabled) || undefined,
+    };
+    let providers = current.providers.filter((p) => p.providerId !== 'phone' || p.rawId === phoneNumber);
+    if (phoneNumber && !providers.some((p) => p.providerId === 'phone')) providers.push(phoneProvider(phoneNumber));
+    const password = providers.find((p) => p.providerId === 'password');
+    if (password || passwordHash) {
+      if (!next.email) throw new AuthError('MISSING_EMAIL');
+      const updated = passwordProvider(next.email, next.displayName, next.photoUrl);
+      providers = password ? providers.map((p) => (p === password ? updated : p)) : [...providers, updated];
+    }
+    next.providers = providers;
+    let updated = changes.revokeSessions || passwordHash !== undefined ? withSessionsEnded(next) : next;
+    if (passwordHash !== undefined) updated = { ...updated, passwordHash, passwordUpdatedAt: Date.now() };
+    await store.commit(store.putAccount(updated));
+    if (updated.disabled) this.deps.accountEnded(uid);
+    return updated;
+  }
+
+  /** Deletes an account and ends its sessions everywhere; USER_NOT_FOUND when there is none. */
+  async deleteAccount(uid: string): Promise<void> {
+    const { store } = this.deps;
+    if (!store.byId(uid)) throw new AuthError('USER_NOT_FOUND');
+    await store.commit(store.deleteAccount(uid));
+    this.deps.accountEnded(uid);
+  }
+
+  /** Up to `max` accounts in the order of their uids, from the first one after `after`. */
+  list(max: number, after?: string): Account[] {
+    return this.deps.store
+      .all()
+      .filter((account) => after === undefined || account.localId > after)
+      .sort((a, b) => (a.localId < b.localId ? -1 : 1))
+      .slice(0, max);
+  }
+
+  findByPhone(phoneNumber: string): Account | undefined {
+    return this.deps.store.byPhone(phoneNumber);
   }
 
   findByEmail(email: string): Account | undefined {

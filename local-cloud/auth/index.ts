@@ -65,6 +65,8 @@ export function createAuthMount(options: AuthOptions = {}): CloudMount {
         log: context.log,
         baseUrl: context.baseUrl,
         dataDir: context.dataDir,
+        projectId: context.projectId,
+        accountEnded: (uid) => context.optionalService('databaseSessions')?.endAccount(uid),
       },
       options,
     );

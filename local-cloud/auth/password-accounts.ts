@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { APP_NAME, AUTH_DEFAULTS, checkNewPassword, newAccount, normalEmail, passwordProvider, text, userInfo, type AuthDeps, type Body } from './accounts.ts';
+import { APP_NAME, AUTH_DEFAULTS, checkNewPassword, newAccount, normalEmail, passwordProvider, text, userInfo, withSessionsEnded, type AuthDeps, type Body } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import { EventLimiter } from './limits.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { Tokens } from './tokens.ts';
-import type { Account, ActionCode, Change } from './store.ts';
+import type { Account, ActionCode } from './store.ts';
 
 type Options = Pick<typeof AUTH_DEFAULTS, 'passwordFailures' | 'verifyEmailLinkLifetimeMs' | 'resetPasswordLinkLifetimeMs' | 'emailsPerAddress'>;
 
@@ -102,9 +102,9 @@ export class PasswordAccounts {
       await store.commit(store.putAccount(account));
     } else {
       // A new password ends the other sessions; the caller gets a fresh one.
-      const ended = this.endSessionsForNewPassword(account);
+      this.failures.forget(account.localId);
       account = withNewPassword(account, passwordHash);
-      tokens = await this.tokens.signedIn(account, provider, undefined, [ended]);
+      tokens = await this.tokens.signedIn(account, provider);
     }
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -116,12 +116,6 @@ export class PasswordAccounts {
       providerUserInfo: account.providers,
       ...tokens,
     };
-  }
-
-  /** The sessions a new password ends (all of them), and a fresh count of failed sign-ins. */
-  private endSessionsForNewPassword(account: Account): Change[] {
-    this.failures.forget(account.localId);
-    return this.deps.store.endSessions(account.localId);
   }
 
   async sendOobCode(body: Body) {
@@ -201,12 +195,12 @@ export class PasswordAccounts {
     // The same link may have been used while the hash was computed.
     this.action(oobCode, 'PASSWORD_RESET');
     const account = store.byId(action.uid)!;
-    const ended = this.endSessionsForNewPassword(account);
+    this.failures.forget(account.localId);
     // Following the link proves the address as well. A Facebook login that came with the address before anyone had
     // proved it was someone's claim only: it no longer opens the account of the one who did.
     const providers = account.emailVerified ? account.providers : account.providers.filter((p) => p.providerId !== 'facebook.com');
     const reset = { ...withNewPassword({ ...account, providers }, passwordHash), emailVerified: true };
-    await store.commit(store.useActionCode(oobCode!), ended, store.putAccount(reset));
+    await store.commit(store.useActionCode(oobCode!), store.putAccount(reset));
     return { kind: 'identitytoolkit#ResetPasswordResponse', email: action.email, requestType: 'PASSWORD_RESET' };
   }
 
@@ -217,11 +211,10 @@ export class PasswordAccounts {
   }
 }
 
-/** A changed password invalidates every ID token issued before it. */
+/** A changed password ends every session begun before it. */
 function withNewPassword(account: Account, passwordHash: string): Account {
-  const now = Date.now();
   const providers = account.providers.some((p) => p.providerId === 'password')
     ? account.providers
     : [...account.providers, passwordProvider(account.email!)];
-  return { ...account, passwordHash, passwordUpdatedAt: now, validSince: Math.floor(now / 1000), providers };
+  return { ...withSessionsEnded(account), passwordHash, passwordUpdatedAt: Date.now(), providers };
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, readJson, sendJson } from '../http.ts';
+import { requireOwner } from '../owner.ts';
 import { AuthError, sendAuthError } from './errors.ts';
 import type { AccountService } from './service.ts';
 
@@ -18,6 +19,15 @@ const ACCOUNT_OPERATIONS: Record<string, Operation> = {
   signInWithCustomToken: (s, b) => s.providers.signInWithCustomToken(b),
   sendVerificationCode: (s, b) => s.phone.sendVerificationCode(b),
   signInWithPhoneNumber: (s, b) => s.phone.signInWithPhoneNumber(b),
+};
+
+/** `POST /identitytoolkit.googleapis.com/v1/projects/<id>/accounts[:<name>]`, as the admin SDK calls them. */
+const ADMIN_OPERATIONS: Record<string, Operation> = {
+  '': (s, b) => s.adminApi.create(b),
+  lookup: (s, b) => s.adminApi.lookup(b),
+  update: (s, b) => s.adminApi.update(b),
+  delete: (s, b) => s.adminApi.delete(b),
+  batchDelete: (s, b) => s.adminApi.batchDelete(b),
 };
 
 const BODY_LIMIT = 64 * 1024;
@@ -56,12 +66,27 @@ export function identityToolkitHandler(service: AccountService) {
       sendJson(res, 200, { kind: 'identitytoolkit#GetRecaptchaParamResponse', recaptchaSiteKey: 'local-cloud-site-key' });
       return true;
     }
+    const project = /^\/v1\/projects\/([^/]+)\/accounts(?::([A-Za-z]+))?$/.exec(path);
+    if (project) return adminRequest(service, req, res, url, project[1], project[2] ?? '');
     const match = /^\/v1\/accounts:([A-Za-z]+)$/.exec(path);
     const operation = match ? ACCOUNT_OPERATIONS[match[1]] : undefined;
     if (req.method !== 'POST' || !operation) return false;
     await answer(res, async () => operation(service, asBody(await readJson(req, BODY_LIMIT))));
     return true;
   };
+}
+
+/** An admin SDK request: only with the owner credential, and only for this cloud's project. */
+async function adminRequest(service: AccountService, req: IncomingMessage, res: ServerResponse, url: URL, projectId: string, name: string) {
+  const read = req.method === 'GET' && name === 'batchGet';
+  const operation = req.method === 'POST' ? ADMIN_OPERATIONS[name] : undefined;
+  if (!read && !operation) return false;
+  requireOwner(req, 'Managing accounts');
+  await answer(res, async () => {
+    if (projectId !== service.projectId) throw new AuthError('PROJECT_NOT_FOUND', undefined, 404);
+    return read ? service.adminApi.batchGet(url.searchParams) : operation!(service, asBody(await readJson(req, BODY_LIMIT)));
+  });
+  return true;
 }
 
 /** `POST /securetoken.googleapis.com/v1/token`: a new ID token for a refresh token (form or JSON body). */

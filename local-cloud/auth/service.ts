@@ -1,5 +1,6 @@
 import { AUTH_DEFAULTS, type AuthDeps, type AuthOptions } from './accounts.ts';
 import { AccountAdmin } from './admin.ts';
+import { AdminApi } from './admin-api.ts';
 import { IdentityProviders } from './identity-providers.ts';
 import { PasswordAccounts } from './password-accounts.ts';
 import { PHONE_DEFAULTS } from './phone.ts';
@@ -16,13 +17,18 @@ export class AccountService {
   readonly providers: IdentityProviders;
   readonly phone: PhoneSignIn;
   readonly admin: AccountAdmin;
+  readonly adminApi: AdminApi;
+
+  readonly projectId: string;
 
   constructor(deps: AuthDeps, options: AuthOptions = {}) {
+    this.projectId = deps.projectId;
     const settings = { ...AUTH_DEFAULTS, ...options };
     this.tokens = new Tokens(deps, settings.idTokenLifetimeSeconds);
     this.passwords = new PasswordAccounts(deps, this.tokens, settings);
     this.providers = new IdentityProviders(deps, this.tokens);
     this.phone = new PhoneSignIn(deps, this.tokens, { ...PHONE_DEFAULTS, ...options });
     this.admin = new AccountAdmin(deps, [this.passwords, this.phone]);
+    this.adminApi = new AdminApi(this.admin);
   }
 }

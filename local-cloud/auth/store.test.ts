@@ -57,11 +57,14 @@ async function busyHistory(store: AccountStore): Promise<string[]> {
     await store.commit(store.putAccount(account(n)), store.addSession(`refresh-${n}`, session(`uid${n}`, n)));
   }
   await store.commit(store.putAccount(account(3, { email: 'renamed@example.com', phoneNumber: '+573001112233' })));
-  await store.commit(store.endSessions('uid4'));
+  await store.commit(store.dropSession('refresh-4'));
+  await store.commit(store.addActionCode('code-3', { requestType: 'PASSWORD_RESET', uid: 'uid7', email: 'rider7@example.com', expiresAt: Date.now() + 60_000 }));
+  await store.commit(store.deleteAccount('uid7'));
   await store.commit(store.addActionCode('code-1', { requestType: 'PASSWORD_RESET', uid: 'uid5', email: 'rider5@example.com', expiresAt: Date.now() + 60_000 }));
   await store.commit(store.addActionCode('code-2', { requestType: 'VERIFY_EMAIL', uid: 'uid6', email: 'rider6@example.com', expiresAt: Date.now() + 60_000 }));
   await store.commit(store.useActionCode('code-2'));
-  return tokens;
+  // The deleted account's session is kept only until the next compaction, which a restart may run.
+  return tokens.filter((token) => token !== 'refresh-7');
 }
 
 describe('account store', () => {
@@ -80,6 +83,8 @@ describe('account store', () => {
     expect(reopened.byEmail('rider3@example.com')).toBeUndefined();
     expect(reopened.session('refresh-4')).toBeUndefined();
     expect(reopened.actionCode('code-2')).toBeUndefined();
+    expect(reopened.byId('uid7')).toBeUndefined();
+    expect(reopened.actionCode('code-3')).toBeUndefined();
     await reopened.close();
   });
 
@@ -104,6 +109,7 @@ describe('account store', () => {
   it('keeps at most 50 sessions per account, dropping the oldest', async () => {
     const dataDir = freshDir();
     const store = open(dataDir);
+    await store.commit(store.putAccount(account(1)));
     for (let n = 0; n < 53; n++) await store.commit(store.addSession(`refresh-${n}`, session('uid1', n)));
     await store.close();
     const reopened = open(dataDir);

@@ -32,10 +32,14 @@ export interface Account {
   providers: ProviderInfo[];
   /** Claims that every ID token of the account carries (the operator flag, for instance). */
   customClaims?: Record<string, unknown>;
+  /** Set by an administrator: the account can neither sign in nor use the tokens it holds. */
+  disabled?: boolean;
   createdAt: number;
   lastLoginAt?: number;
   /** Seconds since the epoch; ID tokens issued before it are no longer accepted. */
   validSince: number;
+  /** Sessions begun before this time (ms since the epoch) are over: after a new password, or revoked. */
+  sessionsEndedAt?: number;
 }
 
 /** What a refresh token stands for. Only its hash is stored. */
@@ -63,6 +67,7 @@ interface State {
 /** One change of the store, as its log keeps it. Each one sets or removes entries, so replaying it twice is harmless. */
 export type Change =
   | { op: 'account'; account: Account }
+  | { op: 'dropAccount'; uid: string }
   | { op: 'session'; hash: string; session: Session }
   | { op: 'dropSessions'; hashes: string[] }
   | { op: 'code'; hash: string; action: ActionCode }
@@ -164,9 +169,18 @@ export class AccountStore {
     ];
   }
 
-  /** Ends every session of the account (after a password change). */
-  endSessions(uid: string): Change[] {
-    return [{ op: 'dropSessions', hashes: [...(this.sessionsOf.get(uid) ?? [])] }];
+  /**
+   * Removes the account and its e-mail links. Its sessions stay until they are next refreshed or the log is
+   * compacted, so that the devices that hold them are told the account is gone rather than that they are unknown.
+   */
+  deleteAccount(uid: string): Change[] {
+    const codes = Object.entries(this.state.actionCodes).filter(([, action]) => action.uid === uid);
+    return [...(codes.length > 0 ? [{ op: 'dropCodes' as const, hashes: codes.map(([hash]) => hash) }] : []), { op: 'dropAccount', uid }];
+  }
+
+  /** Forgets one session (of an account that is gone). */
+  dropSession(refreshToken: string): Change[] {
+    return [{ op: 'dropSessions', hashes: [secretHash(refreshToken)] }];
   }
 
   /** A new e-mail link; the account's earlier links of the same kind stop working. */
@@ -251,6 +265,8 @@ export class AccountStore {
 
   /** Writes the state as the new snapshot and empties the log (a crash in between replays it over the snapshot: harmless). */
   private compact(): void {
+    const orphaned = Object.entries(this.state.sessions).filter(([, session]) => !this.state.accounts[session.uid]);
+    if (orphaned.length > 0) this.apply({ op: 'dropSessions', hashes: orphaned.map(([hash]) => hash) });
     writeJsonDurably(this.snapshotPath, this.state);
     const fd = openSync(this.logPath, 'r+');
     try {
@@ -292,6 +308,13 @@ export class AccountStore {
         if (previous) this.unindexAccount(previous);
         this.state.accounts[change.account.localId] = change.account;
         this.indexAccount(change.account);
+        return;
+      }
+      case 'dropAccount': {
+        const account = this.state.accounts[change.uid];
+        if (!account) return;
+        this.unindexAccount(account);
+        delete this.state.accounts[change.uid];
         return;
       }
       case 'session':

@@ -10,8 +10,12 @@ const RESERVED_CLAIMS = new Set([
   'iat', 'iss', 'jti', 'name', 'nbf', 'nonce', 'phone_number', 'picture', 'sub', 'user_id',
 ]);
 
+export function isReservedClaim(name: string): boolean {
+  return RESERVED_CLAIMS.has(name);
+}
+
 export function plainClaims(claims: Record<string, unknown> | undefined): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(claims ?? {}).filter(([key]) => !RESERVED_CLAIMS.has(key)));
+  return Object.fromEntries(Object.entries(claims ?? {}).filter(([key]) => !isReservedClaim(key)));
 }
 
 /** ID and refresh tokens: sessions begin here, and every request that names an account is checked here. */
@@ -52,6 +56,7 @@ export class Tokens {
    */
   async signedIn(account: Account, provider: string, claims?: Record<string, unknown>, changes: Change[][] = []) {
     const { store } = this.deps;
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     const refreshToken = `AMf-${randomBytes(48).toString('base64url')}`;
     const session: Session = { uid: account.localId, provider, createdAt: Date.now(), ...(claims ? { claims } : {}) };
     const signedIn = { ...account, lastLoginAt: session.createdAt };
@@ -71,15 +76,21 @@ export class Tokens {
     if (!claims) throw new AuthError('INVALID_ID_TOKEN');
     const account = this.deps.store.byId(claims.sub!);
     if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     if ((claims.iat ?? 0) < account.validSince) throw new AuthError('TOKEN_EXPIRED');
     const firebase = claims['firebase'] as { sign_in_provider?: string } | undefined;
     return { account, provider: firebase?.sign_in_provider ?? 'custom' };
   }
 
-  /** For the database and the file store: the rules' `auth` of a valid ID token, null for anything else. */
+  /**
+   * For the database and the file store: the rules' `auth` of a valid ID token, null for anything else, and for
+   * the token of an account that was deleted or disabled since.
+   */
   async verifyIdToken(token: string): Promise<RulesAuth> {
     const claims = await this.deps.keys.verify(token);
     if (!claims || claims === 'expired') return null;
+    const account = this.deps.store.byId(claims.sub!);
+    if (!account || account.disabled) return null;
     const firebase = claims['firebase'] as { sign_in_provider?: string } | undefined;
     return { uid: claims.sub!, provider: firebase?.sign_in_provider ?? 'custom', token: { ...claims } };
   }
@@ -89,10 +100,17 @@ export class Tokens {
     const refreshToken = text(body, 'refresh_token');
     if (!refreshToken) throw new AuthError('MISSING_REFRESH_TOKEN');
     if (grantType !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
-    const session = this.deps.store.session(refreshToken);
+    const { store } = this.deps;
+    const session = store.session(refreshToken);
     if (!session) throw new AuthError('INVALID_REFRESH_TOKEN');
-    const account = this.deps.store.byId(session.uid);
-    if (!account) throw new AuthError('USER_NOT_FOUND');
+    const account = store.byId(session.uid);
+    // Begun before the account was made: an earlier account of the same uid, deleted since.
+    if (!account || session.createdAt < account.createdAt) {
+      await store.commit(store.dropSession(refreshToken));
+      throw new AuthError('USER_NOT_FOUND');
+    }
+    if (account.disabled) throw new AuthError('USER_DISABLED');
+    if (session.createdAt < (account.sessionsEndedAt ?? 0)) throw new AuthError('TOKEN_EXPIRED');
     const idToken = await this.idToken(account, session);
     return {
       access_token: idToken,

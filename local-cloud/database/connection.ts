@@ -380,8 +380,19 @@ export class DatabaseConnection implements Subscriber {
 
   /** The token ran out: tell the client (it reconnects with a fresh one) and stop acting as its user. */
   private expire(): void {
+    this.revokeAuth('expired_token', 'Auth token is expired.');
+  }
+
+  /** The account was deleted or disabled: its token no longer stands for anyone. */
+  endAccount(uid: string): void {
+    if (this.closed || this.currentAccess.owner || this.currentAccess.auth?.uid !== uid) return;
+    clearTimeout(this.expiryTimer);
+    this.revokeAuth('invalid_token', 'The account no longer exists or was disabled.');
+  }
+
+  private revokeAuth(status: string, explanation: string): void {
     this.changeAccess(SIGNED_OUT);
-    this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }));
+    this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: explanation } } }));
   }
 
   /** A new identity may no longer read what the old one listened to; those listens are revoked. */

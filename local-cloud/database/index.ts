@@ -107,11 +107,12 @@ class DatabaseServer {
   }
 
   verifyIdToken(): VerifyIdToken | undefined {
-    try {
-      return this.context.service('verifyIdToken');
-    } catch {
-      return undefined;
-    }
+    return this.context.optionalService('verifyIdToken');
+  }
+
+  /** Signs out the account's connections; the rules then judge them as anyone signed out. */
+  endAccount(uid: string): void {
+    for (const connection of this.connections) connection.endAccount(uid);
   }
 
   private rulesFor(name: string): { text: string; rules: Rules } {
@@ -206,6 +207,7 @@ export function createDatabaseMount(options: DatabaseOptions = {}): CloudMount {
     context.onUpgrade(server.upgrade);
     context.http.mount('/', (req, res, url) => handleRest(req, res, url, server));
     context.provide('database', server.admin(appNamespace));
+    context.provide('databaseSessions', server);
   };
 }
 
