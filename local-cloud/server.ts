@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { HttpError, HttpRouter, sendJson } from './http.ts';
 import { consoleLog, type CloudLog } from './log.ts';
 import type { CloudServices } from './services.ts';
+import { descriptorLimit, SocketGuard, socketLimitsFor, type SocketLimits } from './sockets.ts';
 
 export const DEFAULT_PROJECT_ID = 'demo-velmora';
 
@@ -18,6 +20,8 @@ export interface LocalCloudOptions {
   quiet?: boolean;
   /** Start over damaged logs and snapshots, dropping what is damaged, instead of refusing to. */
   repair?: boolean;
+  /** Bounds on open sockets; by default what the descriptor limit leaves after a reserve for files. */
+  sockets?: Partial<SocketLimits>;
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
@@ -30,6 +34,8 @@ export interface CloudContext {
   /** Whether the stores may drop damaged data to start (`--repair`). */
   readonly repair: boolean;
   readonly http: HttpRouter;
+  /** The open sockets; a service that takes an upgraded socket says when someone signs in on it. */
+  readonly sockets: SocketGuard;
   /** Base address the server answers on, known once it listens. */
   baseUrl(): string;
   onUpgrade(handler: UpgradeHandler): void;
@@ -89,6 +95,7 @@ export async function startLocalCloud(options: LocalCloudOptions, mounts: CloudM
   const closers: (() => Promise<void> | void)[] = [];
   const log = consoleLog(options.quiet ?? false);
   const services: Partial<CloudServices> = {};
+  const sockets = new SocketGuard({ ...socketLimitsFor(descriptorLimit()), ...options.sockets });
   let port = 0;
   const context: CloudContext = {
     dataDir,
@@ -96,6 +103,7 @@ export async function startLocalCloud(options: LocalCloudOptions, mounts: CloudM
     log,
     repair: options.repair ?? false,
     http,
+    sockets,
     baseUrl: () => `http://127.0.0.1:${port}`,
     onUpgrade: (handler) => upgrades.push(handler),
     onClose: (task) => closers.push(task),
@@ -110,7 +118,10 @@ export async function startLocalCloud(options: LocalCloudOptions, mounts: CloudM
     optionalService: (name) => services[name],
   };
 
-  const server: Server = createServer((req, res) => {
+  // Connections are checked often, so that one that stalls before its request is whole goes soon after its time.
+  const server: Server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    sockets.requestStarted(req.socket);
+    res.once('close', () => sockets.requestEnded(req.socket));
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!isFromThisMachine(req, port)) {
       sendJson(res, 403, { error: { code: 403, message: 'Only pages and tools on this machine may use the local cloud' } });
@@ -143,7 +154,13 @@ export async function startLocalCloud(options: LocalCloudOptions, mounts: CloudM
   // side closed"; on a busy machine the default 5 s makes that common. After a minute it needs a connection left
   // unused that long, which neither the app's bursts of requests nor the tests do.
   server.keepAliveTimeout = 65_000;
+  // Clients on this machine send a request's headers at once and its body soon after; a socket that holds them
+  // back is keeping a descriptor from someone else.
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 60_000;
+  server.on('connection', (socket: Socket) => sockets.admit(socket));
   server.on('upgrade', (req, socket, head) => {
+    sockets.upgraded(socket as Socket, false);
     socket.on('error', () => socket.destroy());
     // WebSockets ignore cross-origin rules, so a page from elsewhere could otherwise reach the database as anyone.
     if (!isFromThisMachine(req, port)) {

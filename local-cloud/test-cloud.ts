@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalCloud, type CloudMount, type LocalCloud } from './server.ts';
+import type { SocketLimits } from './sockets.ts';
 
 export interface TestCloud {
   readonly cloud: LocalCloud;
@@ -17,11 +18,11 @@ export interface TestCloud {
 
 export async function startTestCloudWith(
   mounts: CloudMount[],
-  options: { dataDir?: string; port?: number; label?: string } = {},
+  options: { dataDir?: string; port?: number; label?: string; sockets?: Partial<SocketLimits> } = {},
 ): Promise<TestCloud> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), `velmora-${options.label ?? 'cloud'}-test-`));
-  const cloud = await startLocalCloud({ port: options.port ?? 0, dataDir, quiet: true }, mounts);
+  const cloud = await startLocalCloud({ port: options.port ?? 0, dataDir, quiet: true, sockets: options.sockets }, mounts);
   return {
     cloud,
     url: cloud.url,

@@ -82,6 +82,8 @@ export function secretHash(secret: string): string {
 const SESSIONS_PER_ACCOUNT = 50;
 /** The log is folded into the snapshot once it is this long. */
 const COMPACT_BYTES = 4 * 1024 * 1024;
+/** How long a store whose log could not be written waits before it tries again. */
+const RETRY_MS = 1000;
 
 export interface AccountStoreOptions {
   log: CloudLog;
@@ -112,6 +114,10 @@ export class AccountStore {
   private waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   private flushing: Promise<void> | null = null;
   private failure: unknown = null;
+  private recovery: NodeJS.Timeout | undefined;
+  /** Length of the log up to its last durable record. */
+  private durableBytes = 0;
+  private closed = false;
 
   constructor(dataDir: string, private readonly options: AccountStoreOptions) {
     const folder = authFolder(dataDir);
@@ -120,6 +126,7 @@ export class AccountStore {
     this.logPath = join(folder, 'accounts.log');
     for (const change of this.load()) this.apply(change);
     if (this.logBytes > 0) this.compact();
+    this.durableBytes = this.logBytes;
   }
 
   byId(uid: string): Account | undefined {
@@ -218,6 +225,8 @@ export class AccountStore {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.recovery);
     while (this.flushing) await this.flushing;
     await this.handle?.close();
     this.handle = null;
@@ -240,14 +249,11 @@ export class AccountStore {
           await writeFully(this.handle, bytes);
           await this.handle.datasync();
         } catch (error) {
-          // Memory is ahead of the disk now: refuse every later change rather than acknowledge one that may be lost.
-          this.failure = error;
-          this.options.log.error('the account store stops taking changes', error);
-          for (const waiter of [...waiting, ...this.waiting.splice(0)]) waiter.reject(error);
-          this.queued = [];
+          this.fail(error, [...waiting, ...this.waiting.splice(0)]);
           return;
         }
         this.logBytes += bytes.length;
+        this.durableBytes = this.logBytes;
         for (const waiter of waiting) waiter.resolve();
         if (this.logBytes >= (this.options.compactBytes ?? COMPACT_BYTES) && this.queued.length === 0) {
           try {
@@ -261,6 +267,41 @@ export class AccountStore {
     } finally {
       this.flushing = null;
     }
+  }
+
+  /**
+   * Memory is ahead of the disk now: every change not on disk is refused, and so is every later one until the log
+   * is cut back to its last durable record and the store read again from disk (tried every RETRY_MS).
+   */
+  private fail(error: unknown, waiting: { reject: (error: unknown) => void }[]): void {
+    this.failure = error;
+    this.queued = [];
+    this.options.log.error('the account store could not write its log; changes are refused until it can', error);
+    for (const waiter of waiting) waiter.reject(error);
+    this.scheduleRecovery();
+  }
+
+  private scheduleRecovery(): void {
+    if (this.closed) return;
+    this.recovery = setTimeout(() => {
+      const cutBack = this.handle ? this.handle.truncate(this.durableBytes).then(() => this.handle!.datasync()) : Promise.resolve();
+      cutBack
+        .then(() => {
+          if (this.closed) return;
+          this.reload();
+          this.failure = null;
+          this.options.log.warn('the account store takes changes again');
+        })
+        .catch(() => this.scheduleRecovery());
+    }, RETRY_MS);
+    this.recovery.unref();
+  }
+
+  /** Forgets what memory holds and reads the store again: the snapshot and the durable part of the log. */
+  private reload(): void {
+    this.forgetEverything();
+    for (const change of this.load()) this.apply(change);
+    this.durableBytes = this.logBytes;
   }
 
   /** Writes the state as the new snapshot and empties the log (a crash in between replays it over the snapshot: harmless). */
@@ -336,10 +377,14 @@ export class AccountStore {
         for (const hash of change.hashes) delete this.state.actionCodes[hash];
         return;
       case 'clear':
-        this.state = { accounts: {}, sessions: {}, actionCodes: {} };
-        for (const index of [this.byEmailIndex, this.byPhoneIndex, this.byProviderIndex, this.sessionsOf]) index.clear();
+        this.forgetEverything();
         return;
     }
+  }
+
+  private forgetEverything(): void {
+    this.state = { accounts: {}, sessions: {}, actionCodes: {} };
+    for (const index of [this.byEmailIndex, this.byPhoneIndex, this.byProviderIndex, this.sessionsOf]) index.clear();
   }
 
   private indexAccount(account: Account): void {

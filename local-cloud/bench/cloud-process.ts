@@ -5,12 +5,21 @@ import { fileURLToPath } from 'node:url';
 
 export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-/** Starts `script`, an entry point that says when its cloud is ready, in a process of its own; resolves with its port. */
-export function startCloudScript(script: string, args: string[], nodeFlags: string[] = []): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script, ...args], {
-    cwd: repositoryRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/**
+ * Starts `script`, an entry point that says when its cloud is ready, in a process of its own; resolves with its
+ * port. `limits` are `ulimit` options for that process alone (`-n 256`: descriptors; `-f 512`: 512-byte blocks
+ * a file may grow to). Its error output goes through this process's, where a test runner can tell whose it is.
+ */
+export function startCloudScript(
+  script: string,
+  args: string[],
+  nodeFlags: string[] = [],
+  limits: string[] = [],
+): Promise<{ child: ChildProcess; port: number }> {
+  const command = [process.execPath, ...nodeFlags, '--import', 'tsx', script, ...args];
+  const [file, argv] = limits.length === 0 ? [command[0], command.slice(1)] : ['sh', ['-c', `${limits.map((limit) => `ulimit ${limit}`).join(' && ')} && exec "$@"`, 'sh', ...command]];
+  const child = spawn(file, argv, { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {

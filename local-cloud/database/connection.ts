@@ -69,6 +69,8 @@ export class DatabaseConnection implements Subscriber {
   private frames: { expected: number; parts: string[]; chars: number } | null = null;
   private expiryTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** When the client last sent anything, keepalives included. */
+  lastHeard = Date.now();
 
   /** `raw` is the upgraded TCP socket under `socket`: pushes are written to it as ready-made frames. */
   constructor(
@@ -81,6 +83,8 @@ export class DatabaseConnection implements Subscriber {
     private readonly onClosed: (connection: DatabaseConnection) => void,
     private readonly limits: ConnectionLimits,
     private readonly budget: ListenBudget,
+    /** Tells the server whether someone has signed in on the socket (a socket nobody signed in on may be closed to make room). */
+    private readonly signedIn: (signedIn: boolean) => void,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('error', (error) => this.log.info(`database connection error: ${error.message}`));
@@ -137,6 +141,7 @@ export class DatabaseConnection implements Subscriber {
 
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
+    this.lastHeard = Date.now();
     if (isBinary) return this.abort('binary messages are not part of the protocol');
     const text = data.toString();
     if (this.frames) {
@@ -398,6 +403,7 @@ export class DatabaseConnection implements Subscriber {
   /** A new identity may no longer read what the old one listened to; those listens are revoked. */
   private changeAccess(access: Access): void {
     this.currentAccess = access;
+    this.signedIn(access.owner || access.auth !== null);
     for (const listen of [...this.listens.values()]) {
       if (!this.namespace.canRead(access, listen.path, listen.query)) this.revoke(listen.subscription);
     }

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
@@ -59,6 +60,7 @@ class DatabaseServer {
   });
   private closing = false;
   private readonly budget: ListenBudget;
+  private readonly idleSweep: NodeJS.Timeout;
 
   constructor(
     private readonly context: CloudContext,
@@ -69,6 +71,12 @@ class DatabaseServer {
     private readonly anyNamespace: boolean,
   ) {
     this.budget = new ListenBudget(limits.listensPerAccount);
+    // A client that went away without closing (a laptop lid, a killed process) leaves a socket that never speaks.
+    this.idleSweep = setInterval(() => {
+      const since = Date.now() - limits.idleMs;
+      for (const connection of this.connections) if (connection.lastHeard < since) connection.abort('nothing heard for too long');
+    }, Math.max(50, limits.idleMs / 4));
+    this.idleSweep.unref();
   }
 
   isValidNamespace(name: string): boolean {
@@ -131,10 +139,6 @@ class DatabaseServer {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return true;
     }
-    if (this.connections.size >= this.limits.connections) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
-      return true;
-    }
     this.namespace(name).then(
       (namespace) => {
         if (this.closing) return socket.destroy();
@@ -149,6 +153,7 @@ class DatabaseServer {
             (closed) => this.connections.delete(closed),
             this.limits,
             this.budget,
+            (signedIn) => this.context.sockets.upgraded(socket as Socket, signedIn),
           );
           this.connections.add(connection);
         });
@@ -182,6 +187,7 @@ class DatabaseServer {
   /** Stops taking connections, ends the open ones (running their disconnect writes) and closes every log. */
   async close(): Promise<void> {
     this.closing = true;
+    clearInterval(this.idleSweep);
     for (const connection of [...this.connections]) connection.terminate();
     this.sockets.close();
     const opened = await Promise.allSettled(this.namespaces.values());

@@ -13,7 +13,8 @@ export interface ConnectionLimits {
   disconnectWritesPerConnection: number;
   /** Characters of messages a connection may have waiting while an earlier one is handled. */
   queuedChars: number;
-  connections: number;
+  /** A connection that sends nothing this long (the SDK sends a keepalive every 45 s) is closed. */
+  idleMs: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -22,7 +23,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   refusalsBeforeClose: 100,
   disconnectWritesPerConnection: 1000,
   queuedChars: 32 * 1024 * 1024,
-  connections: 10_000,
+  idleMs: 100_000,
 };
 
 /** The listen refusal the SDK reports to the listener as `TOO_MANY_LISTENS`. */

@@ -62,7 +62,6 @@ export class Namespace {
     root: DbValue,
     rules: { text: string; rules: Rules },
     private readonly options: NamespaceOptions,
-    private readonly log: CloudLog,
   ) {
     this.rules = rules.rules;
     this.rulesDocument = parseRulesDocument(rules.text);
@@ -70,6 +69,9 @@ export class Namespace {
     this.visibleRoot = root;
     store.onDurable = (seq) => this.publishUpTo(seq);
     store.onFailure = (error) => this.fail(error);
+    store.onRecovered = () => {
+      this.failure = null;
+    };
     this.compactTimer = setInterval(() => this.compactIfNeeded(0), options.compactIntervalMs);
     this.compactTimer.unref();
   }
@@ -83,7 +85,7 @@ export class Namespace {
     repair = false,
   ): Promise<Namespace> {
     const { store, root } = await NamespaceStore.open(dir, log, repair);
-    return new Namespace(name, store, root, rules, options, log);
+    return new Namespace(name, store, root, rules, options);
   }
 
   /** The tree as readers see it (every acknowledged write, nothing that is not yet durable). */
@@ -253,9 +255,9 @@ export class Namespace {
     if (this.store.logBytes > threshold && this.store.canCompact) this.store.compact(this.pendingRoot);
   }
 
+  /** Writes not yet durable are refused and undone; new ones are refused until the store can log again. */
   private fail(error: unknown): void {
     this.failure = `the database log could not be written: ${error instanceof Error ? error.message : String(error)}`;
-    this.log.error(`database ${this.name || '(default)'} stops taking writes`, error);
     this.pendingRoot = this.visibleRoot;
     for (const { done } of this.queue.splice(0)) done({ status: 'unavailable', message: this.failure });
   }

@@ -28,13 +28,20 @@ function applyChanges(root: DbValue, changes: unknown, file: string): DbValue {
   return next;
 }
 
-type Pending = { kind: 'record'; bytes: Buffer; seq: number } | { kind: 'rotate'; root: DbValue };
+type Pending = { kind: 'record'; bytes: Buffer; seq: number } | { kind: 'rotate'; root: DbValue; logBytes: number };
+
+/** How long a store whose log could not be written waits before it tries to take writes again. */
+const RETRY_MS = 1000;
 
 /**
  * The durable form of one namespace's tree: a snapshot plus an append-only log of the writes applied since. A
  * record is acknowledged (onDurable) only after fdatasync; records that arrive while a sync runs are written
  * together by the next one (group commit). Compaction switches to a new log and writes a snapshot of the tree as
  * of that switch next to it; the old logs go once the snapshot is durable.
+ *
+ * A log that cannot be written (a full disk, a file too large) fails the records not yet on disk (onFailure) and
+ * takes none until the log is cut back to its last durable record, which is tried again every RETRY_MS; then
+ * onRecovered. A log that cannot be switched (no descriptor left to open the next one) is kept and switched later.
  */
 export class NamespaceStore {
   /** Highest record number handed out, and the highest one known to be on disk. */
@@ -44,11 +51,15 @@ export class NamespaceStore {
   logBytes = 0;
   onDurable: (seq: number) => void = () => {};
   onFailure: (error: unknown) => void = () => {};
+  onRecovered: () => void = () => {};
 
   private readonly queue: Pending[] = [];
   private flushing: Promise<void> | null = null;
   private snapshotting: Promise<void> | null = null;
   private failure: unknown = null;
+  private recovery: NodeJS.Timeout | undefined;
+  /** Length of the current log up to its last durable record. */
+  private durableBytes = 0;
   private closed = false;
 
   private constructor(
@@ -125,7 +136,7 @@ export class NamespaceStore {
   /** Starts a new log and snapshots `root`, which must hold every record appended so far. */
   compact(root: DbValue): void {
     if (!this.canCompact || this.closed) return;
-    this.queue.push({ kind: 'rotate', root });
+    this.queue.push({ kind: 'rotate', root, logBytes: this.logBytes });
     this.logBytes = 0;
     this.kick();
   }
@@ -133,6 +144,7 @@ export class NamespaceStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.recovery);
     while (this.flushing) await this.flushing;
     await this.snapshotting;
     await this.handle.close();
@@ -154,33 +166,75 @@ export class NamespaceStore {
           lastSeq = item.seq;
         }
         if (batch.length > 0) {
-          await writeFully(this.handle, batch.length === 1 ? batch[0] : Buffer.concat(batch));
-          await this.handle.datasync();
+          const bytes = batch.length === 1 ? batch[0] : Buffer.concat(batch);
+          try {
+            await writeFully(this.handle, bytes);
+            await this.handle.datasync();
+          } catch (error) {
+            this.fail(error);
+            return;
+          }
+          this.durableBytes += bytes.length;
           this.durableSeq = lastSeq;
           this.onDurable(lastSeq);
         }
         const next = this.queue[0];
         if (next?.kind === 'rotate') {
           this.queue.shift();
-          await this.rotate(next.root);
+          await this.rotate(next);
         }
       }
-    } catch (error) {
-      this.failure = error;
-      this.queue.length = 0;
-      this.onFailure(error);
     } finally {
       this.flushing = null;
     }
   }
 
-  private async rotate(root: DbValue): Promise<void> {
+  /** Nothing after the last durable record is acknowledged: it is all refused, and the log is cut back to it. */
+  private fail(error: unknown): void {
+    this.failure = error;
+    this.queue.length = 0;
+    this.appendedSeq = this.durableSeq;
+    this.log.error(`database log in ${this.dir} could not be written; writes are refused until it can be`, error);
+    this.onFailure(error);
+    this.scheduleRecovery();
+  }
+
+  private scheduleRecovery(): void {
+    if (this.closed) return;
+    this.recovery = setTimeout(() => {
+      this.handle
+        .truncate(this.durableBytes)
+        .then(() => this.handle.datasync())
+        .then(
+          () => {
+            if (this.closed) return;
+            this.failure = null;
+            this.log.warn(`database log in ${this.dir} is writable again`);
+            this.onRecovered();
+          },
+          () => this.scheduleRecovery(),
+        );
+    }, RETRY_MS);
+    this.recovery.unref();
+  }
+
+  private async rotate({ root, logBytes }: Extract<Pending, { kind: 'rotate' }>): Promise<void> {
     const generation = this.generation + 1;
-    const handle = await open(join(this.dir, logName(generation)), 'a', PRIVATE_FILE_MODE);
-    await this.syncDir();
+    let handle: FileHandle | undefined;
+    try {
+      handle = await open(join(this.dir, logName(generation)), 'a', PRIVATE_FILE_MODE);
+      await this.syncDir();
+    } catch (error) {
+      // The current log goes on taking records; the next compaction tries again (an empty next log is harmless).
+      await handle?.close().catch(() => {});
+      this.logBytes += logBytes;
+      this.log.warn(`database log in ${this.dir} could not be switched, the current one goes on: ${String(error)}`);
+      return;
+    }
     const previous = this.handle;
     this.handle = handle;
     this.generation = generation;
+    this.durableBytes = 0;
     await previous.close();
     this.snapshotting = this.writeSnapshot(root, generation)
       .then(() => this.removeLogsBefore(generation))

@@ -47,7 +47,8 @@ export function sdkClient(port: number, ns: string, token?: MockToken): Client {
   const app = initializeApp({ projectId: 'demo-velmora', databaseURL: `https://${ns}.firebaseio.com` }, `client-${clients++}`);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port, token === undefined ? {} : { mockUserToken: token });
-  return { app, db, close: () => deleteApp(app) };
+  let closing: Promise<void> | undefined;
+  return { app, db, close: () => (closing ??= deleteApp(app)) };
 }
 
 /**
