@@ -73,7 +73,7 @@ describe('the rules language subset', () => {
   });
 
   it.each([
-    { what: 'a function call', text: "allow get: if request.auth.uid.matches('a.*');", message: /not allowed in a condition/ },
+    { what: 'a function call', text: "allow get: if request.auth.uid.matches('a.*');", message: /unknown method matches\(\)/ },
     { what: 'an unknown variable', text: 'allow get: if user != null;', message: /unknown variable user/ },
     { what: 'an unknown method', text: 'allow upload: if true;', message: /unknown method upload/ },
     { what: 'a wildcard not ending the path', text: 'match /{rest=**}/x { allow get; }', message: /must end the path/ },

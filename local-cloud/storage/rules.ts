@@ -1,12 +1,13 @@
 /**
  * The file store's security rules: the subset of the hosted storage rules language that `storage.rules` uses,
  * parsed once and answered per request. Nested `match` blocks with `{name}` and `{name=**}` segments, `allow` lines
- * for get, list, read, create, update, delete and write, and conditions read by jsep and evaluated by the small
- * interpreter below (never eval): literals, `request`, `resource`, the path's wildcards, members, comparisons,
- * arithmetic and the boolean operators. Anything else is refused when the file is read, so a rule the local
- * store would misread can never pass silently. An error while evaluating makes the condition false.
+ * for get, list, read, create, update, delete and write, and conditions on the rules' shared expression core:
+ * literals, `request`, `resource`, the path's wildcards, members, comparisons, arithmetic and the boolean
+ * operators. Anything else is refused when the file is read, so a rule the local store would misread can never
+ * pass silently. An error while evaluating makes the condition false.
  */
-import jsep from 'jsep';
+import { RuleCompileError, RuleEvaluationError, compileCondition, type RuleDialect } from '../rules-expression.ts';
+import { jsonEqual } from '../database/rules/snapshot.ts';
 
 export type StorageMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -40,11 +41,17 @@ export interface StorageResource {
 
 export class StorageRulesError extends Error {}
 
-type Evaluator = (env: StorageRuleEnv, vars: Readonly<Record<string, string>>) => unknown;
+/** What a condition is evaluated against: the request's environment and the wildcards the path took. */
+interface ConditionEnv {
+  readonly rule: StorageRuleEnv;
+  readonly vars: Readonly<Record<string, string>>;
+}
+
+type Condition = (env: ConditionEnv) => boolean;
 
 interface Allow {
   readonly methods: ReadonlySet<StorageMethod>;
-  readonly condition: Evaluator;
+  readonly condition: Condition;
 }
 
 interface MatchBlock {
@@ -75,7 +82,9 @@ function matchBlock(
   env: StorageRuleEnv,
 ): boolean {
   return matchSegments(block.segments, path, vars).some(({ rest, captured }) => {
-    if (rest.length === 0 && block.allows.some((allow) => allow.methods.has(method) && holds(allow.condition, env, captured))) return true;
+    if (rest.length === 0 && block.allows.some((allow) => allow.methods.has(method) && allow.condition({ rule: env, vars: captured }))) {
+      return true;
+    }
     return block.children.some((child) => matchBlock(child, rest, captured, method, env));
   });
 }
@@ -96,14 +105,6 @@ function matchSegments(
   if (path.length === 0) return [];
   if (wildcard) return matchSegments(tail, path.slice(1), { ...vars, [wildcard[1]]: path[0] });
   return head === path[0] ? matchSegments(tail, path.slice(1), vars) : [];
-}
-
-function holds(condition: Evaluator, env: StorageRuleEnv, vars: Readonly<Record<string, string>>): boolean {
-  try {
-    return condition(env, vars) === true;
-  } catch {
-    return false;
-  }
 }
 
 class RulesParser {
@@ -166,10 +167,16 @@ class RulesParser {
       if (!group) throw this.error(`unknown method ${name}`);
       group.forEach((method) => methods.add(method));
     }
-    let condition: Evaluator = () => true;
+    let condition: Condition = () => true;
     if (this.tryChar(':')) {
       this.word('if');
-      condition = compileCondition(this.until(';'), captured);
+      const source = this.until(';');
+      try {
+        condition = compileCondition(source, storageDialect(captured));
+      } catch (error) {
+        if (!(error instanceof RuleCompileError)) throw error;
+        throw this.error(`condition ${JSON.stringify(source.trim())}: ${error.message}`);
+      }
     }
     this.symbol(';');
     return { methods, condition };
@@ -238,117 +245,31 @@ class RulesParser {
   }
 }
 
-function compileCondition(source: string, captured: ReadonlySet<string>): Evaluator {
-  let tree: jsep.Expression;
-  try {
-    tree = jsep(source);
-  } catch (error) {
-    throw new StorageRulesError(`condition ${JSON.stringify(source.trim())}: ${(error as Error).message}`);
-  }
-  return compile(tree, captured);
-}
-
-function compile(node: jsep.Expression, captured: ReadonlySet<string>): Evaluator {
-  switch (node.type) {
-    case 'Literal': {
-      const { value, raw } = node as jsep.Literal;
-      if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) throw new StorageRulesError(`unsupported literal ${raw}`);
-      return () => value;
-    }
-    case 'Identifier': {
-      const name = (node as jsep.Identifier).name;
-      if (name === 'request') return (env) => env.request;
-      if (name === 'resource') return (env) => env.resource;
-      if (captured.has(name)) return (_env, vars) => vars[name];
-      throw new StorageRulesError(`unknown variable ${name}`);
-    }
-    case 'MemberExpression': {
-      const member = node as jsep.MemberExpression;
-      const property = member.property;
-      let name: string;
-      if (!member.computed) name = (property as jsep.Identifier).name;
-      else if (property.type === 'Literal' && typeof (property as jsep.Literal).value === 'string') name = (property as jsep.Literal).value as string;
-      else throw new StorageRulesError('a member is named by a name or a text');
-      const object = compile(member.object, captured);
-      return (env, vars) => readMember(object(env, vars), name);
-    }
-    case 'UnaryExpression': {
-      const { operator, argument } = node as jsep.UnaryExpression;
-      const operand = compile(argument, captured);
-      if (operator === '!') return (env, vars) => !asBoolean(operand(env, vars));
-      if (operator === '-') return (env, vars) => -asNumber(operand(env, vars));
-      throw new StorageRulesError(`operator ${operator} is not supported`);
-    }
-    case 'BinaryExpression': {
-      const { operator, left, right } = node as jsep.BinaryExpression;
-      const a = compile(left, captured);
-      const b = compile(right, captured);
-      return binary(operator, a, b);
-    }
-    default:
-      throw new StorageRulesError(`${node.type} is not allowed in a condition`);
-  }
-}
-
-function binary(operator: string, a: Evaluator, b: Evaluator): Evaluator {
-  switch (operator) {
-    case '&&':
-      return (env, vars) => asBoolean(a(env, vars)) && asBoolean(b(env, vars));
-    case '||':
-      return (env, vars) => asBoolean(a(env, vars)) || asBoolean(b(env, vars));
-    case '==':
-      return (env, vars) => a(env, vars) === b(env, vars);
-    case '!=':
-      return (env, vars) => a(env, vars) !== b(env, vars);
-    case '<':
-    case '<=':
-    case '>':
-    case '>=':
-      return (env, vars) => compare(operator, a(env, vars), b(env, vars));
-    case '+':
-      return (env, vars) => {
-        const [x, y] = [a(env, vars), b(env, vars)];
-        if (typeof x === 'string' && typeof y === 'string') return x + y;
-        return asNumber(x) + asNumber(y);
-      };
-    case '-':
-      return (env, vars) => asNumber(a(env, vars)) - asNumber(b(env, vars));
-    case '*':
-      return (env, vars) => asNumber(a(env, vars)) * asNumber(b(env, vars));
-    case '/':
-      return (env, vars) => asNumber(a(env, vars)) / asNumber(b(env, vars));
-    case '%':
-      return (env, vars) => asNumber(a(env, vars)) % asNumber(b(env, vars));
-    default:
-      throw new StorageRulesError(`operator ${operator} is not supported`);
-  }
-}
-
-function compare(operator: string, x: unknown, y: unknown): boolean {
-  if (!((typeof x === 'number' && typeof y === 'number') || (typeof x === 'string' && typeof y === 'string'))) {
-    throw new Error('only numbers with numbers and texts with texts compare');
-  }
-  if (operator === '<') return x < y;
-  if (operator === '<=') return x <= y;
-  if (operator === '>') return x > y;
-  return x >= y;
+/** `request`, `resource` and the path's wildcards; members of plain maps; no methods. */
+function storageDialect(captured: ReadonlySet<string>): RuleDialect<ConditionEnv> {
+  return {
+    variable: (name) => {
+      if (name === 'request') return (env) => env.rule.request;
+      if (name === 'resource') return (env) => env.rule.resource;
+      if (captured.has(name)) return (env) => env.vars[name];
+      throw new RuleCompileError(`unknown variable ${name}`);
+    },
+    member: readMember,
+    methods: {},
+    call: (_receiver, method) => {
+      throw new RuleEvaluationError(`no method ${method}()`);
+    },
+    equals: (left, right) => jsonEqual(left ?? null, right ?? null),
+    joinsTextAndNumber: false,
+    kindOf: (value) => (value === null || value === undefined ? 'null' : Array.isArray(value) ? 'a list' : `a ${typeof value}`),
+  };
 }
 
 /** A member of a map; a missing one, or any member of null or of a value that is no map, is an error. */
 function readMember(object: unknown, name: string): unknown {
   if (typeof object !== 'object' || object === null || !Object.hasOwn(object, name)) {
-    throw new Error(`no member ${name}`);
+    throw new RuleEvaluationError(`no member ${name}`);
   }
   const value = (object as Record<string, unknown>)[name];
   return value === undefined ? null : value;
-}
-
-function asBoolean(value: unknown): boolean {
-  if (typeof value !== 'boolean') throw new Error('not a boolean');
-  return value;
-}
-
-function asNumber(value: unknown): number {
-  if (typeof value !== 'number') throw new Error('not a number');
-  return value;
 }

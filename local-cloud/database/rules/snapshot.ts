@@ -1,7 +1,5 @@
 /** Read-only views of a JSON tree as the rules language sees it (`root`, `data`, `newData`). */
-
-/** Thrown while a rule runs; the rule then counts as false. */
-export class RuleEvaluationError extends Error {}
+import { RuleEvaluationError } from '../../rules-expression.ts';
 
 export type JsonObject = { [key: string]: unknown };
 
