@@ -242,6 +242,19 @@ class Types {
   }
 }
 
+/** Equality of JSON values, lists and maps compared by their contents. */
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => jsonEqual(item, b[i]));
+  }
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every((key) => Object.hasOwn(b, key) && jsonEqual((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
+
 /** A text argument of a method. */
 export function textArgument(value: unknown, kindOf: (value: unknown) => string): string {
   if (typeof value !== 'string') throw new RuleEvaluationError(`expected a string, got ${kindOf(value)}`);

@@ -6,8 +6,7 @@
  * operators. Anything else is refused when the file is read, so a rule the local store would misread can never
  * pass silently. An error while evaluating makes the condition false.
  */
-import { RuleCompileError, RuleEvaluationError, compileCondition, type RuleDialect } from '../rules-expression.ts';
-import { jsonEqual } from '../database/rules/snapshot.ts';
+import { RuleCompileError, RuleEvaluationError, compileCondition, jsonEqual, type RuleDialect } from '../rules-expression.ts';
 
 export type StorageMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
 

@@ -2,8 +2,8 @@
  * The database's rule expressions: its variables (`auth`, `root`, `data`, `newData`, `now`, `query`, the `$` keys of
  * the path), snapshots with their methods, and the text methods, on the shared expression core.
  */
-import { RuleCompileError, RuleEvaluationError, compileCondition, textArgument, type Evaluator, type RuleDialect } from '../../rules-expression.ts';
-import { RuleSnapshot, isJsonObject, jsonEqual } from './snapshot.ts';
+import { RuleCompileError, RuleEvaluationError, compileCondition, jsonEqual, textArgument, type Evaluator, type RuleDialect } from '../../rules-expression.ts';
+import { RuleSnapshot, isJsonObject } from './snapshot.ts';
 
 export { RuleCompileError } from '../../rules-expression.ts';
 

@@ -5,7 +5,8 @@
  */
 import type { RulesAuth } from '../../rules-auth.ts';
 import { RuleCompileError, RuleRecord, compileRule, type CompiledRule, type RuleEnv, type RuleKind } from './expression.ts';
-import { RuleSnapshot, isJsonObject, jsonEqual, valueAt } from './snapshot.ts';
+import { jsonEqual } from '../../rules-expression.ts';
+import { RuleSnapshot, isJsonObject, valueAt } from './snapshot.ts';
 
 export type DbPath = string[];
 

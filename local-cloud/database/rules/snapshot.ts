@@ -17,18 +17,6 @@ export function valueAt(tree: unknown, path: readonly string[]): unknown {
   return node ?? null;
 }
 
-export function jsonEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => jsonEqual(item, b[i]));
-  }
-  const aKeys = Object.keys(a);
-  if (aKeys.length !== Object.keys(b).length) return false;
-  return aKeys.every((key) => Object.hasOwn(b, key) && jsonEqual((a as JsonObject)[key], (b as JsonObject)[key]));
-}
-
 const INVALID_KEY_CHARS = /[.#$[\]\u0000-\u001f\u007f]/;
 
 function childSegments(relativePath: unknown): string[] {
