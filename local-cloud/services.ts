@@ -1,5 +1,6 @@
 import type { AccountAdmin } from './auth/admin.ts';
 import type { Outbox } from './dev/outbox.ts';
+import type { DevRoutes } from './dev/routes.ts';
 import type { RulesAuth } from './rules-auth.ts';
 
 /**
@@ -35,4 +36,6 @@ export interface CloudServices {
   accounts: AccountAdmin;
   /** The e-mails and text messages the cloud would have sent. */
   outbox: Outbox;
+  /** The developer routes under `/__dev/`, to add a service's own. */
+  devRoutes: DevRoutes;
 }

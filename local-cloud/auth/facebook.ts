@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DevRoutes } from '../dev/routes.ts';
 import { escapeHtml } from '../html.ts';
 import { HttpError, readJson, sendJson, sendText } from '../http.ts';
 import { requireOwner } from '../owner.ts';
@@ -102,22 +102,19 @@ export class LocalFacebook {
    * `/__dev/facebook/…`: the list of test people, logging in as one (or a new one), and their pictures. Adding a
    * test person to the list (`POST /identities`) takes the owner credential, as the seed has.
    */
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    const route = url.pathname.slice('/__dev/facebook'.length);
-    if (route === '/identities' && req.method === 'POST') {
+  addRoutes(routes: DevRoutes): void {
+    routes.add('POST', '/facebook/identities', async (req, res) => {
       requireOwner(req, 'Adding test people');
       const body = (await readJson(req, 16 * 1024)) as { name?: unknown; email?: unknown };
       const name = typeof body.name === 'string' ? body.name : '';
       sendJson(res, 200, this.addIdentity({ name, email: typeof body.email === 'string' ? body.email : undefined }));
-      return true;
-    }
-    if (route === '/identities' && req.method === 'GET') {
+    });
+    routes.add('GET', '/facebook/identities', (_req, res) =>
       sendJson(res, 200, {
         identities: this.identities().map((person) => ({ ...person, picture: this.pictureUrl(person.id) })),
-      });
-      return true;
-    }
-    if (route === '/login' && req.method === 'POST') {
+      }),
+    );
+    routes.add('POST', '/facebook/login', async (req, res) => {
       const body = (await readJson(req, 16 * 1024)) as { id?: unknown; name?: unknown; email?: unknown };
       const id =
         typeof body.id === 'string'
@@ -127,16 +124,12 @@ export class LocalFacebook {
               { unlisted: true },
             ).id;
       sendJson(res, 200, this.login(id));
-      return true;
-    }
-    const picture = /^\/picture\/(\d+)\.svg$/.exec(route);
-    if (picture && req.method === 'GET') {
-      const person = this.identity(picture[1]);
+    });
+    routes.add('GET', '/facebook/picture/:id.svg', (_req, res, [id]) => {
+      const person = /^\d+$/.test(id) ? this.identity(id) : undefined;
       if (!person) return false;
       sendText(res, 200, avatarSvg(person), 'image/svg+xml');
-      return true;
-    }
-    return false;
+    });
   }
 }
 

@@ -75,7 +75,7 @@ export function createAuthMount(options: AuthOptions = {}): CloudMount {
     context.http.mount('/identitytoolkit.googleapis.com/', identityToolkitHandler(service));
     context.http.mount('/securetoken.googleapis.com/', secureTokenHandler(service));
     context.http.mount('/__/auth/action', actionPageHandler(service.passwords));
-    context.http.mount('/__dev/facebook/', (req, res, url) => facebook.handle(req, res, url));
+    facebook.addRoutes(context.service('devRoutes'));
     context.http.mount('/emulator/v1/', emulatorHandler(context, service));
   };
 }

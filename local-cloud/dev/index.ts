@@ -5,8 +5,10 @@ import type { CloudMount } from '../server.ts';
 import { escapeHtml } from '../html.ts';
 import { Outbox, type OutboxEntry } from './outbox.ts';
 import { DevicePositionStore, NAMED_POSITIONS } from './position.ts';
+import { DevRoutes } from './routes.ts';
 
 export { Outbox, type OutboxEntry } from './outbox.ts';
+export type { DevRoutes } from './routes.ts';
 
 function entryHtml(entry: OutboxEntry): string {
   const when = new Date(entry.sentAt).toISOString().replace('T', ' ').slice(0, 19);
@@ -50,30 +52,21 @@ function outboxPage(res: ServerResponse, entries: OutboxEntry[]): void {
 }
 
 /**
- * Developer endpoints: the outbox (`/__dev/outbox`, `/__dev/outbox.json`), device push tokens
- * (`POST /__dev/push-token`) and the phone's position (`GET`/`PUT /__dev/position`). Provides `outbox`.
+ * The developer routes under `/__dev/`, which other services add to (`devRoutes`), with this service's own: the
+ * outbox (`/__dev/outbox`, `/__dev/outbox.json`), device push tokens (`POST /__dev/push-token`) and the phone's
+ * position (`GET`/`PUT /__dev/position`). Provides `outbox` and `devRoutes`.
  */
 export const devMount: CloudMount = (context) => {
   const outbox = new Outbox(context.dataDir);
   context.provide('outbox', outbox);
+  const routes = new DevRoutes();
+  context.provide('devRoutes', routes);
+  context.http.mount('/__dev/', routes.handle);
+
+  routes.add('GET', '/outbox', (_req, res) => outboxPage(res, outbox.list()));
+  routes.add('GET', '/outbox.json', (_req, res) => sendJson(res, 200, { entries: outbox.list() }));
   const position = new DevicePositionStore();
-  context.http.mount('/__dev/', (req, res, url) => {
-    if (req.method === 'GET' && url.pathname === '/__dev/outbox') {
-      outboxPage(res, outbox.list());
-      return true;
-    }
-    if (req.method === 'GET' && url.pathname === '/__dev/outbox.json') {
-      sendJson(res, 200, { entries: outbox.list() });
-      return true;
-    }
-    if ((req.method === 'GET' || req.method === 'PUT') && url.pathname === '/__dev/position') {
-      return position.handle(req, res).then(() => true);
-    }
-    if (req.method === 'POST' && url.pathname === '/__dev/push-token') {
-      // Nothing is ever pushed locally; the token only has to look like one and differ between devices.
-      sendJson(res, 200, { token: `local-push:${randomBytes(32).toString('base64url')}` });
-      return true;
-    }
-    return false;
-  });
+  for (const method of ['GET', 'PUT']) routes.add(method, '/position', (req, res) => position.handle(req, res));
+  // Nothing is ever pushed locally; the token only has to look like one and differ between devices.
+  routes.add('POST', '/push-token', (_req, res) => sendJson(res, 200, { token: `local-push:${randomBytes(32).toString('base64url')}` }));
 };

@@ -37,13 +37,11 @@ export async function startPeers(cloud: LocalCloud, options: PeersOptions): Prom
       ? await seedDemoData(context, options.drivers)
       : demoAccounts(context);
 
-  context.http.mount('/__dev/seed', async (req, res, url) => {
-    if (url.pathname !== '/__dev/seed' || req.method !== 'POST') return false;
+  context.service('devRoutes').add('POST', '/seed', async (req, res) => {
     // Reloading replaces the operator's data.
     requireOwner(req, 'Reloading the demo data');
     const seeded = await seedDemoData(context, options.drivers);
     sendJson(res, 200, { accounts: seeded.map(({ email, name, phoneNumber }) => ({ email, name, phoneNumber })) });
-    return true;
   });
 
   // Lets `npm run seed` find this process instead of opening the same data folder beside it.
