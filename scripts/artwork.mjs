@@ -81,8 +81,67 @@ export function sloganSvg({ width, height, texts } = SLOGAN) {
   );
 }
 
+/** The brand's V, on a 32 × 32 grid. */
+const MARK_V = 'M8 9h4l4 10 4-10h4l-6.5 14h-3z';
+
 export const brandMarkSvg = () =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="${navy}"/><path d="M8 9h4l4 10 4-10h4l-6.5 14h-3z" fill="${gold}"/></svg>\n`;
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="${navy}"/><path d="${MARK_V}" fill="${gold}"/></svg>\n`;
+
+/** The V scaled into a square of `size` px, filling `share` of it, centred. */
+function markV(size, share, fill) {
+  const scale = Number(((size * share) / 16).toFixed(4));
+  const offset = Number((size / 2 - 16 * scale).toFixed(4));
+  return `<path d="${MARK_V}" fill="${fill}" transform="translate(${offset} ${offset}) scale(${scale})"/>`;
+}
+
+const ANDROID_DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const ANDROID_RES = 'android/app/src/main/res';
+const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
+
+/** The system splash: the logo with the slogan on the navy sky, small enough to survive any crop to the screen. */
+function splashSvg(width, height) {
+  const logoWidth = Math.round(Math.min(width, height) * 0.6);
+  const scale = Number((logoWidth / SLOGAN.width).toFixed(4));
+  const x = Math.round((width - logoWidth) / 2);
+  const y = Math.round((height - SLOGAN.height * scale) / 2);
+  const logo = sloganSvg().replace(/^<svg[^>]*>|<\/svg>\n$/g, '');
+  return svg(width, height, `<rect width="${width}" height="${height}" fill="${navy}"/><g transform="translate(${x} ${y}) scale(${scale})">${logo}</g>`);
+}
+
+/**
+ * The phones' own pictures of the app: launcher icons for every Android density (square, round, and the adaptive
+ * icon's foreground on the navy background layer), the notification icon, the iOS app icon and both systems'
+ * splash. `dominant` is the colour most of the picture's opaque pixels have.
+ */
+export const NATIVE_PICTURES = [
+  ...Object.entries(ANDROID_DENSITIES).flatMap(([density, factor]) => {
+    const icon = 48 * factor;
+    const foreground = 108 * factor;
+    const notification = 24 * factor;
+    const [short, long] = [[320, 480], [480, 800], [720, 1280], [960, 1600], [1280, 1920]][Object.keys(ANDROID_DENSITIES).indexOf(density)];
+    return [
+      { file: `${ANDROID_RES}/mipmap-${density}/ic_launcher.png`, width: icon, height: icon, dominant: navy,
+        svg: svg(icon, icon, `<rect width="${icon}" height="${icon}" rx="${Math.round(icon * 0.2)}" fill="${navy}"/>${markV(icon, 0.62, gold)}`) },
+      { file: `${ANDROID_RES}/mipmap-${density}/ic_launcher_round.png`, width: icon, height: icon, dominant: navy,
+        svg: svg(icon, icon, `<circle cx="${icon / 2}" cy="${icon / 2}" r="${icon / 2}" fill="${navy}"/>${markV(icon, 0.56, gold)}`) },
+      // The adaptive icon's safe zone is the middle 66 of its 108 units.
+      { file: `${ANDROID_RES}/mipmap-${density}/ic_launcher_foreground.png`, width: foreground, height: foreground, dominant: gold,
+        svg: svg(foreground, foreground, markV(foreground, 0.4, gold)) },
+      // Android draws notification icons from their alpha alone: white on clear.
+      { file: `${ANDROID_RES}/drawable-${density}/ic_stat_velmora.png`, width: notification, height: notification, dominant: white,
+        svg: svg(notification, notification, markV(notification, 0.8, white)) },
+      { file: `${ANDROID_RES}/drawable-port-${density}/splash.png`, width: short, height: long, dominant: navy, opaque: true, svg: splashSvg(short, long) },
+      { file: `${ANDROID_RES}/drawable-land-${density}/splash.png`, width: long, height: short, dominant: navy, opaque: true, svg: splashSvg(long, short) },
+    ];
+  }),
+  { file: `${ANDROID_RES}/drawable/splash.png`, width: 480, height: 320, dominant: navy, opaque: true, svg: splashSvg(480, 320) },
+  // iOS rounds the corners itself and refuses an icon with an alpha channel.
+  { file: `${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, width: 1024, height: 1024, dominant: navy, opaque: true,
+    svg: svg(1024, 1024, `<rect width="1024" height="1024" fill="${navy}"/>${markV(1024, 0.6, gold)}`) },
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name) => ({
+    file: `${IOS_ASSETS}/Splash.imageset/${name}`, width: 2732, height: 2732, dominant: navy, opaque: true, svg: splashSvg(2732, 2732),
+  })),
+];
 
 const CAR_ROOFS = {
   sedan: 'M20 30 L26 21 H40 L46 30 Z',

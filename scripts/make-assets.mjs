@@ -1,12 +1,14 @@
 // Draws the app's own images and alert tone. Run by hand when a design changes: `node scripts/make-assets.mjs`
-// for both, or `pictures` (needs chromium) or `tone` (needs lame) for one. The outputs are committed, so builds
+// for all, or `pictures` (needs chromium), `native` (the phones' icons and splash, needs chromium) or `tone`
+// (needs lame) for one. The outputs are committed, so builds
 // never run this.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/browser.mjs';
-import { PALETTE, VEHICLE_TYPES, brandMarkSvg, sloganSvg, svg, vehiclePictureSvg, welcomeBackgroundSvg } from './artwork.mjs';
+import { decodePng, encodePng } from './png.mjs';
+import { NATIVE_PICTURES, PALETTE, VEHICLE_TYPES, brandMarkSvg, sloganSvg, svg, vehiclePictureSvg, welcomeBackgroundSvg } from './artwork.mjs';
 
 const repo = new URL('../', import.meta.url).pathname;
 const { navy: NAVY, gold: GOLD } = PALETTE;
@@ -45,15 +47,23 @@ function write(file, content) {
 const steps = process.argv.slice(2);
 const wanted = (step) => steps.length === 0 || steps.includes(step);
 
-if (wanted('pictures')) {
-  for (const [file, content] of Object.entries(icons)) write(file, content);
+/** Chromium's picture of the SVG at its own size, on a clear ground. */
+async function render(page, picture) {
+  const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(picture).map(Number);
+  await page.setViewportSize({ width, height });
+  await page.setContent(`<html><body style="margin:0;background:transparent">${picture}</body></html>`);
+  return page.locator('svg').screenshot({ omitBackground: true });
+}
+
+if (wanted('pictures') || wanted('native')) {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   const page = await browser.newPage();
-  for (const { file, svg: picture } of rasters) {
-    const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(picture).map(Number);
-    await page.setViewportSize({ width, height });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${picture}</body></html>`);
-    write(file, await page.locator('svg').screenshot({ omitBackground: true }));
+  if (wanted('pictures')) {
+    for (const [file, content] of Object.entries(icons)) write(file, content);
+    for (const { file, svg: picture } of rasters) write(file, await render(page, picture));
+  }
+  if (wanted('native')) {
+    for (const { file, svg: picture, opaque } of NATIVE_PICTURES) write(file, encodePng(decodePng(await render(page, picture)), { opaque }));
   }
   await browser.close();
 }

@@ -49,4 +49,16 @@ test('a broken settings file stops the start with a message naming the field', (
     await page.getByRole('alert').waitFor();
     assert.match(await page.getByRole('alert').innerText(), /firebase\.apiKey is missing/);
     assert.equal(await page.locator('app-root ion-app').count(), 0);
+
+    // A long field name with its rule wraps on the phone's 390 px instead of running off the screen.
+    const settings = await (await fetch(new URL('/settings.json', page.url()))).json();
+    await page.route('**/settings.json', (route) => route.fulfill({ json: { ...settings, PAYMENT_PUBLISHABLE_KEY: 'sk_live_x' } }));
+    await page.reload();
+    await page.getByRole('alert').waitFor();
+    assert.match(await page.getByRole('alert').innerText(), /PAYMENT_PUBLISHABLE_KEY must be the publishable key/);
+    const overflow = await page.evaluate(() => {
+      const box = document.querySelector('[role="alert"] p').getBoundingClientRect();
+      return { right: box.right, page: document.documentElement.scrollWidth, screen: innerWidth };
+    });
+    assert.ok(overflow.right <= overflow.screen && overflow.page <= overflow.screen, JSON.stringify(overflow));
   }));

@@ -41,6 +41,10 @@ export function localSettings(baseUrl: string, projectId: string): Record<string
     SOS_NUMBER: '+570000000000',
     DEFAULT_AVATAR: `${baseUrl}/assets/img/avatar-default.png`,
     PROFILE_PLACEHOLDER_PHOTO: `${baseUrl}/assets/img/avatar-placeholder.png`,
+    // The local Facebook login and maps use neither; the form is a real one's.
+    FACEBOOK_APP_ID: '000000000000000',
+    MAPS_MAP_ID: 'DEMO_MAP_ID',
+    PRIVACY_POLICY_URL: 'https://velmora.example.com/privacy',
   };
 }
 

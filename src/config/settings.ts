@@ -24,6 +24,12 @@ export abstract class ServiceSettings {
   abstract readonly SOS_NUMBER: string;
   abstract readonly DEFAULT_AVATAR: string;
   abstract readonly PROFILE_PLACEHOLDER_PHOTO: string;
+  /** The Facebook app the web build's Facebook login signs in with (the phones read theirs at native:sync). */
+  abstract readonly FACEBOOK_APP_ID: string;
+  /** The map id of the maps project: its style, and what marker drawing needs. */
+  abstract readonly MAPS_MAP_ID: string;
+  /** Address of the operator's privacy policy, linked from the settings screen. */
+  abstract readonly PRIVACY_POLICY_URL: string;
   /** Writes the debug log to the console in a production build. */
   abstract readonly debugLog: boolean;
 }
@@ -49,15 +55,21 @@ type Check = (value: unknown) => string | null;
 const text = (pattern: RegExp, form: string): Check => (value) =>
   typeof value === 'string' && pattern.test(value) ? null : `must be ${form}`;
 
-const httpAddress: Check = (value) => {
-  if (typeof value !== 'string') return 'must be an http(s) address';
+const address = (protocols: readonly string[], form: string): Check => (value) => {
+  if (typeof value !== 'string') return `must be ${form}`;
   try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? null : 'must be an http(s) address';
+    return protocols.includes(new URL(value).protocol) ? null : `must be ${form}`;
   } catch {
-    return 'must be an http(s) address';
+    return `must be ${form}`;
   }
 };
+
+const httpAddress = address(['https:', 'http:'], 'an http(s) address');
+
+const publishableKey: Check = (value) =>
+  typeof value === 'string' && /^sk_/.test(value)
+    ? 'must be the publishable key (pk_…), never the secret key'
+    : text(/^pk_(test|live)_[A-Za-z0-9]+$/, 'a publishable key (pk_test_… or pk_live_…)')(value);
 
 const FIREBASE_CHECKS: Record<keyof FirebaseSettings, Check> = {
   apiKey: text(/^[A-Za-z0-9_-]{39}$/, 'the 39-character web key of the Firebase project'),
@@ -66,16 +78,20 @@ const FIREBASE_CHECKS: Record<keyof FirebaseSettings, Check> = {
   // Firebase project ids are 6 to 30 lower-case letters, digits and hyphens.
   projectId: text(/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, 'a Firebase project id'),
   storageBucket: text(/^[a-z0-9][a-z0-9._-]*[a-z0-9]$/i, 'a storage bucket name'),
-  messagingSenderId: text(/^\d{12}$/, '12 decimal digits'),
+  messagingSenderId: text(/^\d+$/, 'the sender number (decimal digits)'),
 };
 
 const TOP_CHECKS: Record<Exclude<keyof ServiceSettings, 'firebase'> | 'local', Check> = {
   MAPS_API_KEY: text(/^[A-Za-z0-9_-]{39}$/, 'the 39-character browser key of the map service'),
-  PAYMENT_PUBLISHABLE_KEY: text(/^pk_test_[A-Za-z0-9]{34}$/, 'a 42-character test-mode publishable key (pk_test_…)'),
+  PAYMENT_PUBLISHABLE_KEY: publishableKey,
   PAYMENT_API_BASE: httpAddress,
-  SOS_NUMBER: text(/^\+\d{12}$/, 'a "+" followed by 12 digits'),
+  // E.164: a "+", a country code that never starts with 0, at most 15 digits in all.
+  SOS_NUMBER: text(/^\+[1-9]\d{1,14}$/, 'a phone number in international form ("+" and up to 15 digits)'),
   DEFAULT_AVATAR: httpAddress,
   PROFILE_PLACEHOLDER_PHOTO: httpAddress,
+  FACEBOOK_APP_ID: text(/^\d+$/, 'the Facebook app id (decimal digits)'),
+  MAPS_MAP_ID: text(/^[A-Za-z0-9_-]+$/, 'a map id of the maps project (letters, digits, "-" and "_")'),
+  PRIVACY_POLICY_URL: address(['https:'], 'an https address'),
   local: (value) => (typeof value === 'boolean' ? null : 'must be true or false'),
   debugLog: (value) => (typeof value === 'boolean' ? null : 'must be true or false'),
 };

@@ -41,6 +41,9 @@ function testServiceSettings(overrides: Partial<ServiceSettings>): ServiceSettin
     SOS_NUMBER: '+570000000000',
     DEFAULT_AVATAR: `${localCloudUrl}/assets/img/avatar-default.png`,
     PROFILE_PLACEHOLDER_PHOTO: `${localCloudUrl}/assets/img/avatar-placeholder.png`,
+    FACEBOOK_APP_ID: '000000000000000',
+    MAPS_MAP_ID: 'DEMO_MAP_ID',
+    PRIVACY_POLICY_URL: 'https://velmora.example.com/privacy',
     ...overrides,
   };
 }

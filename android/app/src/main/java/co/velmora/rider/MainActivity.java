@@ -1,0 +1,5 @@
+package co.velmora.rider;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
