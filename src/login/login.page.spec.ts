@@ -19,6 +19,7 @@ import { localTestSettings, testCloudUrl } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest } from '../testing/screens';
 import { LoginPage } from './login.page';
 import { callSettled, eventually } from '../testing/waiting';
+import { FacebookLoginFailed } from '../platform/facebook-login';
 
 const settings = localTestSettings();
 const routes = standInRoutes('home', 'phone-number', 'register', 'forget', 'welcome');
@@ -197,6 +198,18 @@ describe('LoginPage', () => {
       expect(toast).not.toHaveBeenCalled();
       expect(root).not.toHaveBeenCalled();
       expect(TestBed.inject(AuthService).getUserData()).toBeNull();
+    });
+
+    it('a device login that cannot run (its SDK did not load): the loader closes, then the failure alert', async () => {
+      vi.spyOn(TestBed.inject(AuthService), 'authFacebook').mockRejectedValue(
+        new FacebookLoginFailed(new Error('https://connect.facebook.net/en_US/sdk.js could not be loaded')),
+      );
+      const { page, loginFacebook } = await renderWatched();
+      tap(page, '[data-testid="facebook"]');
+      await callSettled(loginFacebook);
+      expect(alert.mock.calls).toEqual([['Algo salio mal, Intenta mas tarde']]);
+      expect(hideLoader.mock.invocationCallOrder[0]).toBeLessThan(alert.mock.invocationCallOrder[0]);
+      expect(root).not.toHaveBeenCalled();
     });
 
     it('a cancelled device login shows nothing and leaves the loader to close by itself', async () => {

@@ -18,6 +18,7 @@ import { signInFailureText } from '../services/auth-errors';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
+import { FacebookLoginFailed } from '../platform/facebook-login';
 import { facebookSignInFailureText } from './facebook-failure';
 
 /** Sign-in with e-mail and password or with Facebook. */
@@ -107,8 +108,12 @@ export class LoginPage {
     try {
       response = await this.authService.authFacebook();
     } catch (error: unknown) {
-      // A cancelled or failed device login shows nothing; the loader closes by itself.
       debugLog('Facebook login on the device did not complete', error);
+      // A login that could not run says so; a cancelled one shows nothing, and the loader closes by itself.
+      if (error instanceof FacebookLoginFailed) {
+        this.commonService.hideLoader();
+        this.commonService.showAlert(facebookSignInFailureText(error));
+      }
       return;
     }
     this.commonService.hideLoader();

@@ -153,4 +153,11 @@ describe('SettingsPage', () => {
     expect(localStorage.getItem(LANG_STORE_KEY)).toBe('es');
     expect(shownText(page.querySelector('ion-title'))).toBe('SETTINGS');
   });
+
+  it("links the operator's privacy policy, opening outside the app, in the passenger's language", async () => {
+    const page = await openSettings();
+    const link = page.querySelector<HTMLIonItemElement>('[data-testid="privacy"]')!;
+    expect([link.href, link.target]).toEqual([settings.PRIVACY_POLICY_URL, '_blank']);
+    expect(shownText(link)).toBe('Privacy policy');
+  });
 });

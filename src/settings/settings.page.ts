@@ -17,6 +17,7 @@ import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import type { Passenger } from '../services/records';
 import { AppConfig } from '../config/app-config';
+import { ServiceSettings } from '../config/settings';
 import { MenuHeader } from '../ui/menu-header';
 
 export const SETTINGS_SAVED = 'Settings Updated';
@@ -60,6 +61,10 @@ export const SETTINGS_NOT_SAVED = 'Something went wrong';
             <bdi>{{ 'PUSH_NOTIFICATION' | translate }}</bdi>
           </ion-toggle>
         </ion-item>
+        <!-- The stores ask for the privacy policy within the app; it opens outside it. -->
+        <ion-item data-testid="privacy" [href]="privacyPolicy" target="_blank" rel="noopener" [detail]="true">
+          <ion-label dir="auto">{{ 'PRIVACY_POLICY' | translate }}</ion-label>
+        </ion-item>
       </ion-list>
     </ion-content>
   `,
@@ -71,6 +76,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   private readonly pushTokens = inject(PushTokenService);
 
   readonly langArr = inject(AppConfig).langArr;
+  protected readonly privacyPolicy = inject(ServiceSettings).PRIVACY_POLICY_URL;
   readonly lang = signal(this.commonService.getLang());
   readonly isPushEnabled = signal(false);
   readonly user = signal<Passenger | null>(null);
