@@ -6,7 +6,7 @@ import { MapService } from '../platform/maps/map.service';
 import { VEHICLE_ICON_PX, type LatLng } from '../platform/maps/maps';
 import { DriverService } from '../services/driver.service';
 import { FirebaseClients } from '../services/firebase';
-import { calcCrow } from '../services/geo';
+import { greatCircleKm } from '../services/geo';
 import { PRICE_SETTINGS_PATH, SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
 import { TYPE_VEHICLE_STORE_KEY } from '../services/vehicle.service';
@@ -119,7 +119,7 @@ function refreshed(): Promise<void> {
 
 describe('nearby drivers', () => {
   it('shows the drivers of the type strictly within 5 km and 60000 ms, with the type picture at 32 × 32', async () => {
-    expect(calcCrow(FIVE_KM_NORTH.lat, FIVE_KM_NORTH.lng, PICKUP.lat, PICKUP.lng)).toBe(5);
+    expect(greatCircleKm(FIVE_KM_NORTH, PICKUP)).toBe(5);
     TestBed.inject(TripService).setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
     await publishDriverPositions(settings, 'Bogotá', {
       'near-fresh': taxiAt(northOf(4.99), 'AAA111', 59_999),

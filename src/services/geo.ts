@@ -1,16 +1,22 @@
 /** Distances. Plain functions: no Angular, no Firebase. */
 const EARTH_RADIUS_KM = 6371;
 
-export function toRad(degrees: number): number {
+/** A point in degrees. */
+interface Degrees {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+function radians(degrees: number): number {
   return (degrees * Math.PI) / 180;
 }
 
 /** Great-circle distance in kilometres (haversine). A missing coordinate gives not-a-number. */
-export function calcCrow(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = toRad(lat2 - lat1);
-  const dLng = toRad(lng2 - lng1);
-  const phi1 = toRad(lat1);
-  const phi2 = toRad(lat2);
+export function greatCircleKm(from: Degrees, to: Degrees): number {
+  const dLat = radians(to.lat - from.lat);
+  const dLng = radians(to.lng - from.lng);
+  const phi1 = radians(from.lat);
+  const phi2 = radians(to.lat);
   const a = Math.sin(dLat / 2) ** 2 + Math.sin(dLng / 2) ** 2 * Math.cos(phi1) * Math.cos(phi2);
   const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   return EARTH_RADIUS_KM * c;
@@ -30,14 +36,14 @@ interface ReportedPosition {
  */
 export function nearbyActiveDrivers<P extends ReportedPosition>(
   positions: readonly P[],
-  pickup: { readonly lat: number; readonly lng: number },
+  pickup: Degrees,
   now: number,
   radiusKm: number,
   activeWindowMs: number,
 ): (P & { distance: number })[] {
   const nearby: (P & { distance: number })[] = [];
   for (const position of positions) {
-    const distance = calcCrow(Number(position.lat), Number(position.lng), pickup.lat, pickup.lng);
+    const distance = greatCircleKm({ lat: Number(position.lat), lng: Number(position.lng) }, pickup);
     if (distance < radiusKm && now - Number(position.last_active) < activeWindowMs) nearby.push({ ...position, distance });
   }
   return nearby;

@@ -1,22 +1,12 @@
 import { Injectable } from '@angular/core';
 import type { GeocodeResult } from '../platform/maps/maps';
 import { localityKey } from '../wire/locality';
-import { calcCrow, toRad } from './geo';
 import { PlaceModel, type Place } from './records';
 
-/** Distances, places from geocoder results, and the current locality: the key the town's drivers are grouped by. */
+/** Places from geocoder results, and the current locality: the key the town's drivers are grouped by. */
 @Injectable({ providedIn: 'root' })
 export class PlaceService {
   private locality?: string;
-
-  /** Great-circle distance in kilometres. */
-  calcCrow(lat1: number, lng1: number, lat2: number, lng2: number): number {
-    return calcCrow(lat1, lng1, lat2, lng2);
-  }
-
-  toRad(degrees: number): number {
-    return toRad(degrees);
-  }
 
   /** The geocoded position and its formatted address as a `Place`. */
   formatAddress(result: GeocodeResult): Place {

@@ -8,7 +8,6 @@ import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
 import { CommonService } from './common.service';
 import { debugLog } from '../config/debug-log';
 import { DriverService } from './driver.service';
-import { localityKey } from '../wire/locality';
 import { PlaceService } from './place.service';
 import { SessionService } from './session.service';
 import type { Driver, Trip } from './records';
@@ -65,8 +64,6 @@ export class TripWatch {
   private tripSubscription?: StopWatching;
   /** Bumped whenever following stops, so that answers meant for an earlier ride are dropped. */
   private generation = 0;
-  /** The locality key of the followed ride's pickup point, for when the home screen has set none. */
-  private pickupLocality?: string;
 
   private driverInSite?: StopTimer;
   private alertInSite?: HTMLIonAlertElement;
@@ -109,18 +106,12 @@ export class TripWatch {
     );
   }
 
-  /** The locality under which the followed ride's driver publishes positions. */
-  driverLocality(): string | undefined {
-    return this.placeService.getLocality() ?? this.pickupLocality;
-  }
-
   /** Stops following: closes the subscription, the on-site alert and its repeat. */
   private stop(): void {
     this.generation++;
     this.tripSubscription?.();
     this.tripSubscription = undefined;
     this.followedId = undefined;
-    this.pickupLocality = undefined;
     this.stopOnSiteAlert();
     this.trip.set(null);
     this.driver.set(null);
@@ -164,13 +155,15 @@ export class TripWatch {
       .catch((error: unknown) => debugLog('driver record not read', error));
   }
 
-  /** Started straight into a ride, nothing has set the locality: the pickup point's address gives it. */
+  /**
+   * Started straight into a ride, the home screen has set no locality: the pickup point's address gives the one under
+   * which the driver publishes positions.
+   */
   private findPickupLocality(trip: Trip, generation: number): void {
     const origin = trip.origin?.location;
-    if (this.placeService.getLocality() || this.pickupLocality || !origin) return;
+    if (this.placeService.getLocality() || !origin) return;
     this.mapService.reverseGeocode(origin).then((answer) => {
-      const key = localityKey(answer.results);
-      if (generation === this.generation && key !== null) this.pickupLocality = key;
+      if (generation === this.generation) this.placeService.setLocalityFromGeocoder(answer.results);
     });
   }
 

@@ -187,7 +187,7 @@ describe('TrackingPage', () => {
     await writeTrip('going');
     await open({ startedStraight: true });
     await markerAt(PICKUP);
-    await eventually(() => expect(TestBed.inject(TripWatch).driverLocality()).toBe(LOCALITY));
+    await eventually(() => expect(TestBed.inject(PlaceService).getLocality()).toBe(LOCALITY));
     timers.advance(POSITION_INTERVAL);
     await markerAt(DRIVER_AT);
   });

@@ -21,6 +21,7 @@ import { DealService } from '../services/deal.service';
 import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
 import type { Driver } from '../services/records';
+import { PlaceService } from '../services/place.service';
 import { TripService } from '../services/trip.service';
 import { VehicleService, type RememberedVehicleType } from '../services/vehicle.service';
 import { POSITION_INTERVAL, TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../config/constants';
@@ -103,6 +104,7 @@ export class TrackingPage {
   private readonly tripWatch = inject(TripWatch);
   private readonly tripService = inject(TripService);
   private readonly driverService = inject(DriverService);
+  private readonly placeService = inject(PlaceService);
   private readonly dealService = inject(DealService);
   private readonly vehicleService = inject(VehicleService);
   private readonly mapService = inject(MapService);
@@ -221,7 +223,7 @@ export class TrackingPage {
 
   private showDriverOnMap(map: MapView, origin: LatLng, driver: Driver | null): void {
     this.driverService
-      .getDriverPosition(this.tripWatch.driverLocality(), driver?.uid ?? '')
+      .getDriverPosition(this.placeService.getLocality(), driver?.uid ?? '')
       .once()
       .catch((error: unknown) => {
         debugLog('driver position not read', error);
