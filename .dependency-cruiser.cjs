@@ -17,6 +17,20 @@ module.exports = {
       to: { path: '^local-cloud/' },
     },
     {
+      name: 'local-cloud-imports-app-beyond-wire',
+      comment: 'The local cloud shares only the pure rules of src/wire with the app; the rest it serves over the wire.',
+      severity: 'error',
+      from: { path: '^local-cloud/' },
+      to: { path: '^src/(?!wire/)' },
+    },
+    {
+      name: 'screen-imports-firebase',
+      comment: 'Screens show; services talk to the database, the accounts and the file store. Types may pass.',
+      severity: 'error',
+      from: { path: `^src/(${SCREENS}|${SHARED_UI})/`, pathNot: NOT_TESTS },
+      to: { path: 'node_modules/(firebase|@firebase)/', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'config-imports-upward-or-frameworks',
       comment: 'config/ is the bottom layer: plain TypeScript that imports nothing of the app, Angular, Firebase or Node.',
       severity: 'error',

@@ -21,7 +21,8 @@ import {
 } from 'firebase/database';
 import type { LatLng } from '../maps/city.ts';
 import type { CloudLog } from '../log.ts';
-import { wholeNumericValue, type PriceEntry } from '../../src/services/fares.ts';
+import { wholeNumericValue, type PriceEntry } from '../../src/wire/fares.ts';
+import { PRICE_SETTINGS_PATH, PROMO_CODES_PATH, TRIPS_PATH, dealPath, driverPositionPath } from '../../src/wire/database-paths.ts';
 import type { DriverClock } from './clock.ts';
 import { disagreeingFigures } from './fare-check.ts';
 import { TOWNS, VEHICLE_TYPES, type FleetDriver, type Town } from './demo-data.ts';
@@ -93,7 +94,6 @@ interface Ride {
 }
 
 const ENDED = new Set(['finished', 'canceled']);
-const PRICE_SETTINGS_PATH = 'master_settings/prices/default';
 let appCount = 0;
 
 function isOffer(value: unknown): value is Offer {
@@ -195,7 +195,7 @@ export class SimulatedDriver {
     }
     await this.publish();
     this.stopDealWatch = onValue(
-      ref(db, `deals/${this.uid}`),
+      ref(db, dealPath(this.uid)),
       (snapshot) => this.onDeal(snapshot.val()),
       (error) => this.env.log.warn(`simulated driver ${this.uid} lost its offers: ${error.message}`),
     );
@@ -303,7 +303,7 @@ export class SimulatedDriver {
         await remove(this.publishedAt);
       }
       this.locality = locality;
-      this.publishedAt = locality === null ? null : ref(db, `localities/${locality}/${this.uid}`);
+      this.publishedAt = locality === null ? null : ref(db, driverPositionPath(locality, this.uid));
       if (this.publishedAt) await onDisconnect(this.publishedAt).remove();
     }
     if (!this.publishedAt || this.stopped) return;
@@ -360,7 +360,7 @@ export class SimulatedDriver {
     const [prices, routeKm, promotions] = await Promise.all([
       get(ref(db, PRICE_SETTINGS_PATH)),
       this.maps.drivingKm(pickup, destination),
-      typeof code === 'string' && code !== '' ? get(query(ref(db, 'promocodes'), orderByChild('code'), equalTo(code))) : null,
+      typeof code === 'string' && code !== '' ? get(query(ref(db, PROMO_CODES_PATH), orderByChild('code'), equalTo(code))) : null,
     ]);
     const settings = prices.val() as { currency?: string; vehicles?: Record<string, PriceEntry & { plate?: unknown }> } | null;
     const entry = Object.values(settings?.vehicles ?? {}).find((vehicle) => vehicle?.plate === this.driver.plate);
@@ -372,7 +372,7 @@ export class SimulatedDriver {
   }
 
   private dealRef(): DatabaseReference {
-    return ref(this.db!, `deals/${this.uid}`);
+    return ref(this.db!, dealPath(this.uid));
   }
 
   /** Removes the offer, unless another one has taken its place meanwhile. */
@@ -386,7 +386,7 @@ export class SimulatedDriver {
     const pickup = placeOf(offer['origin']);
     const destination = placeOf(offer['destination']);
     if (!pickup || !destination || this.locality === null) return this.decline(offer);
-    const tripRef = push(ref(this.db!, 'trips'));
+    const tripRef = push(ref(this.db!, TRIPS_PATH));
     const tripId = tripRef.key!;
     const trip: Record<string, unknown> = { key: tripId };
     for (const field of TRIP_FIELDS_FROM_OFFER) if (offer[field] !== undefined) trip[field] = offer[field];

@@ -1,4 +1,4 @@
-import { applyDiscount, priceVehicle, wholeNumericValue, type PriceEntry } from '../../src/services/fares.ts';
+import { applyDiscount, priceVehicle, wholeNumericValue, type PriceEntry } from '../../src/wire/fares.ts';
 
 /** What the driver knows for itself: its own price entry, the operator's currency, the route and the promotion. */
 export interface FareTruth {

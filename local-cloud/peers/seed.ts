@@ -1,6 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  NOTIFICATIONS_PATH,
+  PRICE_SETTINGS_PATH,
+  PROMO_CODES_PATH,
+  VEHICLE_TYPES_PATH,
+  driverPath,
+  passengerPath,
+  priceEntryPath,
+} from '../../src/wire/database-paths.ts';
 import { accountsOf, DEMO_FACEBOOK_IDENTITIES } from '../auth/index.ts';
 import { readJsonFile, writeJsonDurably } from '../durable-files.ts';
 import type { CloudContext } from '../server.ts';
@@ -58,8 +67,8 @@ function demoPassword(dataDir: string): string {
  */
 export async function registerFleet(database: DatabaseAdmin, count: number): Promise<void> {
   for (const driver of fleet(count)) {
-    if ((await database.get(`drivers/${driver.uid}`)) === null) await database.set(`drivers/${driver.uid}`, driverRecord(driver));
-    const pricePath = `master_settings/prices/default/vehicles/${driver.vehicleKey}`;
+    if ((await database.get(driverPath(driver.uid))) === null) await database.set(driverPath(driver.uid), driverRecord(driver));
+    const pricePath = priceEntryPath(driver.vehicleKey);
     if ((await database.get(pricePath)) === null) await database.set(pricePath, vehiclePrice(driver));
   }
 }
@@ -72,16 +81,16 @@ export async function seedDemoData(context: CloudContext, fleetSize = SEEDED_FLE
   const database = context.service('database');
   const drivers = fleet(Math.max(fleetSize, SEEDED_FLEET_SIZE));
   await database.set(
-    'typeVehicles',
+    VEHICLE_TYPES_PATH,
     Object.fromEntries(VEHICLE_TYPES.map((type) => [type.key, { key: type.key, name: type.name, icon: type.icon }])),
   );
-  await database.set('master_settings/prices/default', {
+  await database.set(PRICE_SETTINGS_PATH, {
     currency: CURRENCY,
     vehicles: Object.fromEntries(drivers.map((driver) => [driver.vehicleKey, vehiclePrice(driver)])),
   });
-  for (const driver of drivers) await database.set(`drivers/${driver.uid}`, driverRecord(driver));
-  await database.set('promocodes', PROMO_CODES);
-  await database.set('notifications', NOTIFICATIONS);
+  for (const driver of drivers) await database.set(driverPath(driver.uid), driverRecord(driver));
+  await database.set(PROMO_CODES_PATH, PROMO_CODES);
+  await database.set(NOTIFICATIONS_PATH, NOTIFICATIONS);
   const accounts = await seedDemoPassengers(context);
   seedFacebookPeople(context);
   writeJsonDurably(seedMarker(context.dataDir), { seededAt: Date.now(), fleetSize: drivers.length });
@@ -118,7 +127,7 @@ async function seedDemoPassengers(context: CloudContext): Promise<DemoAccount[]>
         phoneNumber: passenger.phoneNumber,
         emailVerified: true,
       }));
-    const path = `passengers/${account.localId}`;
+    const path = passengerPath(account.localId);
     const existing = (await database.get(path)) as Record<string, unknown> | null;
     await database.update(path, {
       name: passenger.name,

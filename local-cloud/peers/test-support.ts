@@ -6,7 +6,7 @@ import { createCustomToken } from '../auth/index.ts';
 import { allMounts } from '../mounts.ts';
 import type { LocalCloud } from '../server.ts';
 import { startTestCloudWith, type TestCloud } from '../test-cloud.ts';
-import { applyDiscount, priceVehicle, type PriceEntry } from '../../src/services/fares.ts';
+import { applyDiscount, priceVehicle, type PriceEntry } from '../../src/wire/fares.ts';
 import type { DriverClock } from './clock.ts';
 import { CURRENCY, PROMO_CODES, vehiclePrice, type FleetDriver } from './demo-data.ts';
 import type { SimulatorTimings } from './driver.ts';

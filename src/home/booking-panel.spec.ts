@@ -4,7 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { FirebaseClients } from '../services/firebase';
-import { priceVehicle } from '../services/fares';
+import { priceVehicle } from '../wire/fares';
 import type { AvailableDriver, PricedVehicle } from '../services/records';
 import { RideSearchService } from '../services/ride-search.service';
 import { TripService } from '../services/trip.service';

@@ -9,7 +9,7 @@ import { camera, card, pencil, star } from 'ionicons/icons';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
-import { formatAmount, wholeNumericValue } from '../services/fares';
+import { formatAmount, wholeNumericValue } from '../wire/fares';
 import { hasSavedCard, type NumberOrText } from '../services/records';
 import { RideSearchService } from '../services/ride-search.service';
 import { SettingService } from '../services/setting.service';

@@ -7,7 +7,7 @@ import { VEHICLE_ICON_PX, type LatLng } from '../platform/maps/maps';
 import { DriverService } from '../services/driver.service';
 import { FirebaseClients } from '../services/firebase';
 import { greatCircleKm } from '../services/geo';
-import { PRICE_SETTINGS_PATH, SettingService } from '../services/setting.service';
+import { SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
 import { TYPE_VEHICLE_STORE_KEY } from '../services/vehicle.service';
 import { POSITION_INTERVAL } from '../config/constants';
@@ -82,7 +82,7 @@ beforeEach(async () => {
     ],
   });
   await seedDatabase(settings, 'typeVehicles', { taxi, van });
-  await seedDatabase(settings, PRICE_SETTINGS_PATH, prices);
+  await seedDatabase(settings, 'master_settings/prices/default', prices);
   await Preferences.set({ key: TYPE_VEHICLE_STORE_KEY, value: JSON.stringify(taxi) });
   maps = watchMaps();
   fixture = TestBed.createComponent(HomePage);

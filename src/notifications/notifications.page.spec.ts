@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { signInWithEmailAndPassword } from 'firebase/auth';
+import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { FirebaseClients } from '../services/firebase';
 import { createAccount } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
@@ -65,6 +65,13 @@ describe('NotificationsPage', () => {
     const page = await openNotifications();
     expect(spies.hideLoader).toHaveBeenCalledTimes(1);
     expect(rows(page)).toEqual([]);
+    expect(emptyLine(page)).toBe('No Notifications Found');
+  });
+
+  it('a list that cannot be followed closes the loader and says to try again later', async () => {
+    await signOut(TestBed.inject(FirebaseClients).auth);
+    const page = await openNotifications();
+    await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Algo salio mal, Intente mas tarde'));
     expect(emptyLine(page)).toBe('No Notifications Found');
   });
 

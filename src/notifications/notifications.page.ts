@@ -3,20 +3,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { orderByKey, query, ref, type Unsubscribe } from 'firebase/database';
-import { CommonService } from '../services/common.service';
-import { listHandle } from '../services/database-handle';
 import { debugLog } from '../config/debug-log';
-import { FirebaseClients } from '../services/firebase';
-import { readNotificationEntry, type NotificationEntry } from '../services/records';
+import { TRY_AGAIN_LATER } from '../config/messages';
+import { CommonService } from '../services/common.service';
+import type { StopWatching } from '../services/database-handle';
+import { NotificationService, isForPassengers } from '../services/notification.service';
+import type { NotificationEntry } from '../services/records';
 import { MenuHeader } from '../ui/menu-header';
-
-/** The audiences whose messages a passenger is shown. */
-const PASSENGER_AUDIENCES: readonly (string | undefined)[] = ['riders', 'both'];
-
-function isForPassengers(entry: NotificationEntry): boolean {
-  return PASSENGER_AUDIENCES.includes(entry.type);
-}
 
 /** The operator's messages for passengers, in key order, followed live while the screen lives. */
 @Component({
@@ -47,11 +40,11 @@ function isForPassengers(entry: NotificationEntry): boolean {
 })
 export class NotificationsPage implements OnInit, OnDestroy {
   private readonly commonService = inject(CommonService);
-  private readonly clients = inject(FirebaseClients);
+  private readonly notificationService = inject(NotificationService);
 
-  readonly notifications = signal<readonly NotificationEntry[]>([]);
+  protected readonly notifications = signal<readonly NotificationEntry[]>([]);
   /** The list, followed while the screen object lives. */
-  private messagesWatch?: Unsubscribe;
+  private messagesWatch?: StopWatching;
 
   ngOnInit(): void {
     this.getAllMessages();
@@ -62,10 +55,9 @@ export class NotificationsPage implements OnInit, OnDestroy {
     this.messagesWatch = undefined;
   }
 
-  getAllMessages(): void {
+  private getAllMessages(): void {
     this.commonService.showLoader();
-    const messages = listHandle(query(ref(this.clients.db, 'notifications'), orderByKey()), readNotificationEntry);
-    this.messagesWatch = messages.watch(
+    this.messagesWatch = this.notificationService.getAllMessages().watch(
       (entries) => {
         // An empty delivery keeps what is shown.
         if (entries.length > 0) this.notifications.set(entries.filter(isForPassengers));
@@ -74,6 +66,7 @@ export class NotificationsPage implements OnInit, OnDestroy {
       (error) => {
         debugLog('notifications not followed', error);
         this.commonService.hideLoader();
+        this.commonService.showToast(TRY_AGAIN_LATER);
       },
     );
   }

@@ -161,6 +161,15 @@ describe('ProfilePage', () => {
       expect([first, second].map((path) => path.replace(/^users\/\d+_/, ''))).toEqual(['same.png', 'same.png']);
     });
 
+    it('a file the store refuses closes the loader, says to try again later and keeps the photo', async () => {
+      const page = await openProfile();
+      const tooLarge = new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'huge.png', { type: 'image/png' });
+      choose(page, [tooLarge]);
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Algo salio mal, Intente mas tarde'));
+      expect(spies.hideLoader).toHaveBeenCalledTimes(1);
+      expect(photo(page)).toBe('https://example.com/valeria.png');
+    });
+
     it('a chooser closed without a file uploads nothing and leaves no loader open', async () => {
       const page = await openProfile();
       choose(page, []);

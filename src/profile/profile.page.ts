@@ -13,7 +13,7 @@ import { BackHeader } from '../ui/back-header';
 import { AuthService, type ProfileRecord } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
-import { FirebaseClients } from '../services/firebase';
+import { ProfilePhotoService } from '../services/profile-photo.service';
 import type { Passenger } from '../services/records';
 import { ServiceSettings } from '../config/settings';
 import { TRY_AGAIN_LATER } from '../config/messages';
@@ -94,12 +94,10 @@ export class ProfilePage implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
   private readonly navCtrl = inject(NavController);
-  private readonly clients = inject(FirebaseClients);
+  private readonly photos = inject(ProfilePhotoService);
   private readonly avatar = viewChild.required<ElementRef<HTMLInputElement>>('avatar');
 
   readonly user = signal<ProfileCopy>({ photoURL: inject(ServiceSettings).PROFILE_PLACEHOLDER_PHOTO });
-  /** The time part of the last upload's path: each upload makes a new file, even two in one millisecond. */
-  private lastUploadTime = 0;
 
   ngOnInit(): void {
     void this.readProfile();
@@ -141,19 +139,21 @@ export class ProfilePage implements OnInit {
     }
     // Cleared, so that choosing the same file again is a change and uploads again.
     field.value = '';
-    this.lastUploadTime = Math.max(Date.now(), this.lastUploadTime + 1);
-    const path = `/users/${this.lastUploadTime}_${file.name}`;
+    let stored;
     try {
-      const [{ ref, uploadBytes, getDownloadURL }, storage] = await Promise.all([import('firebase/storage'), this.clients.storage()]);
-      // The storage rules let only the owner named here read the file's metadata (and so its download token).
-      const owner = this.authService.getUserData()?.uid ?? '';
-      const { ref: stored } = await uploadBytes(ref(storage, path), file, { customMetadata: { owner } });
-      this.commonService.hideLoader();
-      const address = await getDownloadURL(stored);
-      this.edit({ photoURL: address });
+      stored = await this.photos.store(file);
     } catch (error) {
       this.commonService.hideLoader();
       debugLog('photo not stored', error);
+      this.commonService.showToast(TRY_AGAIN_LATER);
+      return;
+    }
+    this.commonService.hideLoader();
+    try {
+      this.edit({ photoURL: await stored.downloadAddress() });
+    } catch (error) {
+      debugLog('stored photo has no address', error);
+      this.commonService.showToast(TRY_AGAIN_LATER);
     }
   }
 

@@ -11,7 +11,7 @@ import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
 import { debugLog } from '../config/debug-log';
 import { fareBreakdown } from '../services/fare-breakdown';
-import { formatAmount } from '../services/fares';
+import { formatAmount } from '../wire/fares';
 import { readDriver, readTrip, type Driver, type Trip } from '../services/records';
 import { TripService } from '../services/trip.service';
 import { ACTION_FAILED_MESSAGE, BY_RIDER } from '../config/ride-messages';

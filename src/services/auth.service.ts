@@ -28,6 +28,7 @@ import { FirebaseClients } from './firebase';
 import { SessionService } from './session.service';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import { readCardSetting, readPassenger, type CardSetting, type NumberOrText, type Passenger } from './records';
+import { cardPath, passengerPath } from '../wire/database-paths';
 
 /** The record `updateUserProfile` writes: the passenger's fields plus the account id. Absent fields count as empty. */
 export interface ProfileRecord {
@@ -69,7 +70,7 @@ export class AuthService {
   /** A handle on `passengers/<uid>`; a uid that is not a database key names no passenger. */
   getUser(uid: string): ReadHandle<Passenger | null> {
     if (!isValidDatabaseKey(uid)) return noRecordHandle();
-    return recordHandle(ref(this.clients.db, `passengers/${uid}`), readPassenger);
+    return recordHandle(ref(this.clients.db, passengerPath(uid)), readPassenger);
   }
 
   login(email: string, password: string): Promise<UserCredential> {
@@ -198,7 +199,7 @@ export class AuthService {
   getCardSetting(): ReadHandle<CardSetting | null> {
     const uid = this.getUserData()?.uid;
     if (!uid) return noRecordHandle();
-    return recordHandle(ref(this.clients.db, `passengers/${uid}/card`), readCardSetting);
+    return recordHandle(ref(this.clients.db, cardPath(uid)), readCardSetting);
   }
 
   /**
@@ -208,7 +209,7 @@ export class AuthService {
   updateCardSetting(number: string, exp: string, token: string): Promise<boolean> {
     const uid = this.getUserData()?.uid;
     if (!uid) return Promise.resolve(failed('card not saved: nobody is signed in'));
-    return this.startWrite(`passengers/${uid}/card`, { number, exp, token }, 'card');
+    return this.startWrite(cardPath(uid), { number, exp, token }, 'card');
   }
 
   /** Sends a verification code by text message; completes with the verification id. */
@@ -282,7 +283,7 @@ export class AuthService {
 
   private writePassenger(uid: string, fields: Record<string, unknown>, what: string): Promise<boolean> {
     if (!isValidDatabaseKey(uid)) return Promise.resolve(failed(`${what} not saved: not a passenger id`));
-    return this.startWrite(`passengers/${uid}`, fields, what);
+    return this.startWrite(passengerPath(uid), fields, what);
   }
 
   /** Starts an update; a refusal, even one the client raises at once, goes to the debug log and resolves false. */

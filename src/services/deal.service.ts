@@ -7,6 +7,7 @@ import { sortDriversList } from './driver-order';
 import { FirebaseClients } from './firebase';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import { readDealAnswer, type AvailableDriver, type Deal, type DealAnswer, type OfferFigures } from './records';
+import { dealPath } from '../wire/database-paths';
 
 /**
  * The database's answers that mean the driver's offer slot is someone else's: the record cannot be read or
@@ -66,8 +67,7 @@ export class DealService {
   }
 
   private dealRef(driverUid: string): DatabaseReference {
-    if (!isValidDatabaseKey(driverUid)) throw new RangeError(`Not a driver id: ${JSON.stringify(driverUid)}`);
-    return ref(this.clients.db, `deals/${driverUid}`);
+    return ref(this.clients.db, dealPath(driverUid));
   }
 }
 

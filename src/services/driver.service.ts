@@ -4,6 +4,7 @@ import { fixedHandle, listHandle, noRecordHandle, recordHandle, type ReadHandle 
 import { FirebaseClients } from './firebase';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import { readDriver, readDriverPosition, type Driver, type DriverPosition } from './records';
+import { driverPath, driverPositionPath, localityPath } from '../wire/database-paths';
 
 /** Driver records and the positions drivers publish under their locality. */
 @Injectable({ providedIn: 'root' })
@@ -12,12 +13,12 @@ export class DriverService {
 
   getDriver(driverUid: string): ReadHandle<Driver | null> {
     if (!isValidDatabaseKey(driverUid)) return noRecordHandle();
-    return recordHandle(ref(this.clients.db, `drivers/${driverUid}`), readDriver);
+    return recordHandle(ref(this.clients.db, driverPath(driverUid)), readDriver);
   }
 
   getDriverPosition(locality: string | false | undefined, driverUid: string): ReadHandle<DriverPosition | null> {
     if (!isValidDatabaseKey(locality) || !isValidDatabaseKey(driverUid)) return noRecordHandle();
-    return recordHandle(ref(this.clients.db, `localities/${locality}/${driverUid}`), readDriverPosition);
+    return recordHandle(ref(this.clients.db, driverPositionPath(locality, driverUid)), readDriverPosition);
   }
 
   /**
@@ -26,7 +27,7 @@ export class DriverService {
    */
   getDriversForLocality(locality: string | false | undefined, typeName: string): ReadHandle<DriverPosition[]> {
     if (!isValidDatabaseKey(locality) || typeof typeName !== 'string') return fixedHandle<DriverPosition[]>([]);
-    const drivers = query(ref(this.clients.db, `localities/${locality}`), orderByChild('type'), equalTo(typeName));
+    const drivers = query(ref(this.clients.db, localityPath(locality)), orderByChild('type'), equalTo(typeName));
     return listHandle(drivers, readDriverPosition);
   }
 }

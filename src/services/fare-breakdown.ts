@@ -2,7 +2,7 @@
  * The amounts of a trip's rate card, shown by the rating screen and the ride details screen. Plain functions: no
  * Angular, no Firebase.
  */
-import { roundTwoDecimals, wholeNumericValue } from './fares';
+import { roundTwoDecimals, wholeNumericValue } from '../wire/fares';
 import type { Trip } from './records';
 
 /** The two worked-out amounts, each written with exactly two decimals; empty when it cannot be worked out. */

@@ -4,7 +4,7 @@
  * field of the wrong type reads as absent.
  */
 import { compareKeys } from '../wire/database-keys';
-import type { FareFigures, PriceEntry } from './fares';
+import type { FareFigures, PriceEntry } from '../wire/fares';
 
 /** A value stored either as a number or as numeric text, as the operator side writes amounts. */
 export type NumberOrText = number | string;

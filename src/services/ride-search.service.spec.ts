@@ -12,7 +12,7 @@ import { standInRoutes, startScreenTest, type ScreenSpies } from '../testing/scr
 import type { AppSettings } from '../config/settings';
 import { AuthService } from './auth.service';
 import { DealService } from './deal.service';
-import { priceVehicle } from './fares';
+import { priceVehicle } from '../wire/fares';
 import type { AvailableDriver, PricedVehicle } from './records';
 import { NO_DRIVER_ALERT, NO_VEHICLES_ALERT, RideSearchService, SEARCH_FAILED_ALERT, type BookingRequest } from './ride-search.service';
 import { TripService } from './trip.service';

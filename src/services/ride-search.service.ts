@@ -7,7 +7,7 @@ import { CommonService } from './common.service';
 import { DealService, isOfferSlotTaken } from './deal.service';
 import { debugLog } from '../config/debug-log';
 import { dispatchList } from './driver-order';
-import { applyDiscount, unsoundBookingFigures } from './fares';
+import { applyDiscount, unsoundBookingFigures } from '../wire/fares';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import type { AvailableDriver, DealAnswer, NumberOrText, PricedVehicle } from './records';
 import { TripService } from './trip.service';

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { debugLog } from '../config/debug-log';
 import type { DirectionsAnswer } from '../platform/maps/maps';
-import { priceNearbyVehicles } from './fares';
+import { priceNearbyVehicles } from '../wire/fares';
 import type { AvailableDriver, PricedVehicle } from './records';
 import { VehicleService } from './vehicle.service';
 

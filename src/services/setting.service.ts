@@ -3,8 +3,7 @@ import { equalTo, orderByChild, query, ref } from 'firebase/database';
 import { listHandle, recordHandle, type ReadHandle } from './database-handle';
 import { FirebaseClients } from './firebase';
 import { readPriceSettings, readPromoCode, type PriceSettings, type PromoCode } from './records';
-
-export const PRICE_SETTINGS_PATH = 'master_settings/prices/default';
+import { PRICE_SETTINGS_PATH, PROMO_CODES_PATH } from '../wire/database-paths';
 
 /** The operator's price settings and promotion codes. */
 @Injectable({ providedIn: 'root' })
@@ -18,7 +17,7 @@ export class SettingService {
 
   /** The first promotion whose `code` is exactly `code` (case and blanks count), or none. */
   async findPromoCode(code: string): Promise<PromoCode | null> {
-    const matches = query(ref(this.clients.db, 'promocodes'), orderByChild('code'), equalTo(code));
+    const matches = query(ref(this.clients.db, PROMO_CODES_PATH), orderByChild('code'), equalTo(code));
     const [first] = await listHandle(matches, readPromoCode).once();
     return first ?? null;
   }

@@ -5,7 +5,7 @@ import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../config/constants'
 import { AuthService } from './auth.service';
 import { fixedHandle, listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { debugLog } from '../config/debug-log';
-import { integerReading, wholeNumericValue } from './fares';
+import { integerReading, wholeNumericValue } from '../wire/fares';
 import { FirebaseClients } from './firebase';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import {
@@ -18,14 +18,9 @@ import {
   type Trip,
   type VehiclePrice,
 } from './records';
+import { TRIPS_PATH, tripPath } from '../wire/database-paths';
 
 export const TRIP_ID_STORE_KEY = 'tripId';
-
-/** A trip id must name one child of `trips`, never a deeper or a different path. */
-function tripPath(id: string): string {
-  if (!isValidDatabaseKey(id)) throw new RangeError(`Not a trip id: ${JSON.stringify(id)}`);
-  return `trips/${id}`;
-}
 
 /**
  * The ride being booked (kept in memory for the life of the process; only the trip id is persisted) and the
@@ -258,7 +253,7 @@ export class TripService {
   getTrips(): ReadHandle<Trip[]> {
     const uid = this.authService.getUserData()?.uid;
     if (!uid) return fixedHandle<Trip[]>([]);
-    const trips = query(ref(this.clients.db, 'trips'), orderByChild('passengerId'), equalTo(uid));
+    const trips = query(ref(this.clients.db, TRIPS_PATH), orderByChild('passengerId'), equalTo(uid));
     return listHandle(trips, readTrip);
   }
 

@@ -5,7 +5,7 @@ import { platformProviders } from '../shell/platform-providers';
 import { seedDatabase, signedInClients } from '../testing/database-seed';
 import { localTestSettings } from '../testing/local-cloud';
 import { FirebaseClients } from './firebase';
-import { priceVehicle } from './fares';
+import { priceVehicle } from '../wire/fares';
 import { SettingService } from './setting.service';
 import { readRememberedType, TYPE_VEHICLE_STORE_KEY, VehicleService } from './vehicle.service';
 

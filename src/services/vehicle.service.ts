@@ -5,7 +5,7 @@ import { listHandle, noRecordHandle, recordHandle, type ReadHandle } from './dat
 import { FirebaseClients } from './firebase';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import { asFields, readVehiclePrice, readVehicleType, textField, type VehiclePrice, type VehicleType } from './records';
-import { PRICE_SETTINGS_PATH } from './setting.service';
+import { PRICE_LIST_PATH, VEHICLE_TYPES_PATH, vehicleTypePath } from '../wire/database-paths';
 
 export const TYPE_VEHICLE_STORE_KEY = 'keyTypeVehicle';
 
@@ -39,17 +39,17 @@ export class VehicleService {
   /** The type record; none while it is missing. */
   getTypeInfo(key: string): ReadHandle<VehicleType | null> {
     if (!isValidDatabaseKey(key)) return noRecordHandle();
-    return recordHandle(ref(this.clients.db, `typeVehicles/${key}`), readVehicleType);
+    return recordHandle(ref(this.clients.db, vehicleTypePath(key)), readVehicleType);
   }
 
   /** Every type of the catalogue in its order. */
   getTypes(): ReadHandle<VehicleType[]> {
-    return listHandle(ref(this.clients.db, 'typeVehicles'), readVehicleType);
+    return listHandle(ref(this.clients.db, VEHICLE_TYPES_PATH), readVehicleType);
   }
 
   /** The priced vehicles. */
   getVehiclesInfo(): ReadHandle<VehiclePrice[]> {
-    return listHandle(ref(this.clients.db, `${PRICE_SETTINGS_PATH}/vehicles`), readVehiclePrice);
+    return listHandle(ref(this.clients.db, PRICE_LIST_PATH), readVehiclePrice);
   }
 
   async getRememberedType(): Promise<RememberedVehicleType | null> {

@@ -10,8 +10,11 @@ import {
   unsoundBookingFigures,
   wholeNumericValue,
   type BookingFigures,
+  type PriceEntry,
 } from './fares';
-import type { VehiclePrice } from './records';
+
+/** A price list entry as the operator stores it. */
+type VehiclePrice = PriceEntry & { readonly key: string; readonly plate?: string };
 
 describe('readings of stored amounts', () => {
   it.each([
