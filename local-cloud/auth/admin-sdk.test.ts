@@ -183,28 +183,44 @@ describe('ending an account’s sessions from the admin SDK', () => {
     return response.status;
   }
 
-  it('deletes an account: its open connection, its ID token and its refresh token stop working at once', async () => {
+  /** The secure token service's answer to a refresh with `refreshToken`. */
+  async function refreshAnswer(refreshToken: string): Promise<string> {
+    const response = await fetch(`${cloud.url}/securetoken.googleapis.com/v1/token?key=test`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+    });
+    return response.ok ? 'refreshed' : ((await response.json()) as { error: { message: string } }).error.message;
+  }
+
+  it.each([
+    { how: 'deleting', end: (uid: string) => adminAuth.deleteUser(uid), refresh: 'USER_NOT_FOUND', signIn: 'auth/user-not-found' },
+    { how: 'disabling', end: (uid: string) => adminAuth.updateUser(uid, { disabled: true }), refresh: 'USER_DISABLED', signIn: 'auth/user-disabled' },
+  ])('$how an account ends its sessions at once: its open connection, its ID token and its refresh token', async ({ end, refresh, signIn }) => {
     const { email, uid, client, listened, idToken } = await signedInRider();
+    const { refreshToken } = client.auth.currentUser!;
     expect(await readWithToken(uid, idToken)).toBe(200);
 
-    await adminAuth.deleteUser(uid);
+    await end(uid);
     await eventually(() => expect(listened.cancelled?.message).toMatch(/permission/i));
     expect(await readWithToken(uid, idToken)).toBe(401);
-    expect(await authCode(client.auth.currentUser?.getIdToken(true) ?? Promise.resolve())).toBe('auth/user-token-expired');
-    expect(await authCode(signInWithEmailAndPassword(rider().auth, email, 'secret12'))).toBe('auth/user-not-found');
+    expect(await refreshAnswer(refreshToken)).toBe(refresh);
+    // The database asks the Auth SDK for a fresh token, and the refused refresh signs the device out.
+    await eventually(() => expect(client.auth.currentUser).toBeNull());
+    expect(await authCode(signInWithEmailAndPassword(rider().auth, email, 'secret12'))).toBe(signIn);
+  });
+
+  it('deletes an account once, and keeps what it wrote', async () => {
+    const { uid } = await signedInRider();
+    await adminAuth.deleteUser(uid);
     expect(await adminCode(adminAuth.deleteUser(uid))).toBe('auth/user-not-found');
-    // What the account wrote stays: removing a passenger's data is the operator's decision.
+    // Removing a passenger's data is the operator's decision, not a side effect.
     expect((await getAdminDatabase(admin).ref(`passengers/${uid}/name`).get()).val()).toBe('Luz');
   });
 
-  it('disables an account: it can neither sign in nor go on reading, until it is enabled again', async () => {
-    const { email, uid, client, listened, idToken } = await signedInRider();
+  it('enables a disabled account again', async () => {
+    const { email, uid } = await signedInRider();
     await adminAuth.updateUser(uid, { disabled: true });
-    await eventually(() => expect(listened.cancelled?.message).toMatch(/permission/i));
-    expect(await readWithToken(uid, idToken)).toBe(401);
-    expect(await authCode(client.auth.currentUser?.getIdToken(true) ?? Promise.resolve())).toBe('auth/user-disabled');
-    expect(await authCode(signInWithEmailAndPassword(rider().auth, email, 'secret12'))).toBe('auth/user-disabled');
-
     await adminAuth.updateUser(uid, { disabled: false });
     const again = rider();
     await signInWithEmailAndPassword(again.auth, email, 'secret12');

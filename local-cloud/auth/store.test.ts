@@ -57,7 +57,6 @@ async function busyHistory(store: AccountStore): Promise<string[]> {
     await store.commit(store.putAccount(account(n)), store.addSession(`refresh-${n}`, session(`uid${n}`, n)));
   }
   await store.commit(store.putAccount(account(3, { email: 'renamed@example.com', phoneNumber: '+573001112233' })));
-  await store.commit(store.dropSession('refresh-4'));
   await store.commit(store.addActionCode('code-3', { requestType: 'PASSWORD_RESET', uid: 'uid7', email: 'rider7@example.com', expiresAt: Date.now() + 60_000 }));
   await store.commit(store.deleteAccount('uid7'));
   await store.commit(store.addActionCode('code-1', { requestType: 'PASSWORD_RESET', uid: 'uid5', email: 'rider5@example.com', expiresAt: Date.now() + 60_000 }));
@@ -81,7 +80,6 @@ describe('account store', () => {
     const reopened = open(dataDir);
     expect(contents(reopened, tokens)).toEqual(before);
     expect(reopened.byEmail('rider3@example.com')).toBeUndefined();
-    expect(reopened.session('refresh-4')).toBeUndefined();
     expect(reopened.actionCode('code-2')).toBeUndefined();
     expect(reopened.byId('uid7')).toBeUndefined();
     expect(reopened.actionCode('code-3')).toBeUndefined();

@@ -177,18 +177,14 @@ export class AccountStore {
   }
 
   /**
-   * Removes the account and its e-mail links. Its sessions stay until they are next refreshed or the log is
-   * compacted, so that the devices that hold them are told the account is gone rather than that they are unknown.
+   * Removes the account and its e-mail links. Its sessions stay until the log is next compacted, so that the
+   * devices that hold them are told the account is gone rather than that their tokens are unknown.
    */
   deleteAccount(uid: string): Change[] {
     const codes = Object.entries(this.state.actionCodes).filter(([, action]) => action.uid === uid);
     return [...(codes.length > 0 ? [{ op: 'dropCodes' as const, hashes: codes.map(([hash]) => hash) }] : []), { op: 'dropAccount', uid }];
   }
 
-  /** Forgets one session (of an account that is gone). */
-  dropSession(refreshToken: string): Change[] {
-    return [{ op: 'dropSessions', hashes: [secretHash(refreshToken)] }];
-  }
 
   /** A new e-mail link; the account's earlier links of the same kind stop working. */
   addActionCode(code: string, action: ActionCode): Change[] {

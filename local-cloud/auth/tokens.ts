@@ -105,10 +105,7 @@ export class Tokens {
     if (!session) throw new AuthError('INVALID_REFRESH_TOKEN');
     const account = store.byId(session.uid);
     // Begun before the account was made: an earlier account of the same uid, deleted since.
-    if (!account || session.createdAt < account.createdAt) {
-      await store.commit(store.dropSession(refreshToken));
-      throw new AuthError('USER_NOT_FOUND');
-    }
+    if (!account || session.createdAt < account.createdAt) throw new AuthError('USER_NOT_FOUND');
     if (account.disabled) throw new AuthError('USER_DISABLED');
     if (session.createdAt < (account.sessionsEndedAt ?? 0)) throw new AuthError('TOKEN_EXPIRED');
     const idToken = await this.idToken(account, session);

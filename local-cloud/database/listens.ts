@@ -1,6 +1,7 @@
 import type { Access } from './access.ts';
 import { isPrefix, type DbPath } from './paths.ts';
 import { filterValue, matches, type ParsedQuery } from './query.ts';
+import { PRIORITY_KEY } from './priority.ts';
 import type { Change } from './store.ts';
 import { deepEqual, getAt, isObject, type DbValue } from './values.ts';
 
@@ -172,7 +173,9 @@ function mergePush(base: DbPath, entries: [DbPath, DbValue][]): Push {
 
 function queryPush(view: View, query: ParsedQuery, write: AppliedWrite): Push | null {
   const { path } = view;
-  if (query.limit || write.changes.some(([changed]) => isPrefix(changed, path))) {
+  // The location itself (or its priority) changed, or a limit may let other children in: the whole result again.
+  const whole = ([changed]: Change) => isPrefix(changed, path) || (changed.length === path.length + 1 && changed[path.length] === PRIORITY_KEY);
+  if (query.limit || write.changes.some(whole)) {
     return wholePush(path, view.visible(write.oldRoot), view.visible(write.newRoot));
   }
   // Only children changed: each one either stays out, leaves, enters or changes inside the result.

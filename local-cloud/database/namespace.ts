@@ -3,12 +3,12 @@ import type { Access } from './access.ts';
 import { encodeMessage } from './frames.ts';
 import { hashValue } from './hash.ts';
 import { formatPush, ListenRegistry, pushFor, type AppliedWrite, type Subscriber, type Subscription, type View } from './listens.ts';
-import { InvalidDataError, MAX_DEPTH, parsePath, type DbPath } from './paths.ts';
+import { InvalidDataError, MAX_DEPTH, isPriorityPath, parsePath, type DbPath } from './paths.ts';
 import { filters, filterValue, requiredIndex, rulesQuery, type ParsedQuery } from './query.ts';
 import { readDependsOnData } from './read-guard.ts';
 import type { Rules } from './rules/index.ts';
 import { NamespaceStore, type Change } from './store.ts';
-import { deepEqual, getAt, normalizeWrite, setAt, type DbValue } from './values.ts';
+import { deepEqual, getAt, normalizePriority, normalizeWrite, setAt, type DbValue } from './values.ts';
 
 export type WriteRequest =
   | { readonly kind: 'set'; readonly path: DbPath; readonly data: unknown; readonly hash?: string }
@@ -103,7 +103,9 @@ export class Namespace {
 
   canRead(access: Access, path: DbPath, query: ParsedQuery | null): boolean {
     if (access.owner) return true;
-    return this.rules.canRead({ auth: access.auth, root: this.visibleRoot, now: Date.now(), path, query: rulesQuery(query) });
+    // A node's priority is read with the node.
+    const node = isPriorityPath(path) ? path.slice(0, -1) : path;
+    return this.rules.canRead({ auth: access.auth, root: this.visibleRoot, now: Date.now(), path: node, query: rulesQuery(query) });
   }
 
   /** The value at `path`, filtered by `query`; undefined when the rules refuse the read. */
@@ -182,8 +184,7 @@ export class Namespace {
         if (request.hash !== undefined && hashValue(getAt(oldRoot, request.path)) !== request.hash) {
           return { status: 'datastale', message: 'Transaction hash does not match' };
         }
-        const value = normalizeWrite(request.data, getAt(oldRoot, request.path), now, MAX_DEPTH - request.path.length);
-        changes.push([request.path, value]);
+        changes.push([request.path, normalizeAt(request.path, request.data, oldRoot, now)]);
       } else {
         if (typeof request.data !== 'object' || request.data === null || Array.isArray(request.data)) {
           throw new InvalidDataError('An update needs an object of child paths');
@@ -191,7 +192,7 @@ export class Namespace {
         for (const [key, raw] of Object.entries(request.data)) {
           const path = [...request.path, ...parsePath(key)];
           if (path.length === request.path.length) throw new InvalidDataError('An update child path is empty');
-          changes.push([path, normalizeWrite(raw, getAt(oldRoot, path), now, MAX_DEPTH - path.length)]);
+          changes.push([path, normalizeAt(path, raw, oldRoot, now)]);
         }
       }
     } catch (error) {
@@ -201,7 +202,9 @@ export class Namespace {
     let newRoot = oldRoot;
     for (const [path, value] of changes) newRoot = setAt(newRoot, path, value);
     if (!access.owner) {
-      for (const [path] of changes) {
+      for (const [changed] of changes) {
+        // A new priority is a change of the node that holds it, judged there.
+        const path = isPriorityPath(changed) ? changed.slice(0, -1) : changed;
         if (!this.rules.canWrite({ auth: access.auth, oldRoot, newRoot, now, path })) return DENIED;
       }
     }
@@ -266,6 +269,12 @@ export class Namespace {
     clearInterval(this.compactTimer);
     await this.store.close();
   }
+}
+
+/** What a client's value for `path` is stored as: a priority where the path names one, a tree value elsewhere. */
+function normalizeAt(path: DbPath, raw: unknown, root: DbValue, now: number): DbValue {
+  if (isPriorityPath(path)) return normalizePriority(raw, now);
+  return normalizeWrite(raw, getAt(root, path), now, MAX_DEPTH - path.length);
 }
 
 function parseRulesDocument(text: string): unknown {

@@ -1,6 +1,7 @@
 import { InvalidDataError, parsePath, type DbPath } from './paths.ts';
 import { compareKeys, KEY_BOUNDS } from '../../src/wire/database-keys.ts';
 import { compareValues, emptyObject, getAt, isObject, type DbObject, type DbValue } from './values.ts';
+import { PRIORITY_KEY, childKeys, priorityOf, withoutOwnPriority } from './priority.ts';
 import type { QueryParams } from './rules/index.ts';
 
 type Index = { kind: 'child'; path: DbPath; name: string } | { kind: 'key' } | { kind: 'value' } | { kind: 'priority' };
@@ -80,9 +81,11 @@ export function filters(query: ParsedQuery | null): query is ParsedQuery {
 function indexedValue(index: Index, child: DbValue): DbValue {
   switch (index.kind) {
     case 'child':
-      return getAt(child, index.path);
+      return withoutOwnPriority(getAt(child, index.path)) as DbValue;
     case 'value':
-      return child;
+      return withoutOwnPriority(child) as DbValue;
+    case 'priority':
+      return priorityOf(child);
     default:
       return null;
   }
@@ -112,7 +115,7 @@ export function matches(query: ParsedQuery, key: string, child: DbValue): boolea
 export function filterValue(query: ParsedQuery, value: DbValue): DbValue {
   if (!isObject(value)) return null;
   const chosen: string[] = [];
-  for (const key of Object.keys(value)) if (matches(query, key, value[key])) chosen.push(key);
+  for (const key of childKeys(value)) if (matches(query, key, value[key])) chosen.push(key);
   let keys = chosen;
   if (query.limit && chosen.length > query.limit.count) {
     const { index } = query;
@@ -126,6 +129,8 @@ export function filterValue(query: ParsedQuery, value: DbValue): DbValue {
   if (keys.length === 0) return null;
   const out: DbObject = emptyObject();
   for (const key of keys) out[key] = value[key];
+  const priority = priorityOf(value);
+  if (priority !== null) out[PRIORITY_KEY] = priority;
   return out;
 }
 

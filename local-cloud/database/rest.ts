@@ -6,6 +6,7 @@ import type { Access } from './access.ts';
 import type { Namespace, WriteOutcome, WriteRequest } from './namespace.ts';
 import { InvalidDataError, parsePath, type DbPath } from './paths.ts';
 import { Rules, RulesSyntaxError } from './rules/index.ts';
+import { childKeys, isPrioritizedLeaf, withoutPriorities } from './priority.ts';
 import { getAt, isObject } from './values.ts';
 
 /**
@@ -147,17 +148,18 @@ async function handleData(req: IncomingMessage, res: ServerResponse, url: URL, n
   if (req.method === 'GET') {
     const value = namespace.read(access, path, null);
     if (value === undefined) return fail(res, 401, 'Permission denied');
-    if (url.searchParams.get('shallow') === 'true' && isObject(value)) {
-      return sendJson(res, 200, Object.fromEntries(Object.keys(value).map((key) => [key, true])));
+    if (url.searchParams.get('shallow') === 'true' && isObject(value) && !isPrioritizedLeaf(value)) {
+      return sendJson(res, 200, Object.fromEntries(childKeys(value).map((key) => [key, true])));
     }
-    return sendJson(res, 200, value);
+    // Priorities only when asked for, as the hosted database answers.
+    return sendJson(res, 200, url.searchParams.get('format') === 'export' ? value : withoutPriorities(value));
   }
   let request: WriteRequest;
   let written: () => unknown;
   switch (req.method) {
     case 'PUT': {
       request = { kind: 'set', path, data: await jsonBody(req, access) };
-      written = () => getAt(namespace.root, path);
+      written = () => withoutPriorities(getAt(namespace.root, path));
       break;
     }
     case 'PATCH': {

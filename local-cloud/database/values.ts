@@ -1,5 +1,6 @@
 import { isValidDatabaseKey } from '../../src/wire/database-keys.ts';
 import { InvalidDataError, MAX_DEPTH, type DbPath } from './paths.ts';
+import { PRIORITY_KEY, VALUE_KEY, isPrioritizedLeaf, priorityOf, withoutOwnPriority, type Priority } from './priority.ts';
 
 /**
  * A value of the tree. Objects are never empty and never hold null, and they have no prototype, so that keys such
@@ -28,26 +29,52 @@ export function getAt(root: DbValue, path: DbPath, from = 0): DbValue {
   return node;
 }
 
-/** The root with `value` at `path`; parents that end up empty disappear, missing ones are made. */
+/**
+ * The root with `value` at `path`; parents that end up empty disappear, missing ones are made. A path that ends in
+ * ".priority" sets the priority of the node above it (an empty node takes none); a child written into a leaf
+ * that has a priority makes it a node with that priority.
+ */
 export function setAt(root: DbValue, path: DbPath, value: DbValue, depth = 0): DbValue {
   if (depth === path.length) return value;
   const key = path[depth];
-  const child = isObject(root) ? (root[key] ?? null) : null;
+  if (key === PRIORITY_KEY && depth === path.length - 1) return withPriority(root, value as Priority);
+  const prioritizedLeaf = isPrioritizedLeaf(root);
+  const child = isObject(root) && !prioritizedLeaf ? (root[key] ?? null) : null;
   const newChild = setAt(child, path, value, depth + 1);
   if (newChild === child) return root;
-  if (!isObject(root)) {
+  if (!isObject(root) || prioritizedLeaf) {
     if (newChild === null) return root;
     const created = emptyObject();
     created[key] = newChild;
+    const priority = priorityOf(root);
+    if (priority !== null) created[PRIORITY_KEY] = priority;
     return created;
   }
   const copy = Object.assign(emptyObject(), root);
   if (newChild === null) {
     delete copy[key];
-    for (const _ in copy) return copy;
+    for (const other in copy) if (other !== PRIORITY_KEY) return copy;
     return null;
   }
   copy[key] = newChild;
+  return copy;
+}
+
+/** The node with its priority replaced (null removes it); an empty node stays empty, as it can hold none. */
+export function withPriority(node: DbValue, priority: Priority): DbValue {
+  if (node === null) return null;
+  const plain = withoutOwnPriority(node) as DbValue;
+  if (!isObject(plain)) {
+    if (priority === null) return plain;
+    const leaf = emptyObject();
+    leaf[VALUE_KEY] = plain;
+    leaf[PRIORITY_KEY] = priority;
+    return leaf;
+  }
+  if (priorityOf(plain) === priority) return plain;
+  const copy = Object.assign(emptyObject(), plain);
+  if (priority === null) delete copy[PRIORITY_KEY];
+  else copy[PRIORITY_KEY] = priority;
   return copy;
 }
 
@@ -64,9 +91,10 @@ export function deepEqual(a: DbValue, b: DbValue): boolean {
 }
 
 /**
- * Turns what a client sent into a stored value: checks keys and types, drops priorities, nulls and empty objects,
- * turns arrays into index-keyed objects and resolves server values ({".sv": "timestamp"}, {".sv": {"increment": n}})
- * against `existing`, the value being replaced at the same place.
+ * Turns what a client sent into a stored value: checks keys and types, drops nulls and empty objects, keeps
+ * priorities (".priority", and a leaf given as {".value", ".priority"}), turns arrays into index-keyed objects and
+ * resolves server values ({".sv": "timestamp"}, {".sv": {"increment": n}}) against `existing`, the value being
+ * replaced at the same place.
  */
 export function normalizeWrite(raw: unknown, existing: DbValue, now: number, depthLeft = MAX_DEPTH): DbValue {
   switch (typeof raw) {
@@ -85,25 +113,47 @@ export function normalizeWrite(raw: unknown, existing: DbValue, now: number, dep
   }
   if (raw === null) return null;
   const source = raw as Record<string, unknown>;
-  if (Object.hasOwn(source, '.sv')) return resolveServerValue(source['.sv'], existing, now);
-  if (Object.hasOwn(source, '.value')) {
+  if (Object.hasOwn(source, '.sv')) return resolveServerValue(source['.sv'], withoutOwnPriority(existing) as DbValue, now);
+  const priority = normalizePriority(source[PRIORITY_KEY], now);
+  if (Object.hasOwn(source, VALUE_KEY)) {
     // A wrapper counts as a level, so that wrappers in wrappers cannot nest without end.
     if (depthLeft < 0) throw new InvalidDataError('Data is nested deeper than 32 levels');
-    return normalizeWrite(source['.value'], existing, now, depthLeft - 1);
+    const extra = Object.keys(source).find((key) => key !== VALUE_KEY && key !== PRIORITY_KEY);
+    if (extra !== undefined) throw new InvalidDataError(`A ".value" may only stand beside ".priority", not ${JSON.stringify(extra)}`);
+    return withPriority(normalizeWrite(source[VALUE_KEY], existing, now, depthLeft - 1), priority);
   }
   if (depthLeft <= 0) throw new InvalidDataError('Data is nested deeper than 32 levels');
   const out = emptyObject();
   let empty = true;
   for (const key of Object.keys(source)) {
-    if (key === '.priority') continue;
+    if (key === PRIORITY_KEY) continue;
     if (!isValidDatabaseKey(key)) throw new InvalidDataError(`Invalid key: ${JSON.stringify(key)}`);
-    const before = isObject(existing) ? (existing[key] ?? null) : null;
+    const before = isObject(existing) && !isPrioritizedLeaf(existing) ? (existing[key] ?? null) : null;
     const child = normalizeWrite(source[key], before, now, depthLeft - 1);
     if (child === null) continue;
     out[key] = child;
     empty = false;
   }
-  return empty ? null : out;
+  if (empty) return null;
+  if (priority !== null) out[PRIORITY_KEY] = priority;
+  return out;
+}
+
+const MAX_PRIORITY_BYTES = 768;
+
+/** A priority as a client sent it: a finite number, a text of at most 768 bytes, the server's time, or none. */
+export function normalizePriority(raw: unknown, now: number): Priority {
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw === 'number') {
+    if (!Number.isFinite(raw)) throw new InvalidDataError('A priority must be a finite number');
+    return raw;
+  }
+  if (typeof raw === 'string') {
+    if (Buffer.byteLength(raw) > MAX_PRIORITY_BYTES) throw new InvalidDataError('A priority text is longer than 768 bytes');
+    return raw;
+  }
+  if (typeof raw === 'object' && !Array.isArray(raw) && (raw as Record<string, unknown>)['.sv'] === 'timestamp') return now;
+  throw new InvalidDataError('A priority must be a number, a text or null');
 }
 
 function resolveServerValue(placeholder: unknown, existing: DbValue, now: number): DbValue {

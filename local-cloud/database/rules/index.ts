@@ -6,6 +6,7 @@
 import type { RulesAuth } from '../../rules-auth.ts';
 import { RuleCompileError, RuleRecord, compileRule, type CompiledRule, type RuleEnv, type RuleKind } from './expression.ts';
 import { jsonEqual } from '../../rules-expression.ts';
+import { childKeys, isPrioritizedLeaf, priorityOf } from '../priority.ts';
 import { RuleSnapshot, isJsonObject, valueAt } from './snapshot.ts';
 
 export type DbPath = string[];
@@ -146,12 +147,13 @@ class WriteCheck {
   /** Checked only where the value differs: the location itself, or each changed child in turn. */
   private grantedAt(located: Located, location: string[], oldValue: unknown, newValue: unknown): boolean {
     if (this.allows(located, 'write', location, oldValue, newValue)) return true;
-    const oldIsLeaf = oldValue !== null && !isJsonObject(oldValue);
-    const newIsLeaf = newValue !== null && !isJsonObject(newValue);
-    if (oldIsLeaf || newIsLeaf) return false;
+    const isLeaf = (value: unknown) => value !== null && (!isJsonObject(value) || isPrioritizedLeaf(value));
+    if (isLeaf(oldValue) || isLeaf(newValue)) return false;
+    // A new priority changes this location, not a child of it.
+    if (priorityOf(oldValue) !== priorityOf(newValue)) return false;
     const oldChildren = (oldValue ?? {}) as Record<string, unknown>;
     const newChildren = (newValue ?? {}) as Record<string, unknown>;
-    for (const key of new Set([...Object.keys(oldChildren), ...Object.keys(newChildren)])) {
+    for (const key of new Set([...childKeys(oldValue), ...childKeys(newValue)])) {
       const oldChild = oldChildren[key] ?? null;
       const newChild = newChildren[key] ?? null;
       if (jsonEqual(oldChild, newChild)) continue;
@@ -164,10 +166,9 @@ class WriteCheck {
   private validBelow(located: Located, location: string[], newValue: unknown): boolean {
     if (newValue === null) return true;
     if (!this.allows(located, 'validate', location, undefined, newValue)) return false;
-    if (!isJsonObject(newValue)) return true;
-    for (const [key, newChild] of Object.entries(newValue)) {
+    for (const key of childKeys(newValue)) {
       const child = childRule(located, key);
-      if (child && !this.validBelow(child, [...location, key], newChild)) return false;
+      if (child && !this.validBelow(child, [...location, key], (newValue as Record<string, unknown>)[key])) return false;
     }
     return true;
   }

@@ -1,5 +1,6 @@
 /** Read-only views of a JSON tree as the rules language sees it (`root`, `data`, `newData`). */
 import { RuleEvaluationError } from '../../rules-expression.ts';
+import { childKeys, priorityOf, withoutOwnPriority, withoutPriorities, type Priority } from '../priority.ts';
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -43,7 +44,8 @@ export class RuleSnapshot {
     this.value = this.resolved ? (knownValue[0] ?? null) : undefined;
   }
 
-  val(): unknown {
+  /** The node as stored, priorities included. */
+  private node(): unknown {
     if (!this.resolved) {
       this.value = valueAt(this.tree, this.path);
       this.resolved = true;
@@ -51,13 +53,17 @@ export class RuleSnapshot {
     return this.value;
   }
 
+  val(): unknown {
+    return withoutPriorities(this.node());
+  }
+
   exists(): boolean {
-    return this.val() !== null;
+    return this.node() !== null;
   }
 
   child(relativePath: unknown): RuleSnapshot {
     const segments = childSegments(relativePath);
-    return new RuleSnapshot(this.tree, [...this.path, ...segments], valueAt(this.val(), segments));
+    return new RuleSnapshot(this.tree, [...this.path, ...segments], valueAt(this.node(), segments));
   }
 
   parent(): RuleSnapshot {
@@ -71,26 +77,24 @@ export class RuleSnapshot {
 
   /** Without a list: has at least one child. With one: has every child named in it. */
   hasChildren(names?: unknown): boolean {
-    const value = this.val();
-    if (names === undefined) return isJsonObject(value) && Object.keys(value).length > 0;
+    if (names === undefined) return childKeys(this.node()).length > 0;
     if (!Array.isArray(names)) throw new RuleEvaluationError('hasChildren takes a list of names');
     return names.every((name) => this.hasChild(name));
   }
 
   isString(): boolean {
-    return typeof this.val() === 'string';
+    return typeof withoutOwnPriority(this.node()) === 'string';
   }
 
   isNumber(): boolean {
-    return typeof this.val() === 'number';
+    return typeof withoutOwnPriority(this.node()) === 'number';
   }
 
   isBoolean(): boolean {
-    return typeof this.val() === 'boolean';
+    return typeof withoutOwnPriority(this.node()) === 'boolean';
   }
 
-  /** Priorities are not kept by this database. */
-  getPriority(): null {
-    return null;
+  getPriority(): Priority {
+    return priorityOf(this.node());
   }
 }
