@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabaseMount } from '../database/index.ts';
 import { eventually } from '../database/test-support.ts';
 import { adminSdkEnvironment } from '../test-cloud.ts';
-import { authClient, authCode, startTestCloud, uniqueEmail, type AuthClient, type TestCloud } from './test-support.ts';
+import { authClient, authCode, ruleOutcome, startTestCloud, uniqueEmail, type AuthClient, type TestCloud } from './test-support.ts';
 
 let cloud: TestCloud;
 let admin: App;
@@ -43,24 +43,7 @@ function rider(): { auth: Auth; db: Database } {
   return { auth: c.auth, db };
 }
 
-async function outcome(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'allowed';
-  } catch (error) {
-    return String((error as Error).message).includes('ermission') ? 'denied' : String(error);
-  }
-}
 
-/** The admin SDK's error code of a rejected promise. */
-async function adminCode(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as { code?: string }).code ?? `no code: ${String(error)}`;
-  }
-  return 'resolved';
-}
 
 /** A raw admin request, to reach what the admin SDK checks before sending. */
 function adminRequest(operation: string, body: unknown, headers: Record<string, string> = { Authorization: 'Bearer owner' }, project = 'demo-velmora') {
@@ -83,11 +66,11 @@ describe('accounts through the admin SDK', () => {
     const { user } = await signInWithEmailAndPassword(rider().auth, email, 'secret12');
     expect(user.uid).toBe(made.uid);
 
-    expect(await adminCode(adminAuth.createUser({ email, password: 'secret12' }))).toBe('auth/email-already-exists');
-    expect(await adminCode(adminAuth.createUser({ uid: made.uid }))).toBe('auth/uid-already-exists');
-    expect(await adminCode(adminAuth.createUser({ phoneNumber: '+573001230001' }))).toBe('auth/phone-number-already-exists');
-    expect(await adminCode(adminAuth.getUser('nobody-at-all'))).toBe('auth/user-not-found');
-    expect(await adminCode(adminAuth.getUserByEmail(uniqueEmail('nobody')))).toBe('auth/user-not-found');
+    expect(await authCode(adminAuth.createUser({ email, password: 'secret12' }))).toBe('auth/email-already-exists');
+    expect(await authCode(adminAuth.createUser({ uid: made.uid }))).toBe('auth/uid-already-exists');
+    expect(await authCode(adminAuth.createUser({ phoneNumber: '+573001230001' }))).toBe('auth/phone-number-already-exists');
+    expect(await authCode(adminAuth.getUser('nobody-at-all'))).toBe('auth/user-not-found');
+    expect(await authCode(adminAuth.getUserByEmail(uniqueEmail('nobody')))).toBe('auth/user-not-found');
   });
 
   it('changes the profile, removes fields given as null and moves the phone number', async () => {
@@ -100,8 +83,8 @@ describe('accounts through the admin SDK', () => {
     expect(changed.providerData.filter((p) => p.providerId === 'phone').map((p) => p.uid)).toEqual(['+573001230003']);
     // The old number is free again; the new one is taken.
     await adminAuth.createUser({ phoneNumber: '+573001230002' });
-    expect(await adminCode(adminAuth.updateUser(made.uid, { phoneNumber: '+573001230002' }))).toBe('auth/phone-number-already-exists');
-    expect(await adminCode(adminAuth.updateUser('nobody-at-all', { displayName: 'X' }))).toBe('auth/user-not-found');
+    expect(await authCode(adminAuth.updateUser(made.uid, { phoneNumber: '+573001230002' }))).toBe('auth/phone-number-already-exists');
+    expect(await authCode(adminAuth.updateUser('nobody-at-all', { displayName: 'X' }))).toBe('auth/user-not-found');
   });
 
   it('sets the operator claim: the next ID token carries it and the rules grant what operators may do', async () => {
@@ -109,18 +92,18 @@ describe('accounts through the admin SDK', () => {
     const made = await adminAuth.createUser({ email, password: 'secret12' });
     const { auth, db } = rider();
     await signInWithEmailAndPassword(auth, email, 'secret12');
-    expect(await outcome(set(ref(db, 'typeVehicles/t1'), { name: 'Taxi' }))).toBe('denied');
+    expect(await ruleOutcome(set(ref(db, 'typeVehicles/t1'), { name: 'Taxi' }))).toBe('denied');
 
     await adminAuth.setCustomUserClaims(made.uid, { operator: true });
     expect((await adminAuth.getUser(made.uid)).customClaims).toEqual({ operator: true });
     const token = await auth.currentUser!.getIdTokenResult(true);
     expect(token.claims['operator']).toBe(true);
-    expect(await outcome(set(ref(db, 'typeVehicles/t1'), { name: 'Taxi' }))).toBe('allowed');
+    expect(await ruleOutcome(set(ref(db, 'typeVehicles/t1'), { name: 'Taxi' }))).toBe('allowed');
 
     await adminAuth.setCustomUserClaims(made.uid, null);
     expect((await adminAuth.getUser(made.uid)).customClaims).toBeUndefined();
     await auth.currentUser!.getIdToken(true);
-    expect(await outcome(set(ref(db, 'typeVehicles/t2'), { name: 'Van' }))).toBe('denied');
+    expect(await ruleOutcome(set(ref(db, 'typeVehicles/t2'), { name: 'Van' }))).toBe('denied');
   });
 
   it.each([
@@ -213,7 +196,7 @@ describe('ending an account’s sessions from the admin SDK', () => {
   it('deletes an account once, and keeps what it wrote', async () => {
     const { uid } = await signedInRider();
     await adminAuth.deleteUser(uid);
-    expect(await adminCode(adminAuth.deleteUser(uid))).toBe('auth/user-not-found');
+    expect(await authCode(adminAuth.deleteUser(uid))).toBe('auth/user-not-found');
     // Removing a passenger's data is the operator's decision, not a side effect.
     expect((await getAdminDatabase(admin).ref(`passengers/${uid}/name`).get()).val()).toBe('Luz');
   });
@@ -240,7 +223,7 @@ describe('ending an account’s sessions from the admin SDK', () => {
     const made = await Promise.all([adminAuth.createUser({}), adminAuth.createUser({})]);
     const result = await adminAuth.deleteUsers([...made.map((user) => user.uid), 'never-existed']);
     expect(result).toMatchObject({ successCount: 3, failureCount: 0 });
-    for (const user of made) expect(await adminCode(adminAuth.getUser(user.uid))).toBe('auth/user-not-found');
+    for (const user of made) expect(await authCode(adminAuth.getUser(user.uid))).toBe('auth/user-not-found');
   });
 });
 
@@ -256,7 +239,7 @@ describe('the database with admin rights', () => {
     const { auth, db: riderDb } = rider();
     await signInWithEmailAndPassword(auth, email, 'secret12');
     // Riders may read prices but not write them; the admin wrote them regardless.
-    expect(await outcome(set(ref(riderDb, 'master_settings/prices/bogota/base'), 1))).toBe('denied');
+    expect(await ruleOutcome(set(ref(riderDb, 'master_settings/prices/bogota/base'), 1))).toBe('denied');
     let seen: unknown;
     onValue(ref(riderDb, 'master_settings/prices/bogota'), (snapshot) => (seen = snapshot.val()));
     await eventually(() => expect(seen).toEqual({ base: 4200, perKm: 1100 }));

@@ -8,7 +8,7 @@ import { connectDatabaseEmulator, get, getDatabase, ref, set, type Database } fr
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabaseMount } from '../database/index.ts';
 import { createCustomToken } from './index.ts';
-import { authClient, startTestCloud, uniqueEmail, type AuthClient, type TestCloud } from './test-support.ts';
+import { authClient, ruleOutcome, startTestCloud, uniqueEmail, type AuthClient, type TestCloud } from './test-support.ts';
 
 let cloud: TestCloud;
 const clients: AuthClient[] = [];
@@ -34,37 +34,29 @@ function client(): { auth: AuthClient['auth']; db: Database } {
   return { auth: c.auth, db };
 }
 
-async function outcome(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'allowed';
-  } catch (error) {
-    return String((error as Error).message).includes('ermission') ? 'denied' : String(error);
-  }
-}
 
 describe('database rules with account tokens', () => {
   it('lets a passenger write and read only their own record, and nothing once signed out', async () => {
     const { auth, db } = client();
     const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), 'secret12');
-    expect(await outcome(set(ref(db, `passengers/${user.uid}/name`), 'Luz'))).toBe('allowed');
+    expect(await ruleOutcome(set(ref(db, `passengers/${user.uid}/name`), 'Luz'))).toBe('allowed');
     expect((await get(ref(db, `passengers/${user.uid}/name`))).val()).toBe('Luz');
-    expect(await outcome(set(ref(db, 'passengers/someone-else/name'), 'Luz'))).toBe('denied');
-    expect(await outcome(set(ref(db, 'typeVehicles/t1'), { name: 'Taxi' }))).toBe('denied');
+    expect(await ruleOutcome(set(ref(db, 'passengers/someone-else/name'), 'Luz'))).toBe('denied');
+    expect(await ruleOutcome(set(ref(db, 'typeVehicles/t1'), { name: 'Taxi' }))).toBe('denied');
     await signOut(auth);
-    expect(await outcome(get(ref(db, `passengers/${user.uid}`)))).toBe('denied');
+    expect(await ruleOutcome(get(ref(db, `passengers/${user.uid}`)))).toBe('denied');
   });
 
   it('gives the operator claim of a custom token to the rules, and a driver only its own rights', async () => {
     const operator = client();
     await signInWithCustomToken(operator.auth, await createCustomToken(cloud.dataDir, 'operator-1', { operator: true }));
-    expect(await outcome(set(ref(operator.db, 'drivers/driver-1'), { uid: 'driver-1', name: 'Dario' }))).toBe('allowed');
-    expect(await outcome(set(ref(operator.db, 'typeVehicles/t1'), { name: 'Taxi' }))).toBe('allowed');
+    expect(await ruleOutcome(set(ref(operator.db, 'drivers/driver-1'), { uid: 'driver-1', name: 'Dario' }))).toBe('allowed');
+    expect(await ruleOutcome(set(ref(operator.db, 'typeVehicles/t1'), { name: 'Taxi' }))).toBe('allowed');
 
     const driver = client();
     await signInWithCustomToken(driver.auth, await createCustomToken(cloud.dataDir, 'driver-1'));
-    expect(await outcome(set(ref(driver.db, 'drivers/driver-1/name'), 'Darío'))).toBe('allowed');
-    expect(await outcome(set(ref(driver.db, 'typeVehicles/t2'), { name: 'Van' }))).toBe('denied');
-    expect(await outcome(set(ref(driver.db, 'drivers/driver-2'), { uid: 'driver-2' }))).toBe('denied');
+    expect(await ruleOutcome(set(ref(driver.db, 'drivers/driver-1/name'), 'Darío'))).toBe('allowed');
+    expect(await ruleOutcome(set(ref(driver.db, 'typeVehicles/t2'), { name: 'Van' }))).toBe('denied');
+    expect(await ruleOutcome(set(ref(driver.db, 'drivers/driver-2'), { uid: 'driver-2' }))).toBe('denied');
   });
 });

@@ -60,7 +60,17 @@ export function uniqueEmail(label = 'rider'): string {
   return `${label}.${process.pid}.${Date.now().toString(36)}.${addresses++}@example.com`;
 }
 
-/** The Auth SDK's error code of a rejected promise. */
+/** How the database's rules answered an SDK call: 'allowed', 'denied', or the unexpected failure. */
+export async function ruleOutcome(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'allowed';
+  } catch (error) {
+    return String((error as Error).message).includes('ermission') ? 'denied' : String(error);
+  }
+}
+
+/** The SDK's error code of a rejected promise (the Auth SDK's, or the admin SDK's). */
 export async function authCode(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
