@@ -71,9 +71,12 @@ export async function startCloud(extraArgs = [], again = undefined) {
   };
 }
 
-/** A phone-sized page in a fresh browser context. */
-export async function newPhone(browser, baseURL) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+/**
+ * A phone-sized page in a fresh browser context, its system language `locale`: by default a phone of the demo city's,
+ * set to Colombian Spanish.
+ */
+export async function newPhone(browser, baseURL, { locale = 'es-CO' } = {}) {
+  const context = await browser.newContext({ baseURL, locale, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const problems = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -91,12 +94,13 @@ export async function newPhone(browser, baseURL) {
 }
 
 /**
- * Runs `fn` on a phone page of the app served by a fresh local cloud, then checks that the page logged no error and
- * asked nothing of another machine. `fn` may empty `phone.problems` of what it expected.
+ * Runs `fn` on a phone page (`phoneOptions` as for `newPhone`) of the app served by a fresh local cloud, then checks
+ * that the page logged no error and asked nothing of another machine. `fn` may empty `phone.problems` of what it
+ * expected.
  */
-export async function withApp(browser, fn, cloudArgs = []) {
+export async function withApp(browser, fn, cloudArgs = [], phoneOptions = {}) {
   const cloud = await startCloud(cloudArgs);
-  const phone = await newPhone(browser, cloud.url);
+  const phone = await newPhone(browser, cloud.url, phoneOptions);
   try {
     await fn(phone, cloud);
     assert.deepEqual(phone.problems, []);

@@ -87,7 +87,7 @@ export function screen(page, tag) {
 export async function signIn(page, passenger, typeName = 'Taxi') {
   await page.goto('/welcome');
   await page.getByTestId('splash').waitFor({ state: 'detached' });
-  await page.locator('app-welcome button', { hasText: 'Iniciar Sesión' }).click();
+  await page.locator('app-welcome button.sign-in').click();
   await page.waitForURL('**/login');
   await screen(page, 'app-login').locator('ion-input[name="email"] input').fill(passenger.email);
   await screen(page, 'app-login').locator('ion-input[name="password"] input').fill(passenger.password);

@@ -52,7 +52,7 @@ test('after a finished ride the history lists it first and its details show the 
     ]);
     assert.equal(await details.locator('.status').innerText(), 'FINISHED');
     assert.equal(await details.locator('.rated').innerText(), 'Rated 5');
-  }));
+  }, [], { locale: 'en-US' }));
 
 test('a passenger switches the language in Settings, uploads a profile photo shown in the menu after saving, and logs out', (browser) =>
   withApp(browser, async ({ page }, cloud) => {
@@ -69,9 +69,9 @@ test('a passenger switches the language in Settings, uploads a profile photo sho
     await settings.getByTestId('edit').filter({ hasText: 'Edit' }).waitFor();
     await settings.getByTestId('language').click();
     await page.locator('ion-popover ion-radio', { hasText: 'española' }).click();
-    // "es" lacks these keys, so each shows as itself, on this screen and in the menu alike.
-    await settings.getByTestId('edit').filter({ hasText: 'EDIT' }).waitFor();
-    assert.deepEqual(await page.locator('ion-menu ion-list ion-item ion-label').allTextContents(), ['HOME', 'MY_RIDES', 'Payments', 'NOTIFICATIONS', 'SETTINGS', 'Invitados']);
+    // On this screen and in the menu alike.
+    await settings.getByTestId('edit').filter({ hasText: 'Editar' }).waitFor();
+    assert.deepEqual(await page.locator('ion-menu ion-list ion-item ion-label').allTextContents(), ['Inicio', 'Mis viajes', 'Payments', 'Notificaciones', 'Configuración', 'Invitados']);
     assert.equal(await page.evaluate(() => localStorage.getItem('lang')), 'es');
 
     await settings.getByTestId('edit').click();
@@ -105,7 +105,7 @@ test('a passenger switches the language in Settings, uploads a profile photo sho
 
     await screen(page, 'app-profile').getByTestId('logout').click();
     await page.waitForURL('**/login');
-  }));
+  }, [], { locale: 'en-US' }));
 
 test('no serious or critical accessibility violation on the records and settings screens', (browser) =>
   withApp(browser, async ({ page }, cloud) => {

@@ -154,7 +154,7 @@ for (const lang of ['es', 'ar']) {
             document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
           );
           await look(page, lang, '/login#facebook', found);
-          await chooser.locator('button', { hasText: 'Cancelar' }).click();
+          await chooser.locator('button.alert-button-role-cancel').click();
           await chooser.waitFor({ state: 'detached' });
         }
       }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { test, withApp } from '../harness.mjs';
+import { isDeepStrictEqual } from 'node:util';
+import { newPhone, test, until, withApp } from '../harness.mjs';
 import { createPassenger, signIn } from '../passenger.mjs';
 
 test('a fresh start shows the splash, then the welcome route once its 7000 ms are over', (browser) =>
@@ -32,7 +33,7 @@ test('a visitor gets no side menu; a signed-in passenger gets it in the chosen l
     const menuTitles = page.locator('ion-menu ion-item ion-label');
     await page.waitForFunction(() => document.querySelectorAll('ion-menu ion-list ion-item ion-label').length === 6);
     await page.waitForFunction(() => document.documentElement.lang === 'es');
-    assert.deepEqual(await page.locator('ion-menu ion-list ion-label').allTextContents(), ['HOME', 'MY_RIDES', 'Payments', 'NOTIFICATIONS', 'SETTINGS', 'Invitados']);
+    assert.deepEqual(await page.locator('ion-menu ion-list ion-label').allTextContents(), ['Inicio', 'Mis viajes', 'Payments', 'Notificaciones', 'Configuración', 'Invitados']);
     assert.equal(await menuTitles.count(), 7, 'the profile row and the six entries');
 
     await page.evaluate(() => localStorage.setItem('lang', 'ar'));
@@ -40,6 +41,42 @@ test('a visitor gets no side menu; a signed-in passenger gets it in the chosen l
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');
     await page.waitForFunction(() => document.documentElement.lang === 'ar');
   }));
+
+test('the first start follows the phone: Arabic right to left, Chinese, Spanish for a language the app lacks; a choice in Settings wins', (browser) =>
+  withApp(
+    browser,
+    async (arabicPhone, cloud) => {
+      const shown = async (page) => ({
+        document: await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+        buttons: await page.locator('app-welcome button').allInnerTexts(),
+      });
+      /** The welcome screen of a fresh start, once it shows `expected`; what it shows at the deadline otherwise. */
+      const welcome = async (page, expected) => {
+        await page.goto('/welcome');
+        await until(async () => isDeepStrictEqual(await shown(page), expected), 'the welcome screen in its language').catch(() => undefined);
+        return shown(page);
+      };
+      const arabic = { document: ['ar', 'rtl'], buttons: ['تسجيل الدخول', 'إنشاء حساب'] };
+      assert.deepEqual(await welcome(arabicPhone.page, arabic), arabic);
+      for (const [locale, expected] of [
+        ['zh-CN', { document: ['zh', 'ltr'], buttons: ['登录', '注册'] }],
+        ['fr-FR', { document: ['es', 'ltr'], buttons: ['Iniciar Sesión', 'Registrarse'] }],
+      ]) {
+        const phone = await newPhone(browser, cloud.url, { locale });
+        try {
+          assert.deepEqual(await welcome(phone.page, expected), expected, locale);
+          assert.deepEqual(phone.problems, []);
+        } finally {
+          await phone.context.close();
+        }
+      }
+      await arabicPhone.page.evaluate(() => localStorage.setItem('lang', 'en'));
+      const english = { document: ['en', 'ltr'], buttons: ['Sign in', 'Sign up'] };
+      assert.deepEqual(await welcome(arabicPhone.page, english), english);
+    },
+    [],
+    { locale: 'ar-EG' },
+  ));
 
 test('a broken settings file stops the start with a message naming the field', (browser) =>
   withApp(browser, async (phone) => {

@@ -2,6 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackHeader } from '../ui/back-header';
 import { IconField } from '../ui/icon-field';
 import { callBehindLoader } from '../ui/loader-call';
@@ -13,7 +14,7 @@ import { debugLog } from '../config/debug-log';
 /** Password-reset e-mail, and a new verification e-mail for an account whose address is not verified yet. */
 @Component({
   selector: 'app-forget',
-  imports: [BackHeader, IconField, IonButton, IonContent, IonList],
+  imports: [TranslatePipe, BackHeader, IconField, IonButton, IonContent, IonList],
   styles: `
     ion-button { text-transform: none; }
     h2 { font-size: 1.15rem; margin: 24px 0 8px; }
@@ -23,22 +24,22 @@ import { debugLog } from '../config/debug-log';
     <app-back-header (back)="back()" />
     <ion-content class="ion-padding">
       <section>
-        <h2>Restablecer Contraseña</h2>
+        <h2>{{ 'RESET_PASSWORD_TITLE' | translate }}</h2>
         <ion-list lines="none">
-          <app-icon-field icon="email" type="email" name="email" autocomplete="email" placeholder="Correo Electronico" [(value)]="email" />
+          <app-icon-field icon="email" type="email" name="email" autocomplete="email" [placeholder]="'EMAIL_FIELD' | translate" [(value)]="email" />
         </ion-list>
-        <ion-button dir="auto" class="send" size="small" expand="block" shape="round" data-testid="reset" (click)="reset()"> Enviar </ion-button>
+        <ion-button dir="auto" class="send" size="small" expand="block" shape="round" data-testid="reset" (click)="reset()"> {{ 'SEND' | translate }} </ion-button>
       </section>
       <section>
-        <h2>Reenviar Correo de Confirmación</h2>
+        <h2>{{ 'RESEND_CONFIRMATION_EMAIL' | translate }}</h2>
         <ion-list lines="none">
           <app-icon-field
             icon="email"
             type="email"
             name="emailVerification"
             autocomplete="email"
-            placeholder="Correo Electronico"
-            accessibleName="Correo Electronico de la cuenta"
+            [placeholder]="'EMAIL_FIELD' | translate"
+            [accessibleName]="'ACCOUNT_EMAIL_FIELD' | translate"
             [(value)]="emailVerification"
           />
           <app-icon-field
@@ -46,12 +47,12 @@ import { debugLog } from '../config/debug-log';
             type="password"
             name="password"
             autocomplete="current-password"
-            placeholder="Contraseña"
+            [placeholder]="'PASSWORD_FIELD' | translate"
             [(value)]="password"
           />
         </ion-list>
         <ion-button dir="auto" class="send" size="small" expand="block" shape="round" data-testid="resend" (click)="sendEmail()">
-          Enviar
+          {{ 'SEND' | translate }}
         </ion-button>
       </section>
     </ion-content>
@@ -60,6 +61,7 @@ import { debugLog } from '../config/debug-log';
 export class ForgetPage {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
+  private readonly translate = inject(TranslateService);
 
   readonly email = signal('');
   readonly emailVerification = signal('');
@@ -71,17 +73,19 @@ export class ForgetPage {
     const sent = await callBehindLoader(this.commonService, () => this.authService.resetPassword(email), messageOf);
     if (!sent) return;
     this.commonService.hideLoader();
-    this.commonService.showAlert('Hemos enviado el Restablecimiento de contraseña.');
+    this.commonService.showAlert(this.translate.instant('PASSWORD_RESET_SENT'));
   }
 
   async sendEmail(): Promise<void> {
     const email = this.emailVerification();
     const password = this.password();
     if (!email || !password) {
-      this.commonService.showAlert('Correo o Contraseña Incorrectos');
+      this.commonService.showAlert(this.translate.instant('WRONG_EMAIL_OR_PASSWORD'));
       return;
     }
-    const signedIn = await callBehindLoader(this.commonService, () => this.authService.login(email, password), signInFailureText);
+    const signedIn = await callBehindLoader(this.commonService, () => this.authService.login(email, password), (error) =>
+      this.translate.instant(signInFailureText(error)),
+    );
     if (!signedIn) return;
     try {
       await this.authService.sendVerificationEmail();
@@ -91,7 +95,7 @@ export class ForgetPage {
       return;
     }
     this.commonService.hideLoader();
-    this.commonService.showAlert('Hemos enviado el Correo de confirmación.');
+    this.commonService.showAlert(this.translate.instant('CONFIRMATION_EMAIL_SENT'));
   }
 
   back(): void {

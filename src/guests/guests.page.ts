@@ -34,20 +34,20 @@ import { CommonService } from '../services/common.service';
   template: `
     <app-back-header (back)="back()"><ion-title>{{ 'Registro' | translate }}</ion-title></app-back-header>
     <ion-content class="ion-padding">
-      <p class="hint">Invitado por:</p>
+      <p class="hint">{{ 'INVITED_BY' | translate }}</p>
       <div class="box">
         <img class="arrow top" src="assets/icon/arrow.png" alt="" />
         <ion-list>
           @for (row of rows; track $index) {
             <ion-item data-testid="guest">
-              <ion-label>Awesome Label</ion-label>
-              <ion-button dir="auto" slot="end" size="small" shape="round">Te invitó</ion-button>
+              <ion-label>{{ 'SAMPLE_GUEST' | translate }}</ion-label>
+              <ion-button dir="auto" slot="end" size="small" shape="round">{{ 'INVITED_YOU' | translate }}</ion-button>
             </ion-item>
           }
         </ion-list>
         <img class="arrow bottom" src="assets/icon/arrow.png" alt="" />
       </div>
-      <p class="hint">O digita el numero de la persona que te invito</p>
+      <p class="hint">{{ 'INVITER_NUMBER_HINT' | translate }}</p>
       <ion-item class="phone">
         <img slot="start" src="assets/icon/phone.svg" alt="" />
         <ion-input
@@ -55,10 +55,10 @@ import { CommonService } from '../services/common.service';
           name="inviterPhone"
           labelPlacement="stacked"
           [label]="'Code' | translate"
-          placeholder="+57  Numero de Telefono Movil"
+          [placeholder]="'MOBILE_NUMBER_FIELD' | translate"
         ></ion-input>
       </ion-item>
-      <ion-button dir="auto" class="send" expand="block" shape="round" data-testid="send" (click)="send()">Eniviar</ion-button>
+      <ion-button dir="auto" class="send" expand="block" shape="round" data-testid="send" (click)="send()">{{ 'INVITER_SEND' | translate }}</ion-button>
     </ion-content>
   `,
 })

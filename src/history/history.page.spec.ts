@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import type { MockInstance } from 'vitest';
+import { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
 import { TripService } from '../services/trip.service';
 import { shownText } from '../testing/forms';
@@ -21,7 +22,7 @@ describe('HistoryPage', () => {
   let uid: string;
 
   beforeEach(async () => {
-    spies = startScreenTest({ routes, settings });
+    spies = startScreenTest({ routes, settings, lang: 'en' });
     const account = await createAccount({ verifiedEmail: true });
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
     uid = account.uid;
@@ -59,10 +60,12 @@ describe('HistoryPage', () => {
     await eventually(() => expect(cards(page)).toHaveLength(3));
     expect(page.querySelector('.empty')).toBeNull();
     expect(cards(page).map((card) => Array.from(card.querySelectorAll('.amount > span')).map(shownText))).toEqual([
-      ['$ 20.25 (cash)', 'INSITE'],
-      ['COP 8 (card)', 'CANCELED'],
-      ['USD 12.5 (cash)', 'FINISHED'],
+      ['$ 20.25 (cash)', 'insite'],
+      ['COP 8 (card)', 'canceled'],
+      ['USD 12.5 (cash)', 'finished'],
     ]);
+    // Capitals are the type's: in scripts without them the words stay as they are.
+    expect(getComputedStyle(page.querySelector('.status')!).textTransform).toBe('uppercase');
     const [newest] = cards(page);
     expect(Array.from(newest.querySelectorAll('ion-card-content > div:not(.date):not(.amount)')).map(shownText)).toEqual([
       '• Calle 87 # 14-20, Bogotá',
@@ -98,6 +101,18 @@ describe('HistoryPage', () => {
   describe('the date line', () => {
     // Bogotá keeps UTC-5 all year, so a formatter that ignores the device's zone shows 08:07 PM.
     inTimeZone('America/Bogota');
+
+    it.each([
+      { lang: 'es', date: 'mar 05, 2026 03:07 p.\u202fm.', amount: '$ 12.000,5 (efectivo)', status: 'finalizado' },
+      { lang: 'ar', date: 'مارس 05, 2026 03:07 م', amount: '$ 12,000.5 (نقداً)', status: 'منتهية' },
+      { lang: 'cn', date: '3月 05, 2026 03:07 下午', amount: '$ 12,000.5 (现金)', status: '已完成' },
+    ] as const)('and the amount line are written as "$lang" writes them, in the same pattern', async ({ lang, date, amount, status }) => {
+      TestBed.inject(CommonService).changeLang(lang);
+      await seedTrips(settings, tripRecord('t1', uid, { createdAt: Date.UTC(2026, 2, 5, 20, 7), fee: 12000.5, currency: '$', paymentMethod: 'cash', status: 'finished' }));
+      const page = await openHistory();
+      await eventually(() => expect(cards(page)).toHaveLength(1));
+      expect([shownText(page.querySelector('.date')), ...Array.from(page.querySelectorAll('.amount > span'), shownText)]).toEqual([date, amount, status]);
+    });
 
     it.each([
       { name: 'a trip created at 15:07 local time on 5 March', createdAt: Date.UTC(2026, 2, 5, 20, 7), shown: 'Mar 05, 2026 03:07 PM' },

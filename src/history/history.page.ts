@@ -1,4 +1,4 @@
-import { DatePipe, UpperCasePipe } from '@angular/common';
+import { DatePipe } from '@angular/common';
 import { Component, inject, signal, type OnInit } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -8,6 +8,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import type { Trip } from '../services/records';
+import { LocalFormats } from '../services/local-formats';
+import { paymentMethodWords, tripStatusWords } from '../services/record-words';
 import { TripService } from '../services/trip.service';
 import { TRIP_STATUS_GOING } from '../config/constants';
 import { MenuHeader } from '../ui/menu-header';
@@ -15,7 +17,7 @@ import { MenuHeader } from '../ui/menu-header';
 /** Every trip of the signed-in passenger, newest first, read once; a trip under way opens its live view. */
 @Component({
   selector: 'app-history',
-  imports: [DatePipe, UpperCasePipe, TranslatePipe, MenuHeader, IonContent, IonCard, IonCardContent],
+  imports: [DatePipe, TranslatePipe, MenuHeader, IonContent, IonCard, IonCardContent],
   styles: `
     .empty { text-align: center; margin-top: 32px; }
     ion-card { cursor: pointer; }
@@ -23,6 +25,7 @@ import { MenuHeader } from '../ui/menu-header';
     .origin { color: var(--ion-color-success); }
     .destination { color: var(--ion-color-danger); }
     .amount { display: flex; justify-content: space-between; }
+    .status { text-transform: uppercase; }
     hr { border-top: 1px solid var(--ion-color-light-shade); margin: 8px 0; }
   `,
   template: `
@@ -31,18 +34,18 @@ import { MenuHeader } from '../ui/menu-header';
       @for (trip of trips(); track trip.key) {
         <ion-card button data-testid="trip" (click)="viewTrip(trip)">
           <ion-card-content>
-            <div class="date">{{ trip.createdAt | date: 'MMM dd, yyyy hh:mm a' }}</div>
-            <div><span class="origin">•</span> {{ trip.origin?.vicinity }}</div>
-            <div><span class="destination">•</span> {{ trip.destination?.vicinity }}</div>
+            <div class="date" translate="no">{{ trip.createdAt | date: 'MMM dd, yyyy hh:mm a' : undefined : formats.locale() }}</div>
+            <div translate="no"><span class="origin">•</span> {{ trip.origin?.vicinity }}</div>
+            <div translate="no"><span class="destination">•</span> {{ trip.destination?.vicinity }}</div>
             <hr />
             <div class="amount">
-              <span>{{ trip.currency }} {{ trip.fee }} ({{ trip.paymentMethod }})</span>
-              <span class="status">{{ trip.status | uppercase }}</span>
+              <span><span translate="no">{{ trip.currency }} {{ formats.number(trip.fee) }}</span> ({{ paymentMethodWords(trip.paymentMethod) | translate }})</span>
+              <span class="status">{{ tripStatusWords(trip.status) | translate }}</span>
             </div>
           </ion-card-content>
         </ion-card>
       } @empty {
-        <p class="empty">No Trips Found</p>
+        <p class="empty">{{ 'NO_TRIPS_FOUND' | translate }}</p>
       }
     </ion-content>
   `,
@@ -51,6 +54,9 @@ export class HistoryPage implements OnInit {
   private readonly tripService = inject(TripService);
   private readonly commonService = inject(CommonService);
   private readonly navCtrl = inject(NavController);
+  protected readonly formats = inject(LocalFormats);
+  protected readonly tripStatusWords = tripStatusWords;
+  protected readonly paymentMethodWords = paymentMethodWords;
 
   readonly trips = signal<readonly Trip[]>([]);
 

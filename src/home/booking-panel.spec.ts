@@ -113,7 +113,7 @@ describe('booking panel', () => {
     TestBed.inject(TripService).clearTrip();
     pricing.distanceText.set('');
     await fixture.whenStable();
-    expect(texts('ion-button')).toEqual(['Pedir Servicio']);
+    expect(texts('ion-button')).toEqual(['Request a ride']);
     expect(page.querySelectorAll('.vehicle, .payment, .promo, .clear')).toHaveLength(0);
     button('ion-button.book').click();
     expect(fixture.componentInstance.destinationWanted).toBe(1);

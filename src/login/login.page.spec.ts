@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { NavController } from '@ionic/angular/nav-controller';
-import { TranslateService } from '@ngx-translate/core';
 import type { MockInstance } from 'vitest';
 import { AuthService } from '../services/auth.service';
-import type { CommonService } from '../services/common.service';
+import { CommonService } from '../services/common.service';
 import {
   answerFacebookChooser,
   createAccount,
@@ -34,7 +33,7 @@ describe('LoginPage', () => {
   let signIn: MockInstance<AuthService['login']>;
 
   beforeEach(() => {
-    ({ toast, alert, showLoader, hideLoader, forward, root } = startScreenTest({ routes, settings, lang: 'en' }));
+    ({ toast, alert, showLoader, hideLoader, forward, root } = startScreenTest({ routes, settings, lang: 'es' }));
     signIn = vi.spyOn(TestBed.inject(AuthService), 'login');
   });
 
@@ -62,14 +61,35 @@ describe('LoginPage', () => {
     await callSettled(login);
   }
 
-  it('takes two labels from the catalogue', async () => {
+  it('shows its texts in the language in use', async () => {
     const page = await render();
-    expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('Iniciar Sesíon');
-    expect(page.querySelector('[data-testid="facebook"]')?.textContent).toBe(' Inicia sesíon con Facebook ');
-    expect(page.querySelector('[data-testid="submit"]')?.textContent?.trim()).toBe('Sign in');
-    await TestBed.inject(TranslateService).use('es');
-    await eventually(() => expect(page.querySelector('[data-testid="submit"]')?.textContent?.trim()).toBe('Iniciar Sesíon'));
-    expect((page.querySelector('ion-input[name="email"]') as HTMLIonInputElement).label).toBe('Email');
+    const texts = () => ({
+      title: page.querySelector('ion-title')?.textContent?.trim(),
+      facebook: page.querySelector('[data-testid="facebook"]')?.textContent,
+      email: (page.querySelector('ion-input[name="email"]') as HTMLIonInputElement).label,
+      password: (page.querySelector('ion-input[name="password"]') as HTMLIonInputElement).placeholder,
+      submit: page.querySelector('[data-testid="submit"]')?.textContent?.trim(),
+      links: Array.from(page.querySelectorAll('ion-grid ion-button'), (link) => link.textContent),
+    });
+    expect(texts()).toEqual({
+      title: 'Iniciar Sesíon',
+      facebook: ' Inicia sesíon con Facebook ',
+      email: 'Email',
+      password: 'Contraseña',
+      submit: 'Iniciar Sesíon',
+      links: ['Registrarse', '¿Se te olvidó tu contraseña?'],
+    });
+    TestBed.inject(CommonService).changeLang('en');
+    await eventually(() =>
+      expect(texts()).toEqual({
+        title: 'Sign in',
+        facebook: ' Sign in with Facebook ',
+        email: 'Email',
+        password: 'Password',
+        submit: 'Sign in',
+        links: ['Sign up', 'Forgot your password?'],
+      }),
+    );
   });
 
   it.each([

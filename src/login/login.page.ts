@@ -9,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackHeader } from '../ui/back-header';
 import { FacebookButton } from '../ui/facebook-button';
 import { IconField } from '../ui/icon-field';
@@ -41,9 +41,9 @@ import { facebookSignInFailureText } from './facebook-failure';
   ],
   styleUrl: './sign-in-form.scss',
   template: `
-    <app-back-header (back)="back()"><ion-title>Iniciar Sesíon</ion-title></app-back-header>
+    <app-back-header (back)="back()"><ion-title>{{ 'Iniciar Sesíon' | translate }}</ion-title></app-back-header>
     <ion-content class="ion-padding">
-      <app-facebook-button (pressed)="loginFacebook()"> Inicia sesíon con Facebook </app-facebook-button>
+      <app-facebook-button (pressed)="loginFacebook()"> {{ 'SIGN_IN_WITH_FACEBOOK' | translate }} </app-facebook-button>
       <ion-list lines="none">
         <app-icon-field icon="user" name="email" autocomplete="email" [label]="'Email' | translate" [(value)]="email" />
         <app-icon-field
@@ -51,12 +51,12 @@ import { facebookSignInFailureText } from './facebook-failure';
           type="password"
           name="password"
           autocomplete="current-password"
-          placeholder="Contraseña"
+          [placeholder]="'PASSWORD_FIELD' | translate"
           [(value)]="password"
         />
         <ion-item>
           <ion-checkbox slot="start" labelPlacement="end" justify="start">
-            <bdi>Continuando, acepto al Acuerdo de usuario y los Términos de servicio</bdi>
+            <bdi>{{ 'ACCEPT_TERMS' | translate }}</bdi>
           </ion-checkbox>
         </ion-item>
       </ion-list>
@@ -65,9 +65,9 @@ import { facebookSignInFailureText } from './facebook-failure';
       </ion-button>
       <ion-grid>
         <ion-row>
-          <ion-col size="6"><ion-button dir="auto" fill="clear" (click)="openRegister()">Registrarse</ion-button></ion-col>
+          <ion-col size="6"><ion-button dir="auto" fill="clear" (click)="openRegister()">{{ 'SIGN_UP' | translate }}</ion-button></ion-col>
           <ion-col size="6" class="ion-text-end">
-            <ion-button dir="auto" fill="clear" (click)="openForget()">¿Se te olvidó tu contraseña?</ion-button>
+            <ion-button dir="auto" fill="clear" (click)="openForget()">{{ 'FORGOT_PASSWORD' | translate }}</ion-button>
           </ion-col>
         </ion-row>
       </ion-grid>
@@ -78,6 +78,7 @@ export class LoginPage {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
   private readonly navCtrl = inject(NavController);
+  private readonly translate = inject(TranslateService);
 
   readonly email = signal('');
   readonly password = signal('');
@@ -86,10 +87,12 @@ export class LoginPage {
     const email = this.email();
     const password = this.password();
     if (!email || !password) {
-      this.commonService.showToast('Complete todos los campos');
+      this.commonService.showToast(this.translate.instant('FILL_ALL_FIELDS'));
       return;
     }
-    const signedIn = await callBehindLoader(this.commonService, () => this.authService.login(email, password), signInFailureText);
+    const signedIn = await callBehindLoader(this.commonService, () => this.authService.login(email, password), (error) =>
+      this.translate.instant(signInFailureText(error)),
+    );
     if (!signedIn) return;
     this.commonService.hideLoader();
     const account = this.authService.getUserData();
@@ -98,7 +101,7 @@ export class LoginPage {
     } else if (account.emailVerified) {
       await this.navCtrl.navigateRoot('/home');
     } else {
-      this.commonService.showAlert('Debe confirmar el correo de verificación');
+      this.commonService.showAlert(this.translate.instant('CONFIRM_VERIFICATION_EMAIL'));
     }
   }
 
@@ -112,7 +115,7 @@ export class LoginPage {
       // A login that could not run says so; a cancelled one shows nothing, and the loader closes by itself.
       if (error instanceof FacebookLoginFailed) {
         this.commonService.hideLoader();
-        this.commonService.showAlert(facebookSignInFailureText(error));
+        this.commonService.showAlert(this.translate.instant(facebookSignInFailureText(error)));
       }
       return;
     }
@@ -120,7 +123,7 @@ export class LoginPage {
     try {
       await this.authService.loginFacebook(response);
     } catch (error: unknown) {
-      this.commonService.showAlert(facebookSignInFailureText(error));
+      this.commonService.showAlert(this.translate.instant(facebookSignInFailureText(error)));
       return;
     }
     const account = this.authService.getUserData();

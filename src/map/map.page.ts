@@ -8,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DevicePosition, positionOrNone } from '../platform/device-position';
 import { MapService } from '../platform/maps/map.service';
 import type { Detachable, GeocodeResult, LatLng, MapMarker, MapView } from '../platform/maps/maps';
@@ -27,7 +28,7 @@ export const CENTER_GEOCODE_DELAY_MS = 300;
  */
 @Component({
   selector: 'app-map',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonSearchbar, IonButton, IonContent],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonSearchbar, IonButton, IonContent],
   styles: `
     .map-area {
       position: absolute;
@@ -40,14 +41,10 @@ export const CENTER_GEOCODE_DELAY_MS = 300;
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/home" /></ion-buttons>
-        <ion-searchbar
-          #search
-          placeholder="Seleccione el destino el el Mapa"
-          aria-label="Seleccione el destino el el Mapa"
-        />
+        <ion-buttons slot="start"><ion-back-button defaultHref="/home" [attr.aria-label]="'BACK' | translate" /></ion-buttons>
+        <ion-searchbar #search [placeholder]="'PICK_ON_MAP' | translate" />
         <ion-buttons slot="end">
-          <ion-button dir="auto" data-testid="done" (click)="selectPlace()">Listo</ion-button>
+          <ion-button dir="auto" data-testid="done" (click)="selectPlace()">{{ 'DONE' | translate }}</ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -64,6 +61,7 @@ export class MapPage {
   private readonly devicePosition = inject(DevicePosition);
   private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
+  private readonly translate = inject(TranslateService);
 
   /** The address found for the most recent position asked about; none until the first answer. */
   readonly address = signal<GeocodeResult | undefined>(undefined);
@@ -129,6 +127,9 @@ export class MapPage {
   private async attachSearch(visit: number): Promise<void> {
     const input = await this.search().getInputElement();
     if (visit !== this.visit) return;
+    // The toolkit names the field and its clear button in fixed English words.
+    input.setAttribute('aria-label', this.translate.instant('PICK_ON_MAP'));
+    input.parentElement?.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', this.translate.instant('CLEAR_SEARCH'));
     this.suggestions = this.mapService.attachSuggestions(input, (place) => {
       this.lat = place.location.lat;
       this.lng = place.location.lng;

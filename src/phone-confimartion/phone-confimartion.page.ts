@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackHeader } from '../ui/back-header';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
@@ -19,7 +20,7 @@ interface CodeField {
 /** The six-digit code of the phone verification, collected and shape-checked; opened as a modal. */
 @Component({
   selector: 'app-phone-confimartion',
-  imports: [FormsModule, BackHeader, IonButton, IonContent, IonInput],
+  imports: [FormsModule, TranslatePipe, BackHeader, IonButton, IonContent, IonInput],
   styles: `
     ion-button { text-transform: none; }
     h1 { font-size: 1.4rem; margin-top: 8px; }
@@ -40,9 +41,9 @@ interface CodeField {
   template: `
     <app-back-header borderless (back)="back()" />
     <ion-content class="ion-padding">
-      <h1>Codigo de Verificación</h1>
-      <p>El codigo de verificacion se ha enviado al +57 {{ shownNumber() }}</p>
-      <h2>Codigo de 6 digitos</h2>
+      <h1>{{ 'VERIFICATION_CODE' | translate }}</h1>
+      <p>{{ 'CODE_SENT_TO' | translate: { number: shownNumber() } }}</p>
+      <h2>{{ 'SIX_DIGIT_CODE' | translate }}</h2>
       <div class="code">
         @for (field of fields; track field.name; let i = $index) {
           <ion-input
@@ -52,22 +53,23 @@ interface CodeField {
             maxlength="1"
             [name]="field.name"
             [attr.data-testid]="field.name"
-            [attr.aria-label]="'Dígito ' + (i + 1) + ' del código'"
+            [attr.aria-label]="'CODE_DIGIT' | translate: { position: i + 1 }"
             [(ngModel)]="field.value"
             (ionFocus)="cambio(field.name)"
             (keyup)="keyReleased(i, $event)"
           ></ion-input>
         }
       </div>
-      <ion-button dir="auto" class="send" expand="block" shape="round" data-testid="send" (click)="send()">Enviar</ion-button>
+      <ion-button dir="auto" class="send" expand="block" shape="round" data-testid="send" (click)="send()">{{ 'SEND' | translate }}</ion-button>
       <div class="resend">
-        <ion-button dir="auto" fill="clear" data-testid="no-code" (click)="back()">No recibi el codigo</ion-button>
+        <ion-button dir="auto" fill="clear" data-testid="no-code" (click)="back()">{{ 'CODE_NOT_RECEIVED' | translate }}</ion-button>
       </div>
     </ion-content>
   `,
 })
 export class PhoneConfimartionPage {
   private readonly commonService = inject(CommonService);
+  private readonly translate = inject(TranslateService);
 
   /** Set by Ionic when the page is shown as a modal. */
   modal?: HTMLIonModalElement;
@@ -122,14 +124,14 @@ export class PhoneConfimartionPage {
   send(): void {
     const values = this.fields.map((field) => field.value());
     if (values.some((value) => value === null || value === undefined || Number.isNaN(value))) {
-      this.commonService.showToast('Complete los campos');
+      this.commonService.showToast(this.translate.instant('FILL_THE_FIELDS'));
       return;
     }
     const code = values.map((value) => String(value)).join('');
     if (code.length === 6) {
       this.dismiss(code);
     } else {
-      this.commonService.showToast('Codigo no Valido');
+      this.commonService.showToast(this.translate.instant('INVALID_CODE'));
     }
   }
 

@@ -32,7 +32,7 @@ describe('PhoneNumberPage', () => {
   let account: TestAccount;
 
   beforeEach(async () => {
-    ({ toast, alert, forward } = startScreenTest({ routes, settings, lang: 'en' }));
+    ({ toast, alert, forward } = startScreenTest({ routes, settings, lang: 'es' }));
     getCode = vi.spyOn(TestBed.inject(AuthService), 'getCodePhoneNumber');
     account = await createAccount();
     await seedDatabase(settings, `passengers/${account.uid}`, before);
@@ -79,9 +79,9 @@ describe('PhoneNumberPage', () => {
   it('shows its heading, the catalogue labels and the hidden verifier host', () => {
     expect(page.querySelector('h1')?.textContent).toBe('Por favor, Ingresa tu numero de teléfono');
     const field = page.querySelector('ion-input[name="phoneNumber"]') as HTMLIonInputElement;
-    expect(field.label).toBe('Code');
+    expect(field.label).toBe('Código');
     expect(field.placeholder).toBe('+57  Numero de Telefono Movil');
-    expect(page.querySelector('[data-testid="confirm"]')?.textContent?.trim()).toBe('Confirm phone');
+    expect(page.querySelector('[data-testid="confirm"]')?.textContent?.trim()).toBe('Confirmar Telefono');
     const host = page.querySelector<HTMLElement>('#recaptcha-container');
     expect(host?.hidden).toBe(true);
     expect(fixture.componentInstance.applicationVerifier).toBeDefined();

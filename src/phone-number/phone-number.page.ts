@@ -8,7 +8,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { RecaptchaVerifier } from 'firebase/auth';
 import { BackHeader } from '../ui/back-header';
 import { AuthService, RECAPTCHA_CONTAINER_ID } from '../services/auth.service';
@@ -40,7 +40,7 @@ class VerificationFailure {
   template: `
     <app-back-header (back)="back()" />
     <ion-content class="ion-padding">
-      <h1>Por favor, Ingresa tu numero de teléfono</h1>
+      <h1>{{ 'ENTER_YOUR_PHONE_NUMBER' | translate }}</h1>
       <ion-item lines="full">
         <img slot="start" src="assets/icon/phone.svg" alt="" />
         <ion-input
@@ -49,7 +49,7 @@ class VerificationFailure {
           name="phoneNumber"
           autocomplete="tel-national"
           labelPlacement="stacked"
-          placeholder="+57  Numero de Telefono Movil"
+          [placeholder]="'MOBILE_NUMBER_FIELD' | translate"
           [label]="'Code' | translate"
           [(ngModel)]="phoneNumber"
         ></ion-input>
@@ -68,6 +68,7 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
   private readonly modalCtrl = inject(ModalController);
   private readonly modalScreens = inject(ModalScreens);
   private readonly navCtrl = inject(NavController);
+  private readonly translate = inject(TranslateService);
   private readonly recaptchaContainer = viewChild.required<ElementRef<HTMLElement>>('recaptcha');
 
   readonly recaptchaContainerId = RECAPTCHA_CONTAINER_ID;
@@ -109,16 +110,16 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
   private async verify(): Promise<void> {
     const phoneNumber = this.phoneNumber();
     if (phoneNumber === null || phoneNumber === undefined || phoneNumber === 0 || Number.isNaN(phoneNumber)) {
-      this.commonService.showToast('Ingrese un numero Telefonico');
+      this.commonService.showToast(this.translate.instant('ENTER_A_PHONE_NUMBER'));
       return;
     }
     const nationalNumber = String(phoneNumber);
     if (nationalNumber.length !== NATIONAL_NUMBER_LENGTH) {
-      this.commonService.showToast('Ingrese un numero valido');
+      this.commonService.showToast(this.translate.instant('ENTER_A_VALID_NUMBER'));
       return;
     }
 
-    let loader = await this.showStepLoader('Enviando Mensaje ...');
+    let loader = await this.showStepLoader('SENDING_MESSAGE');
     try {
       let verificationId: string;
       try {
@@ -130,7 +131,7 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
       await loader.dismiss();
 
       const record = await this.presentModal();
-      loader = await this.showStepLoader('Verificando codigo ...');
+      loader = await this.showStepLoader('VERIFYING_CODE');
       const code = this.codeFrom(record);
       try {
         await this.authService.confirmPhoneNumber(verificationId, code);
@@ -153,7 +154,7 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
     const modal = await this.modalCtrl.create({
       component: await this.modalScreens.phoneConfirmation(),
       componentProps: { phoneNumber: this.phoneNumber() },
-      htmlAttributes: { 'aria-label': 'Codigo de Verificación' },
+      htmlAttributes: { 'aria-label': this.translate.instant('VERIFICATION_CODE') },
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<CodeRecord>();
@@ -175,13 +176,14 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
     return record.codigo;
   }
 
-  private async showStepLoader(message: string): Promise<HTMLIonLoadingElement> {
-    const loader = await this.loadingCtrl.create({ message, spinner: 'bubbles' });
+  private async showStepLoader(messageKey: string): Promise<HTMLIonLoadingElement> {
+    const loader = await this.loadingCtrl.create({ message: this.translate.instant(messageKey), spinner: 'bubbles' });
     await loader.present();
     return loader;
   }
 
-  private show({ kind, text }: PhoneFailureMessage): void {
+  private show({ kind, key }: PhoneFailureMessage): void {
+    const text = this.translate.instant(key);
     if (kind === 'alert') this.commonService.showAlert(text);
     else this.commonService.showToast(text);
   }

@@ -3,8 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import { loadOnce } from './load-once';
 
 /**
- * The device shell: status bar, system splash and sending the app to the background. No-ops on the web. The
- * plugins load at their first use on a device, never with the first screen.
+ * The device shell: status bar, system splash, sending the app to the background and the phone's language. No-ops on
+ * the web. The plugins load at their first use on a device, never with the first screen.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceShell {
@@ -12,6 +12,7 @@ export class DeviceShell {
   private readonly statusBar = loadOnce(() => import('@capacitor/status-bar'));
   private readonly splashScreen = loadOnce(() => import('@capacitor/splash-screen'));
   private readonly app = loadOnce(() => import('@capacitor/app'));
+  private readonly device = loadOnce(() => import('@capacitor/device'));
 
   async setStatusBarColor(color: string): Promise<void> {
     // StatusBar has no web implementation; its calls reject there.
@@ -25,5 +26,12 @@ export class DeviceShell {
 
   async minimize(): Promise<void> {
     if (Capacitor.getPlatform() === 'android') await (await this.app()).App.minimizeApp();
+  }
+
+  /** The language tag the phone is set to ("es-CO"); in a browser, the browser's own. */
+  async languageTag(): Promise<string> {
+    // A web view's navigator may lag the phone's setting; the plugin asks the system.
+    if (!Capacitor.isNativePlatform()) return navigator.language;
+    return (await (await this.device()).Device.getLanguageTag()).value;
   }
 }

@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { FacebookLogin, FacebookLoginCancelled, type FacebookLoginResponse } from './facebook-login';
 
 /** A test person of the local cloud's Facebook stand-in. */
@@ -19,6 +20,7 @@ const NEW_PERSON = 'new';
  */
 export class LocalFacebookLogin extends FacebookLogin {
   private readonly alertCtrl = inject(AlertController);
+  private readonly translate = inject(TranslateService);
 
   constructor(private readonly cloudUrl: string) {
     super();
@@ -33,23 +35,22 @@ export class LocalFacebookLogin extends FacebookLogin {
 
   private async choose(people: readonly LocalFacebookPerson[]): Promise<string> {
     const alert = await this.alertCtrl.create({
-      header: 'Facebook (local)',
-      subHeader: 'Continuar como',
+      header: this.text('TEST_FACEBOOK'),
+      subHeader: this.text('CONTINUE_AS'),
       // Stands in for the device's own sheet: see global.scss.
       cssClass: 'device-sheet',
       inputs: [
         ...people.map((person, index) => ({
           type: 'radio' as const,
           label: person.email ? `${person.name} · ${person.email}` : person.name,
+          // A person's name and address are theirs, in no language of ours.
+          cssClass: 'notranslate',
           value: person.id,
           checked: index === 0,
         })),
-        { type: 'radio' as const, label: 'Otra persona de prueba…', value: NEW_PERSON, checked: people.length === 0 },
+        { type: 'radio' as const, label: this.text('OTHER_TEST_PERSON'), value: NEW_PERSON, checked: people.length === 0 },
       ],
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Continuar', role: 'confirm' },
-      ],
+      buttons: this.cancelOrContinue(),
     });
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: string }>();
@@ -59,22 +60,35 @@ export class LocalFacebookLogin extends FacebookLogin {
 
   private async describeNewPerson(): Promise<{ name: string; email?: string }> {
     const alert = await this.alertCtrl.create({
-      header: 'Nueva persona de prueba',
+      header: this.text('NEW_TEST_PERSON'),
       inputs: [
-        { name: 'name', type: 'text', placeholder: 'Nombre', attributes: { 'aria-label': 'Nombre' } },
-        { name: 'email', type: 'email', placeholder: 'Correo (opcional)', attributes: { 'aria-label': 'Correo' } },
+        { name: 'name', type: 'text', placeholder: this.text('Nombre'), attributes: { 'aria-label': this.text('Nombre') } },
+        {
+          name: 'email',
+          type: 'email',
+          placeholder: this.text('EMAIL_OPTIONAL'),
+          attributes: { 'aria-label': this.text('EMAIL_SHORT') },
+        },
       ],
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Continuar', role: 'confirm' },
-      ],
+      buttons: this.cancelOrContinue(),
     });
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: { name?: string; email?: string } }>();
     if (role !== 'confirm') throw new FacebookLoginCancelled();
-    const name = data?.values?.name?.trim() || 'Persona de prueba';
+    const name = data?.values?.name?.trim() || this.text('TEST_PERSON');
     const email = data?.values?.email?.trim();
     return email ? { name, email } : { name };
+  }
+
+  private cancelOrContinue() {
+    return [
+      { text: this.text('CANCEL'), role: 'cancel' },
+      { text: this.text('CONTINUE'), role: 'confirm' },
+    ];
+  }
+
+  private text(key: string): string {
+    return this.translate.instant(key);
   }
 }
 

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackHeader } from '../ui/back-header';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
@@ -14,7 +15,7 @@ const FACEBOOK_PROVIDER = 'facebook.com';
 /** The last step of signing up: an optional referral code, then into the app or back to sign-in. */
 @Component({
   selector: 'app-reference-code',
-  imports: [FormsModule, BackHeader, IonButton, IonContent, IonItem, IonInput],
+  imports: [FormsModule, TranslatePipe, BackHeader, IonButton, IonContent, IonItem, IonInput],
   styles: `
     ion-button { text-transform: none; }
     h1 { font-size: 1.4rem; margin-top: 8px; }
@@ -25,8 +26,8 @@ const FACEBOOK_PROVIDER = 'facebook.com';
   template: `
     <app-back-header borderless (back)="back()" />
     <ion-content class="ion-padding">
-      <h1>Código de Referencia</h1>
-      <h2>Si tienes un numero de Referencia ingresalo</h2>
+      <h1>{{ 'REFERRAL_CODE' | translate }}</h1>
+      <h2>{{ 'REFERRAL_CODE_HINT' | translate }}</h2>
       <ion-item lines="full">
         <img slot="start" src="assets/icon/star.svg" alt="" />
         <ion-input
@@ -35,12 +36,12 @@ const FACEBOOK_PROVIDER = 'facebook.com';
           autocomplete="off"
           label=""
           labelPlacement="stacked"
-          placeholder="Campo opcional"
-          aria-label="Código de Referencia"
+          [placeholder]="'OPTIONAL_FIELD' | translate"
+          [attr.aria-label]="'REFERRAL_CODE' | translate"
           [(ngModel)]="referenceCode"
         ></ion-input>
       </ion-item>
-      <ion-button dir="auto" class="next" expand="block" shape="round" data-testid="next" (click)="next()">Siguiente</ion-button>
+      <ion-button dir="auto" class="next" expand="block" shape="round" data-testid="next" (click)="next()">{{ 'NEXT' | translate }}</ion-button>
     </ion-content>
   `,
 })
@@ -48,6 +49,7 @@ export class ReferenceCodePage {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
   private readonly navCtrl = inject(NavController);
+  private readonly translate = inject(TranslateService);
 
   /** Stored exactly as typed. */
   readonly referenceCode = signal('');
@@ -60,7 +62,7 @@ export class ReferenceCodePage {
       await this.navCtrl.navigateRoot('/home');
       return;
     }
-    this.commonService.showAlert('Confirma tu correo para poder ingresar');
+    this.commonService.showAlert(this.translate.instant('CONFIRM_EMAIL_TO_SIGN_IN'));
     await this.navCtrl.navigateRoot('/login');
   }
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { NavController } from '@ionic/angular/nav-controller';
 import type { MockInstance } from 'vitest';
 import { AuthService } from '../services/auth.service';
-import type { CommonService } from '../services/common.service';
+import { CommonService } from '../services/common.service';
 import {
   answerFacebookChooser,
   createAccount,
@@ -39,7 +39,7 @@ describe('RegisterPage', () => {
   let register: MockInstance<AuthService['register']>;
 
   beforeEach(() => {
-    ({ toast, alert, showLoader, hideLoader, forward, root } = startScreenTest({ routes, settings, lang: 'en' }));
+    ({ toast, alert, showLoader, hideLoader, forward, root } = startScreenTest({ routes, settings, lang: 'es' }));
     register = vi.spyOn(TestBed.inject(AuthService), 'register');
   });
 
@@ -69,12 +69,36 @@ describe('RegisterPage', () => {
     ...overrides,
   });
 
-  it('shows its labels from the catalogue', async () => {
+  it('shows its texts in the language in use', async () => {
     const page = await render();
-    expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('Sign up');
-    expect((page.querySelector('ion-input[name="name"]') as HTMLIonInputElement).label).toBe('Name');
-    expect(page.querySelector('[data-testid="facebook"]')?.textContent).toBe(' Registrese con facebook ');
-    expect(page.querySelector('[data-testid="submit"]')?.textContent?.trim()).toBe('Create an account');
+    const field = (name: string) => page.querySelector<HTMLIonInputElement>(`ion-input[name="${name}"]`)!;
+    const texts = () => ({
+      title: page.querySelector('ion-title')?.textContent?.trim(),
+      facebook: page.querySelector('[data-testid="facebook"]')?.textContent,
+      fields: [field('name').label, field('email').placeholder, field('password').placeholder, field('confirmPassword').placeholder],
+      terms: page.querySelector('ion-checkbox')?.textContent,
+      submit: page.querySelector('[data-testid="submit"]')?.textContent?.trim(),
+      signIn: page.querySelector('.link-end ion-button')?.textContent,
+    });
+    expect(texts()).toEqual({
+      title: 'Registro',
+      facebook: ' Registrese con facebook ',
+      fields: ['Nombre', 'Email', 'Contraseña', 'Confirmar Contraseña'],
+      terms: 'Continuando, acepto al Acuerdo de usuario y los Términos de servicio',
+      submit: 'Crear una cuenta',
+      signIn: ' Iniciar Sesión',
+    });
+    TestBed.inject(CommonService).changeLang('en');
+    await eventually(() =>
+      expect(texts()).toEqual({
+        title: 'Sign up',
+        facebook: ' Sign up with Facebook ',
+        fields: ['Name', 'Email', 'Password', 'Confirm password'],
+        terms: 'By continuing, I accept the User Agreement and the Terms of Service',
+        submit: 'Create an account',
+        signIn: ' Sign in',
+      }),
+    );
   });
 
   describe('checks the form in order and registers nothing when a check fails', () => {

@@ -7,7 +7,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { BackHeader } from '../ui/back-header';
 import { FacebookButton } from '../ui/facebook-button';
@@ -17,8 +17,6 @@ import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 
-const ACCOUNT_LINKED_ELSEWHERE = 'Esta cuenta ya se encuentra asociada a nuestro sistemas con otro medio  ';
-
 /** Creates a passenger account with name, e-mail and password, or with Facebook. */
 @Component({
   selector: 'app-register',
@@ -27,16 +25,16 @@ const ACCOUNT_LINKED_ELSEWHERE = 'Esta cuenta ya se encuentra asociada a nuestro
   template: `
     <app-back-header (back)="back()"><ion-title>{{ 'Registro' | translate }}</ion-title></app-back-header>
     <ion-content class="ion-padding">
-      <app-facebook-button (pressed)="registerFacebook()"> Registrese con facebook </app-facebook-button>
+      <app-facebook-button (pressed)="registerFacebook()"> {{ 'SIGN_UP_WITH_FACEBOOK' | translate }} </app-facebook-button>
       <ion-list lines="none">
         <app-icon-field icon="user" name="name" autocomplete="name" [label]="'Nombre' | translate" [(value)]="name" />
-        <app-icon-field icon="email" type="email" name="email" autocomplete="email" placeholder="Email" [(value)]="email" />
+        <app-icon-field icon="email" type="email" name="email" autocomplete="email" [placeholder]="'Email' | translate" [(value)]="email" />
         <app-icon-field
           icon="passwd"
           type="password"
           name="password"
           autocomplete="new-password"
-          placeholder="Contraseña"
+          [placeholder]="'PASSWORD_FIELD' | translate"
           [(value)]="password"
         />
         <app-icon-field
@@ -44,12 +42,12 @@ const ACCOUNT_LINKED_ELSEWHERE = 'Esta cuenta ya se encuentra asociada a nuestro
           type="password"
           name="confirmPassword"
           autocomplete="new-password"
-          placeholder="Confirmar Contraseña"
+          [placeholder]="'CONFIRM_PASSWORD' | translate"
           [(value)]="confirmPassword"
         />
         <ion-item>
           <ion-checkbox slot="start" labelPlacement="end" justify="start" name="check" [(ngModel)]="check">
-            <bdi>Continuando, acepto al Acuerdo de usuario y los Términos de servicio</bdi>
+            <bdi>{{ 'ACCEPT_TERMS' | translate }}</bdi>
           </ion-checkbox>
         </ion-item>
       </ion-list>
@@ -57,7 +55,7 @@ const ACCOUNT_LINKED_ELSEWHERE = 'Esta cuenta ya se encuentra asociada a nuestro
         {{ 'Crear una cuenta' | translate }}
       </ion-button>
       <div class="link-end">
-        <ion-button dir="auto" fill="clear" (click)="openLogin()"> Iniciar Sesión</ion-button>
+        <ion-button dir="auto" fill="clear" (click)="openLogin()"> {{ 'SIGN_IN' | translate }}</ion-button>
       </div>
     </ion-content>
   `,
@@ -66,6 +64,7 @@ export class RegisterPage implements OnDestroy {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
   private readonly navCtrl = inject(NavController);
+  private readonly translate = inject(TranslateService);
 
   readonly name = signal('');
   readonly email = signal('');
@@ -89,15 +88,15 @@ export class RegisterPage implements OnDestroy {
     const email = this.email();
     const password = this.password();
     if (!email || !password || !this.name() || !this.confirmPassword()) {
-      this.commonService.showToast('Complete todos los campos');
+      this.commonService.showToast(this.translate.instant('FILL_ALL_FIELDS'));
       return;
     }
     if (password !== this.confirmPassword()) {
-      this.commonService.showAlert('Las contraseñas no coinciden');
+      this.commonService.showAlert(this.translate.instant('PASSWORDS_DONT_MATCH'));
       return;
     }
     if (!this.check()) {
-      this.commonService.showToast('Debe aceptar los términos de servicio');
+      this.commonService.showToast(this.translate.instant('MUST_ACCEPT_TERMS'));
       return;
     }
     this.commonService.showLoader();
@@ -111,7 +110,7 @@ export class RegisterPage implements OnDestroy {
         },
         error: (error: unknown) => {
           this.commonService.hideLoader();
-          this.commonService.showToast(registerFailureText(error));
+          this.commonService.showToast(this.translate.instant(registerFailureText(error)));
         },
       });
   }
@@ -122,7 +121,7 @@ export class RegisterPage implements OnDestroy {
       next: () => this.navCtrl.navigateForward('/phone-number'),
       error: (error: unknown) => {
         if (errorCode(error) === 'auth/account-exists-with-different-credential') {
-          this.commonService.showAlert(ACCOUNT_LINKED_ELSEWHERE);
+          this.commonService.showAlert(this.translate.instant('ACCOUNT_LINKED_ELSEWHERE'));
         } else {
           debugLog('Facebook registration failed', error);
         }

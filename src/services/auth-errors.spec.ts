@@ -1,4 +1,17 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { screenTestProviders } from '../testing/providers';
 import { registerFailureText, signInFailureText } from './auth-errors';
+
+/** What the passenger reads: the words go through the Spanish catalogue, and a service's own message through it unchanged. */
+function shown(words: string): string {
+  return TestBed.inject(TranslateService).instant(words);
+}
+
+beforeEach(() => {
+  TestBed.configureTestingModule({ providers: screenTestProviders() });
+  TestBed.inject(TranslateService).use('es');
+});
 
 const failure = (code: string, message = `Firebase: Error (${code}).`) => Object.assign(new Error(message), { code });
 
@@ -16,7 +29,7 @@ describe('sign-in failure texts', () => {
     [failure('auth/network-request-failed'), 'Firebase: Error (auth/network-request-failed).'],
     [{ message: 'plain failure' }, 'plain failure'],
   ])('%#: %s', (error, text) => {
-    expect(signInFailureText(error)).toBe(text);
+    expect(shown(signInFailureText(error))).toBe(text);
   });
 });
 
@@ -28,6 +41,6 @@ describe('registration failure texts', () => {
       'Firebase: Password should be at least 6 characters (auth/weak-password).',
     ],
   ])('%#: %s', (error, text) => {
-    expect(registerFailureText(error)).toBe(text);
+    expect(shown(registerFailureText(error))).toBe(text);
   });
 });

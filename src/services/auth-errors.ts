@@ -1,4 +1,7 @@
-/** The words the screens show for failures of the account service, chosen by its error codes. */
+/**
+ * The words the screens show for failures of the account service, chosen by its error codes: a catalogue key, or for
+ * a code no key is for, the service's own message, which no catalogue holds, so that translating leaves it as it is.
+ */
 
 export interface AuthFailure {
   readonly code?: string;
@@ -20,16 +23,16 @@ function failureOf(error: unknown): AuthFailure {
 /** A failed e-mail sign-in (login screen, verification e-mail resend): the first rule that matches. */
 export function signInFailureText(error: unknown): string {
   const { code, message } = failureOf(error);
-  if (message === 'INVALID_PASSWORD') return 'Correo o Contraseña Incorrectos';
+  if (message === 'INVALID_PASSWORD') return 'WRONG_EMAIL_OR_PASSWORD';
   switch (code) {
     case 'auth/user-not-found':
-      return 'El Correo aun no se ha registrado en nuestro sistema';
+      return 'EMAIL_NOT_REGISTERED';
     case 'auth/wrong-password':
-      return 'Correo o Contraseña Incorrectos';
+      return 'WRONG_EMAIL_OR_PASSWORD';
     case 'auth/invalid-email':
-      return 'La dirección de correo electrónico está mal formateada.';
+      return 'EMAIL_BADLY_FORMATTED';
     case 'auth/too-many-requests':
-      return 'Demasiados intentos de inicio de sesión fallidos. Por favor, inténtelo de nuevo más tarde.';
+      return 'TOO_MANY_SIGN_IN_ATTEMPTS';
     default:
       return message ?? '';
   }
@@ -38,6 +41,6 @@ export function signInFailureText(error: unknown): string {
 /** A failed registration with e-mail and password. */
 export function registerFailureText(error: unknown): string {
   const { code, message } = failureOf(error);
-  if (code === 'auth/email-already-in-use') return 'La dirección de correo electrónico ya está en uso por otra cuenta.';
+  if (code === 'auth/email-already-in-use') return 'EMAIL_IN_USE';
   return message ?? '';
 }

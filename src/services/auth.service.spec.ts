@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { FacebookLogin, type FacebookLoginResponse } from '../platform/facebook-login';
 import { readDatabase, uniqueEmail } from '../testing/accounts';
@@ -11,6 +12,8 @@ import { screenTestProviders } from '../testing/providers';
 import type { AppSettings } from '../config/settings';
 import { registerFailureText, signInFailureText } from './auth-errors';
 import { AuthService } from './auth.service';
+import { CommonService } from './common.service';
+import { FirebaseClients } from './firebase';
 import type { Passenger } from './records';
 import { eventually } from '../testing/waiting';
 
@@ -126,7 +129,7 @@ describe('AuthService', () => {
       await registered(email);
       await authService.logout();
       const failure = await failureOf(firstValueFrom(authService.register(email, PASSWORD, 'Otra', '', '')));
-      expect(registerFailureText(failure)).toBe('La dirección de correo electrónico ya está en uso por otra cuenta.');
+      expect(TestBed.inject(TranslateService).instant(registerFailureText(failure))).toBe('La dirección de correo electrónico ya está en uso por otra cuenta.');
     });
   });
 
@@ -225,8 +228,20 @@ describe('AuthService', () => {
 
       const failure = await failureOf(authService.login(email, password));
 
-      expect(signInFailureText(failure)).toBe(text);
+      expect(TestBed.inject(TranslateService).instant(signInFailureText(failure))).toBe(text);
     });
+  });
+
+  it('asks the account service for its phone check and e-mails in the language of the screens, following a switch', async () => {
+    const auth = TestBed.inject(FirebaseClients).auth;
+    const common = TestBed.inject(CommonService);
+    TestBed.tick();
+    expect(auth.languageCode).toBe('es-419');
+    for (const [code, serviceCode] of [['ar', 'ar'], ['cn', 'zh-CN'], ['en', 'en'], ['es', 'es-419']] as const) {
+      common.changeLang(code);
+      TestBed.tick();
+      expect(auth.languageCode).toBe(serviceCode);
+    }
   });
 
   describe('e-mails', () => {

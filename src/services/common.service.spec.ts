@@ -3,7 +3,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { removeOverlays } from '../testing/forms';
 import { screenTestProviders } from '../testing/providers';
-import { CommonService, LOADER_MAX_DURATION } from './common.service';
+import { DeviceShell } from '../platform/device-shell';
+import { CommonService, LANG_STORE_KEY, LOADER_MAX_DURATION } from './common.service';
 import { advanceUntil, callSettled, eventually } from '../testing/waiting';
 
 const shownLoaders = () => Array.from(document.querySelectorAll('ion-loading'));
@@ -97,13 +98,73 @@ describe('CommonService', () => {
     expect(alert.buttons).toEqual(['ok']);
   });
 
-  it('stores the language and puts it into use; "en" on a fresh installation', () => {
-    expect(service.getLang()).toBe('en');
-    service.changeLang('es');
-    expect(service.getLang()).toBe('es');
-    expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('es');
-    expect(TestBed.inject(TranslateService).instant('FORGOT')).toBe('olvidar ?');
-    // A key that the catalogue lacks shows as itself.
-    expect(TestBed.inject(TranslateService).instant('MY_RIDES')).toBe('MY_RIDES');
+  it("words the alert's button and the loader's name in the language in use", async () => {
+    service.changeLang('ar');
+    await eventually(() => expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('ar'));
+    service.showAlert('تم');
+    service.showLoader();
+    const [alert, loader] = await eventually(() => {
+      const shown = [document.querySelector('ion-alert'), document.querySelector('ion-loading')] as const;
+      expect(shown).not.toContain(null);
+      return shown as readonly [HTMLIonAlertElement, HTMLIonLoadingElement];
+    });
+    expect(alert.buttons).toEqual(['حسناً']);
+    expect(loader.getAttribute('aria-label')).toBe('جارٍ التحميل');
+  });
+
+  describe('language', () => {
+    const translate = () => TestBed.inject(TranslateService);
+    const phoneSetTo = (tag: string) => vi.spyOn(TestBed.inject(DeviceShell), 'languageTag').mockResolvedValue(tag);
+
+    it.each([
+      ['es-CO', 'es'],
+      ['en-US', 'en'],
+      ['ar-EG', 'ar'],
+      ['zh-Hans-CN', 'cn'],
+      ['zh-TW', 'cn'],
+      ['fr-FR', 'es'],
+      ['', 'es'],
+    ])('a first start on a phone set to "%s" uses "%s", and stores no choice', async (tag, code) => {
+      phoneSetTo(tag);
+      await service.startLang();
+      expect(service.getLang()).toBe(code);
+      await eventually(() => expect(translate().getCurrentLang()).toBe(code));
+      expect(localStorage.getItem(LANG_STORE_KEY)).toBeNull();
+    });
+
+    it('a language chosen in Settings wins over the phone from then on, also after a restart', async () => {
+      phoneSetTo('ar-SA');
+      await service.startLang();
+      service.changeLang('cn');
+      expect(service.getLang()).toBe('cn');
+      expect(localStorage.getItem(LANG_STORE_KEY)).toBe('cn');
+
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: screenTestProviders() });
+      service = TestBed.inject(CommonService);
+      phoneSetTo('ar-SA');
+      await service.startLang();
+      expect(service.getLang()).toBe('cn');
+      await eventually(() => expect(translate().instant('LOGIN')).toBe('登录'));
+    });
+
+    it('a stored code that names no catalogue counts as no choice; a phone that cannot tell gives Spanish', async () => {
+      localStorage.setItem(LANG_STORE_KEY, 'fr');
+      phoneSetTo('en-GB');
+      await service.startLang();
+      expect(service.getLang()).toBe('en');
+
+      vi.spyOn(TestBed.inject(DeviceShell), 'languageTag').mockRejectedValue(new Error('no device language'));
+      await service.startLang();
+      expect(service.getLang()).toBe('es');
+    });
+
+    it('shows a text the catalogue in use lacks in Spanish, and one that no catalogue holds as its key', async () => {
+      service.changeLang('en');
+      await eventually(() => expect(translate().getCurrentLang()).toBe('en'));
+      translate().setTranslation('es', { ONLY_IN_SPANISH: 'solo en español' }, true);
+      expect(translate().instant('ONLY_IN_SPANISH')).toBe('solo en español');
+      expect(translate().instant('NO_CATALOGUE_HAS_IT')).toBe('NO_CATALOGUE_HAS_IT');
+    });
   });
 });

@@ -1,17 +1,19 @@
-import { Injectable, Injector, inject, type ProviderToken } from '@angular/core';
+import { Injectable, Injector, inject, signal, type ProviderToken } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { debugLog } from '../config/debug-log';
+import { DEFAULT_LANG, isLangCode, langForDevice, type LangCode } from '../config/languages';
+import { DeviceShell } from '../platform/device-shell';
 import { loadOnce } from '../platform/load-once';
 
 export const LANG_STORE_KEY = 'lang';
-export const DEFAULT_LANG = 'en';
 export const TOAST_DURATION = 3000;
 export const LOADER_MAX_DURATION = 5000;
 
 /**
  * Toasts, alerts, the single loading indicator, the display language and one step back. Each overlay's controller
- * (and with it the overlay's component) loads at its first use, so the shell does not carry them.
+ * (and with it the overlay's component) loads at its first use, so the shell does not carry them. Callers give
+ * toasts and alerts their words already in the passenger's language.
  */
 @Injectable({ providedIn: 'root' })
 export class CommonService {
@@ -23,6 +25,10 @@ export class CommonService {
   );
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
+  private readonly deviceShell = inject(DeviceShell);
+
+  /** The language of the screens: the one chosen in Settings, else the phone's as found at start-up. */
+  readonly language = signal<LangCode>(storedLang() ?? DEFAULT_LANG);
 
   /** The indicator on screen now, if any. */
   private loader: HTMLIonLoadingElement | null = null;
@@ -39,7 +45,7 @@ export class CommonService {
 
   showAlert(message: string): void {
     this.alertCtrl()
-      .then((controller) => controller.create({ message, buttons: ['ok'] }))
+      .then((controller) => controller.create({ message, buttons: [this.translate.instant('OK')] }))
       .then((alert) => alert.present())
       .catch((error: unknown) => debugLog('alert failed', error));
   }
@@ -51,7 +57,7 @@ export class CommonService {
     this.loadingCtrl()
       // The indicator has no text; screen readers still need a name for its dialog.
       .then((controller) =>
-        controller.create({ spinner: 'circles', duration: LOADER_MAX_DURATION, htmlAttributes: { 'aria-label': 'Cargando' } }),
+        controller.create({ spinner: 'circles', duration: LOADER_MAX_DURATION, htmlAttributes: { 'aria-label': this.translate.instant('LOADING') } }),
       )
       .then((loader) => {
         this.loaderPending = false;
@@ -83,20 +89,49 @@ export class CommonService {
     }
   }
 
-  changeLang(code: string): void {
-    this.translate.use(code);
+  /**
+   * Puts the start language into use: the one chosen in Settings, or on a phone where none was chosen, the phone's
+   * own when there is a catalogue for it. Only a choice is stored, so such a phone follows its owner's later changes.
+   */
+  async startLang(): Promise<void> {
+    let code = storedLang();
+    if (!code) {
+      try {
+        code = langForDevice(await this.deviceShell.languageTag());
+      } catch (error: unknown) {
+        debugLog('the phone did not tell its language', error);
+        code = DEFAULT_LANG;
+      }
+    }
+    this.useLang(code);
+  }
+
+  /** The passenger's choice: used from now on and on every later start. */
+  changeLang(code: LangCode): void {
+    this.useLang(code);
     localStorage.setItem(LANG_STORE_KEY, code);
   }
 
-  getLang(): string {
-    return localStorage.getItem(LANG_STORE_KEY) || DEFAULT_LANG;
+  getLang(): LangCode {
+    return this.language();
   }
 
   backPage(): void {
     this.navCtrl.back();
   }
 
+  private useLang(code: LangCode): void {
+    this.language.set(code);
+    this.translate.use(code).subscribe({ error: (error: unknown) => debugLog(`catalogue ${code} not loaded`, error) });
+  }
+
   private controller<T>(load: () => Promise<ProviderToken<T>>): () => Promise<T> {
     return loadOnce(async () => this.injector.get(await load()));
   }
+}
+
+/** The language chosen in Settings, if one was (a stored code the app does not know is no choice). */
+function storedLang(): LangCode | null {
+  const stored = localStorage.getItem(LANG_STORE_KEY);
+  return isLangCode(stored) ? stored : null;
 }

@@ -1,4 +1,4 @@
-import { Injectable, inject, type OnDestroy } from '@angular/core';
+import { Injectable, effect, inject, type OnDestroy } from '@angular/core';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
@@ -11,6 +11,8 @@ import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } 
 import type { FirebaseStorage } from 'firebase/storage';
 import { LocalCloud, ServiceSettings } from '../config/settings';
 import { debugLog } from '../config/debug-log';
+import { authLanguageOf } from '../config/languages';
+import { CommonService } from './common.service';
 
 /**
  * The one owner of the Firebase clients. Only lazily loaded code imports this file, so the SDKs stay out of the
@@ -24,6 +26,12 @@ export class FirebaseClients implements OnDestroy {
   readonly auth: Auth = createAuth(this.app, this.localCloud);
   readonly db: Database = createDatabase(this.app, this.localCloud);
   private storageClient?: Promise<FirebaseStorage>;
+
+  constructor() {
+    // The phone check and the account's e-mails come in the passenger's language, also after a switch.
+    const language = inject(CommonService).language;
+    effect(() => (this.auth.languageCode = authLanguageOf(language())));
+  }
 
   /** The file store, loaded on first use (only the profile screen needs it). */
   storage(): Promise<FirebaseStorage> {

@@ -14,7 +14,7 @@ import { localTestSettings } from '../testing/local-cloud';
 import { peerDatabase, type PeerDatabase } from '../testing/peers';
 import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { eventually } from '../testing/waiting';
-import { SETTINGS_NOT_SAVED, SETTINGS_SAVED, SettingsPage } from './settings.page';
+import { SettingsPage } from './settings.page';
 
 const settings = localTestSettings();
 
@@ -109,7 +109,7 @@ describe('SettingsPage', () => {
         [true, undefined],
         [true, token],
       ]);
-      expect(spies.toast.mock.calls).toEqual([[SETTINGS_SAVED]]);
+      expect(spies.toast.mock.calls).toEqual([['Settings Updated']]);
 
       flip(page, false);
       await eventually(() => expect(history.values.at(-1)).toEqual([false, '']));
@@ -117,7 +117,7 @@ describe('SettingsPage', () => {
         [false, token],
         [false, ''],
       ]);
-      expect(spies.toast.mock.calls).toEqual([[SETTINGS_SAVED], [SETTINGS_SAVED]]);
+      expect(spies.toast.mock.calls).toEqual([['Settings Updated'], ['Settings Updated']]);
       expect(getToken).toHaveBeenCalledTimes(1);
     } finally {
       history.stop();
@@ -128,7 +128,7 @@ describe('SettingsPage', () => {
     const page = await openSettings();
     await signOut(TestBed.inject(FirebaseClients).auth);
     flip(page, true);
-    await eventually(() => expect(spies.toast.mock.calls).toEqual([[SETTINGS_NOT_SAVED]]));
+    await eventually(() => expect(spies.toast.mock.calls).toEqual([['Something went wrong']]));
     expect(getToken).not.toHaveBeenCalled();
     expect(await readDatabase(settings, `passengers/${uid}`)).toEqual(passenger());
   });
@@ -148,10 +148,11 @@ describe('SettingsPage', () => {
     select.value = 'es';
     select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'es' } }));
 
-    await eventually(() => expect(shownText(page.querySelector('[data-testid="edit"]'))).toBe('EDIT'));
+    await eventually(() => expect(shownText(page.querySelector('[data-testid="edit"]'))).toBe('Editar'));
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('es');
     expect(localStorage.getItem(LANG_STORE_KEY)).toBe('es');
-    expect(shownText(page.querySelector('ion-title'))).toBe('SETTINGS');
+    expect(shownText(page.querySelector('ion-title'))).toBe('Configuración');
+    expect(shownText(page.querySelector('[data-testid="push"]'))).toBe('Notificaciones push');
   });
 
   it("links the operator's privacy policy, opening outside the app, in the passenger's language", async () => {

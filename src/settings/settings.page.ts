@@ -9,7 +9,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { StopWatching } from '../services/database-handle';
 import { PushTokenService } from '../platform/push-token';
 import { AuthService } from '../services/auth.service';
@@ -17,11 +17,9 @@ import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import type { Passenger } from '../services/records';
 import { AppConfig } from '../config/app-config';
+import { localeOf, type LangCode } from '../config/languages';
 import { ServiceSettings } from '../config/settings';
 import { MenuHeader } from '../ui/menu-header';
-
-export const SETTINGS_SAVED = 'Settings Updated';
-export const SETTINGS_NOT_SAVED = 'Something went wrong';
 
 /** The passenger's row, the language of the screens and the push switch. */
 @Component({
@@ -37,7 +35,7 @@ export const SETTINGS_NOT_SAVED = 'Something went wrong';
               <img [src]="photo" alt="" />
             }
           </ion-avatar>
-          <ion-label>
+          <ion-label translate="no">
             <h2>{{ user()?.name }}</h2>
             <p>{{ user()?.phoneNumber }}</p>
           </ion-label>
@@ -52,7 +50,10 @@ export const SETTINGS_NOT_SAVED = 'Something went wrong';
             (ionChange)="changeLang($event.detail.value)"
           >
             @for (language of langArr; track language.code) {
-              <ion-select-option [value]="language.code">{{ language.name }}</ion-select-option>
+              <!-- Each language is named in itself; the popover keeps an option's classes, not its attributes. -->
+              <ion-select-option class="notranslate" [value]="language.code" [attr.lang]="localeOf(language.code)">{{
+                language.name
+              }}</ion-select-option>
             }
           </ion-select>
         </ion-item>
@@ -74,6 +75,8 @@ export class SettingsPage implements OnInit, OnDestroy {
   private readonly commonService = inject(CommonService);
   private readonly navCtrl = inject(NavController);
   private readonly pushTokens = inject(PushTokenService);
+  private readonly translate = inject(TranslateService);
+  protected readonly localeOf = localeOf;
 
   readonly langArr = inject(AppConfig).langArr;
   protected readonly privacyPolicy = inject(ServiceSettings).PRIVACY_POLICY_URL;
@@ -105,7 +108,7 @@ export class SettingsPage implements OnInit, OnDestroy {
     void this.navCtrl.navigateForward('/profile');
   }
 
-  changeLang(code: string): void {
+  changeLang(code: LangCode): void {
     this.lang.set(code);
     this.commonService.changeLang(code);
   }
@@ -113,10 +116,10 @@ export class SettingsPage implements OnInit, OnDestroy {
   async change(on: boolean): Promise<void> {
     this.isPushEnabled.set(on);
     if (!(await this.authService.updatePushEnabled(on))) {
-      this.commonService.showToast(SETTINGS_NOT_SAVED);
+      this.commonService.showToast(this.translate.instant('SETTINGS_NOT_SAVED'));
       return;
     }
-    this.commonService.showToast(SETTINGS_SAVED);
+    this.commonService.showToast(this.translate.instant('SETTINGS_UPDATED'));
     if (!on) {
       void this.authService.updatePushToken('');
       return;

@@ -7,6 +7,7 @@ import { localTestSettings } from '../testing/local-cloud';
 import { DeviceShell } from '../platform/device-shell';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
+import { TranslateService } from '@ngx-translate/core';
 import { AppRoot, SPLASH_DURATION } from './app-root';
 import { FirstRoute } from './first-route';
 import { eventually } from '../testing/waiting';
@@ -40,16 +41,24 @@ const settings = localTestSettings();
 describe('AppRoot', () => {
   let minimize: ReturnType<typeof vi.fn>;
   let firstRoute: ReturnType<typeof vi.fn>;
+  /** The language the phone is set to. */
+  let languageTag: ReturnType<typeof vi.fn>;
 
   beforeEach(async () => {
     localStorage.clear();
+    document.documentElement.lang = '';
+    document.documentElement.dir = '';
     minimize = vi.fn().mockResolvedValue(undefined);
     firstRoute = vi.fn();
+    languageTag = vi.fn().mockResolvedValue('es-CO');
     TestBed.configureTestingModule({
       imports: [AppRoot],
       providers: [
         screenTestProviders({ routes, settings }),
-        { provide: DeviceShell, useValue: { setStatusBarColor: vi.fn().mockResolvedValue(undefined), hideSystemSplash: vi.fn().mockResolvedValue(undefined), minimize } },
+        {
+          provide: DeviceShell,
+          useValue: { setStatusBarColor: vi.fn().mockResolvedValue(undefined), hideSystemSplash: vi.fn().mockResolvedValue(undefined), minimize, languageTag },
+        },
         { provide: FirstRoute, useValue: { run: firstRoute } },
       ],
     });
@@ -83,7 +92,7 @@ describe('AppRoot', () => {
     const auth = TestBed.inject(FirebaseClients).auth;
     await signInWithEmailAndPassword(auth, account.email, account.password);
     await eventually(() =>
-      expect(menuTitles(fixture.nativeElement)).toEqual(['HOME', 'MY_RIDES', 'Payments', 'NOTIFICATIONS', 'SETTINGS', 'Invitados']),
+      expect(menuTitles(fixture.nativeElement)).toEqual(['Inicio', 'Mis viajes', 'Payments', 'Notificaciones', 'Configuración', 'Invitados']),
     );
     const menu = () => fixture.nativeElement.querySelector('ion-menu') as HTMLIonMenuElement;
     expect(menu().disabled).toBe(true);
@@ -95,7 +104,7 @@ describe('AppRoot', () => {
     expect(shownText(fixture.nativeElement.querySelector('.menu-profile p'))).toBe(account.email);
 
     // The document carries a language tag: the Chinese catalogue's code "cn" is none.
-    for (const [code, tag, dir] of [['ar', 'ar', 'rtl'], ['cn', 'zh', 'ltr'], ['ar', 'ar', 'rtl']]) {
+    for (const [code, tag, dir] of [['ar', 'ar', 'rtl'], ['cn', 'zh', 'ltr'], ['ar', 'ar', 'rtl']] as const) {
       TestBed.inject(CommonService).changeLang(code);
       await eventually(() => expect([document.documentElement.lang, document.documentElement.dir]).toEqual([tag, dir]));
     }
@@ -108,6 +117,19 @@ describe('AppRoot', () => {
     await signOut(auth);
     await eventually(() => expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull());
     expect(hasSavedSignIn()).toBe(false);
+  });
+
+  it.each([
+    { phone: 'ar-EG', stored: null, lang: 'ar', dir: 'rtl', signIn: 'تسجيل الدخول' },
+    { phone: 'zh-CN', stored: null, lang: 'zh', dir: 'ltr', signIn: '登录' },
+    { phone: 'de-DE', stored: null, lang: 'es', dir: 'ltr', signIn: 'Iniciar Sesión' },
+    { phone: 'ar-EG', stored: 'en', lang: 'en', dir: 'ltr', signIn: 'Sign in' },
+  ])('a start on a phone set to $phone with $stored chosen in Settings is in "$lang", $dir', async ({ phone, stored, lang, dir, signIn }) => {
+    if (stored) localStorage.setItem('lang', stored);
+    languageTag.mockResolvedValue(phone);
+    await render('/welcome');
+    await eventually(() => expect([document.documentElement.lang, document.documentElement.dir]).toEqual([lang, dir]));
+    expect(TestBed.inject(TranslateService).instant('SIGN_IN')).toBe(signIn);
   });
 
   it('leaves a visitor on the welcome screen without a session until they leave it; a saved sign-in then still counts', async () => {

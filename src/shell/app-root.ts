@@ -11,6 +11,7 @@ import { filter, firstValueFrom, take, type Subscription } from 'rxjs';
 import { CommonService } from '../services/common.service';
 import { hasSavedSignIn } from '../services/saved-sign-in';
 import { debugLog } from '../config/debug-log';
+import { isLangCode, localeOf, textDirectionOf } from '../config/languages';
 import { DeviceShell } from '../platform/device-shell';
 import { AppMenu } from './app-menu';
 import { nextTask } from './next-task';
@@ -20,11 +21,6 @@ export const SPLASH_DURATION = 7000;
 /** Routes on which the back button sends the app to the background. */
 const WELCOME_ROUTE = '/welcome';
 const MINIMIZE_ROUTES = ['/home', WELCOME_ROUTE];
-
-/** The catalogue codes are ours; the document needs a language tag, and the Chinese catalogue's code is not one. */
-function languageTag(code: string): string {
-  return code === 'cn' ? 'zh' : code;
-}
 
 @Component({
   selector: 'app-root',
@@ -82,12 +78,12 @@ export class AppRoot {
     });
     // The language services are built here, not with the root: building the root is start-up's longest task.
     const translate = this.injector.get(TranslateService);
-    // Arabic reads right to left; every other catalogue left to right.
     translate.onLangChange.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(({ lang }) => {
-      document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
-      document.documentElement.lang = languageTag(lang);
+      if (!isLangCode(lang)) return;
+      document.documentElement.dir = textDirectionOf(lang);
+      document.documentElement.lang = localeOf(lang);
     });
-    translate.use(this.injector.get(CommonService).getLang());
+    void this.injector.get(CommonService).startLang();
     try {
       await this.deviceShell.setStatusBarColor(STATUS_BAR_COLOR);
       await this.deviceShell.hideSystemSplash();

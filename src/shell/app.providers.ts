@@ -1,8 +1,16 @@
-import { APP_BOOTSTRAP_LISTENER, inject, provideZonelessChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
+import {
+  APP_BOOTSTRAP_LISTENER,
+  inject,
+  provideZonelessChangeDetection,
+  type EnvironmentProviders,
+  type Provider,
+  type Type,
+} from '@angular/core';
 import { provideRouter, RouteReuseStrategy, Router, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateLoader, provideTranslateService, type TranslateLoader } from '@ngx-translate/core';
+import { DEFAULT_LANG } from '../config/languages';
 import type { AppSettings } from '../config/settings';
 import { provideModalScreens, routes } from './app.routes';
 import { CatalogueLoader } from './catalogue-loader';
@@ -19,11 +27,13 @@ export function appProviders(settings: AppSettings): (Provider | EnvironmentProv
     provideRouter(routes, withDisabledInitialNavigation()),
     firstNavigationInItsOwnTask(),
     provideModalScreens(),
-    // No fallback language: a key missing from the current catalogue shows as the key itself.
-    provideTranslateService({
-      loader: provideTranslateLoader(CatalogueLoader),
-    }),
+    provideCatalogues(CatalogueLoader),
   ];
+}
+
+/** The text catalogues, read by `loader`: a text the passenger's catalogue lacks shows in Spanish. */
+export function provideCatalogues(loader: Type<TranslateLoader>): Provider[] {
+  return provideTranslateService({ loader: provideTranslateLoader(loader), fallbackLang: DEFAULT_LANG });
 }
 
 /**

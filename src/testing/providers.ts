@@ -1,13 +1,14 @@
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { provideRouter, type Routes } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService, provideTranslateLoader, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import type { TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { of, type Observable } from 'rxjs';
 import en from '../assets/lang/en.json';
 import es from '../assets/lang/es.json';
 import ar from '../assets/lang/ar.json';
 import cn from '../assets/lang/cn.json';
 import type { AppSettings } from '../config/settings';
+import { provideCatalogues } from '../shell/app.providers';
 import { provideModalScreens } from '../shell/app.routes';
 import { platformProviders } from '../shell/platform-providers';
 
@@ -25,7 +26,7 @@ export function screenTestProviders(options: { routes?: Routes; settings?: AppSe
   const providers: (Provider | EnvironmentProviders)[] = [
     provideIonicAngular({ mode: 'md' }),
     provideRouter(options.routes ?? []),
-    provideTranslateService({ loader: provideTranslateLoader(StaticCatalogueLoader) }),
+    provideCatalogues(StaticCatalogueLoader),
     provideModalScreens(),
   ];
   if (options.settings) {

@@ -2,11 +2,11 @@ import { Component, type EnvironmentProviders, type Provider, type Type } from '
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Routes } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslateService } from '@ngx-translate/core';
 import { signOut } from 'firebase/auth';
 import type { MockInstance } from 'vitest';
 import { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
+import type { LangCode } from '../config/languages';
 import type { AppSettings } from '../config/settings';
 import { fieldsReady, removeOverlays } from './forms';
 import { screenTestProviders } from './providers';
@@ -38,15 +38,15 @@ export interface ScreenSpies {
 export function startScreenTest(options: {
   routes?: Routes;
   settings?: AppSettings;
-  lang?: string;
+  lang?: LangCode;
   providers?: (Provider | EnvironmentProviders)[];
 }): ScreenSpies {
   localStorage.clear();
   TestBed.configureTestingModule({
     providers: [...screenTestProviders({ routes: options.routes, settings: options.settings }), ...(options.providers ?? [])],
   });
-  if (options.lang) TestBed.inject(TranslateService).use(options.lang);
   const common = TestBed.inject(CommonService);
+  if (options.lang) common.changeLang(options.lang);
   const nav = TestBed.inject(NavController);
   return {
     toast: vi.spyOn(common, 'showToast'),

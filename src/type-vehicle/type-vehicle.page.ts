@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 import { CommonService } from '../services/common.service';
 import type { StopWatching } from '../services/database-handle';
 import { debugLog } from '../config/debug-log';
@@ -14,7 +15,7 @@ import type { TypeVehicleChoice } from '../services/modal-screens';
 /** Lists the catalogue's vehicle types as pictures; a tap chooses one. Opened as a modal by the home screen. */
 @Component({
   selector: 'app-type-vehicle',
-  imports: [IonHeader, IonToolbar, IonContent, IonCard],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonContent, IonCard],
   styles: `
     h2 { text-align: center; }
     ion-card { margin-inline: 0; }
@@ -25,10 +26,10 @@ import type { TypeVehicleChoice } from '../services/modal-screens';
       <ion-toolbar color="primary"></ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <h2>Seleccione el tipo de Vehiculo</h2>
+      <h2>{{ 'CHOOSE_VEHICLE_TYPE' | translate }}</h2>
       @for (type of types(); track type.key) {
         <ion-card button (click)="choose(type)">
-          <img [src]="type.icon ?? ''" [alt]="type.name ?? ''" />
+          <img [src]="type.icon ?? ''" [alt]="type.name ?? ''" translate="no" />
         </ion-card>
       }
     </ion-content>

@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 import { debugLog } from '../config/debug-log';
 
 /**
@@ -11,7 +12,7 @@ import { debugLog } from '../config/debug-log';
  */
 @Component({
   selector: 'app-welcome',
-  imports: [IonContent],
+  imports: [IonContent, TranslatePipe],
   styles: `
     .background {
       position: absolute;
@@ -77,10 +78,10 @@ import { debugLog } from '../config/debug-log';
     <ion-content [fullscreen]="true">
       <img class="background" src="assets/img/fondo.png" alt="" />
       <img class="brand" src="favicon.svg" alt="" width="48" height="48" />
-      <img class="slogan" src="assets/img/icono - frase.svg" alt="Velmora" width="320" height="96" />
+      <img class="slogan" src="assets/img/icono - frase.svg" [alt]="'APP_NAME' | translate" width="320" height="96" />
       <div class="actions" slot="fixed">
-        <button type="button" class="sign-in" dir="auto" (click)="goForward('/login')">Iniciar Sesión</button>
-        <button type="button" class="register" dir="auto" (click)="goForward('/register')">Registrarse</button>
+        <button type="button" class="sign-in" dir="auto" (click)="goForward('/login')">{{ 'SIGN_IN' | translate }}</button>
+        <button type="button" class="register" dir="auto" (click)="goForward('/register')">{{ 'SIGN_UP' | translate }}</button>
       </div>
     </ion-content>
   `,
