@@ -202,66 +202,73 @@ describe('a cloud process whose descriptors a flood tries to take', () => {
     for (const email of emails) expect(await signsIn(again.url, email)).toBe(200);
   });
 
-  it('with no bound to keep them, refuses the writes it cannot log and takes them again once descriptors are free', async () => {
+  it('with no bound to keep them, goes on logging writes while it cannot open a file, and switches its log once it can', async () => {
     const cloud = await limitedCloud(['-n 200'], { database, cloud: { sockets: { total: 100_000, perAddress: 100_000 } } });
     const ana = sdkClient(cloud.port, NS, { sub: 'ana' });
     opened.push(ana);
-    // A connection kept open from before the flood: no new one can be opened during it.
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    opened.push({ close: () => agent.destroy() });
     await passengerWrites(ana, 0, 1);
-    expect((await fetch(`${cloud.url}/__dev/outbox.json`)).status).toBe(200);
-    await new Promise<void>((resolve, reject) =>
-      request(`${cloud.url}/__dev/outbox.json`, { agent }, (res) => res.resume().on('end', resolve)).on('error', reject).end(),
-    );
 
     const flood = new Flood(cloud.port);
     opened.push(flood);
     await flood.open(200, '127.0.0.2');
-    // Database writes go on in the log that is open; switching to a new one waits.
-    const during = await passengerWrites(ana, 1, 30);
-    // The account store cannot open its log: the sign-up is refused, not acknowledged.
-    expect(await signUp(cloud.url, 'refused@example.com', agent)).toBe(500);
+    // The open log takes the writes; opening the next one fails, and is tried again at the next compaction.
+    await passengerWrites(ana, 1, 30);
     flood.close();
 
     await eventually(async () => expect(await signUp(cloud.url, 'after@example.com')).toBe(200));
     const last = await passengerWrites(ana, 100, 30);
-    expect(last).not.toBe(during);
     await ana.close();
     await stopCloudProcess(cloud.child);
     const again = await reopened(cloud.dataDir);
     expect((await rest(again.port, NS, 'GET', '/passengers/ana/name.json')).body).toBe(last);
     expect(await signsIn(again.url, 'after@example.com')).toBe(200);
-    expect(await signsIn(again.url, 'refused@example.com')).toBe(400);
   });
 });
 
 describe('a cloud process whose files cannot grow past a size', () => {
-  it('refuses the write its log cannot take, then takes the next ones, and loses none it acknowledged', async () => {
-    // 256 KiB a file; the log moves to a new file every 16 KiB.
-    const cloud = await limitedCloud(['-f 512'], { database: { compactBytes: 16 * 1024, compactIntervalMs: 60_000 } });
+  // 32 KiB a file; the database log moves to a new file every 8 KiB.
+  const limits = ['-f 64'];
+  const database = { compactBytes: 8 * 1024, compactIntervalMs: 60_000 };
+
+  it('refuses the database write its log cannot take, then takes the next ones, and loses none it acknowledged', async () => {
+    const cloud = await limitedCloud(limits, { database });
     const ana = sdkClient(cloud.port, NS, { sub: 'ana' });
     const owner = sdkClient(cloud.port, NS, 'owner');
     opened.push(ana, owner);
     await passengerWrites(ana, 0, 5);
 
-    const tooLarge = await set(ref(owner.db, 'imports/big'), 'x'.repeat(300 * 1024)).then(
+    const tooLarge = await set(ref(owner.db, 'imports/big'), 'x'.repeat(40 * 1024)).then(
       () => 'acknowledged',
       (error: Error) => error.message,
     );
     expect(tooLarge).toMatch(/unavailable/i);
     // Refused while the log is cut back to its last durable record, then taken again.
-    const last = await eventually(async () => {
-      await set(ref(ana.db, 'passengers/ana/name'), 'Ana after');
-      return 'Ana after';
-    });
+    await eventually(() => set(ref(ana.db, 'passengers/ana/name'), 'Ana after'));
     expect(await passengerWrites(ana, 200, 5)).toBe('Ana 204');
-    expect(last).toBe('Ana after');
 
     await Promise.all([ana.close(), owner.close()]);
     await stopCloudProcess(cloud.child);
     const again = await reopened(cloud.dataDir);
     expect((await rest(again.port, NS, 'GET', '/passengers/ana/name.json')).body).toBe('Ana 204');
     expect((await rest(again.port, NS, 'GET', '/imports.json')).body).toBeNull();
+  });
+
+  it('refuses the sign-up its account log cannot take, then takes the next ones, and loses none it acknowledged', async () => {
+    const cloud = await limitedCloud(limits);
+    const accepted: string[] = [];
+    let refused: string | undefined;
+    for (let n = 0; refused === undefined; n++) {
+      expect(n).toBeLessThan(200);
+      const email = `rider${n}@example.com`;
+      if ((await signUp(cloud.url, email)) === 200) accepted.push(email);
+      else refused = email;
+    }
+    // The log, cut back and folded into the snapshot, takes sign-ups again.
+    await eventually(async () => expect(await signUp(cloud.url, 'after@example.com')).toBe(200));
+
+    await stopCloudProcess(cloud.child);
+    const again = await reopened(cloud.dataDir);
+    for (const email of [...accepted, 'after@example.com']) expect(await signsIn(again.url, email)).toBe(200);
+    expect(await signsIn(again.url, refused)).toBe(400);
   });
 });

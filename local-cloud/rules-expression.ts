@@ -7,6 +7,14 @@
  */
 import jsep from 'jsep';
 
+/**
+ * A value not known yet, such as the data a write will bring before its body is read. Whatever depends on it is
+ * unknown too, so that a condition comes out true, false or unknown; a condition that is unknown may hold, and
+ * counts as holding. Dialects never see it: members, methods and operators of an unknown are unknown.
+ */
+export const UNKNOWN: unique symbol = Symbol('unknown');
+export type Unknown = typeof UNKNOWN;
+
 /** Thrown while a condition runs; the condition then counts as false. */
 export class RuleEvaluationError extends Error {}
 
@@ -30,7 +38,7 @@ export interface RuleDialect<Env> {
   kindOf(value: unknown): string;
 }
 
-/** Reads `source` as a condition of `dialect`; the result holds only when the condition is exactly true. */
+/** Reads `source` as a condition of `dialect`; the result holds only when the condition is true (or unknown). */
 export function compileCondition<Env>(source: string, dialect: RuleDialect<Env>): (env: Env) => boolean {
   let tree: jsep.Expression;
   try {
@@ -41,7 +49,8 @@ export function compileCondition<Env>(source: string, dialect: RuleDialect<Env>)
   const evaluate = new Compiler(dialect).compile(tree);
   return (env) => {
     try {
-      return evaluate(env) === true;
+      const value = evaluate(env);
+      return value === true || value === UNKNOWN;
     } catch {
       return false;
     }
@@ -99,19 +108,21 @@ class Compiler<Env> {
     const object = this.compile(node.object);
     const property = node.property;
     const { dialect } = this;
+    const member = (receiver: unknown, name: string) => (receiver === UNKNOWN ? UNKNOWN : dialect.member(receiver, name));
     if (!node.computed) {
       const name = (property as jsep.Identifier).name;
-      return (env) => dialect.member(object(env), name);
+      return (env) => member(object(env), name);
     }
     if (property.type === 'Literal' && typeof (property as jsep.Literal).value === 'string') {
       const name = (property as jsep.Literal).value as string;
-      return (env) => dialect.member(object(env), name);
+      return (env) => member(object(env), name);
     }
     const key = this.compile(property);
     return (env) => {
       const name = key(env);
+      if (name === UNKNOWN) return UNKNOWN;
       if (typeof name !== 'string') throw new RuleEvaluationError('a member name must be a string');
-      return dialect.member(object(env), name);
+      return member(object(env), name);
     };
   }
 
@@ -129,7 +140,11 @@ class Compiler<Env> {
     const receiver = this.compile((callee as jsep.MemberExpression).object);
     const args = node.arguments.map((argument) => this.compile(argument));
     const { dialect } = this;
-    return (env) => dialect.call(receiver(env), method, args.map((argument) => argument(env)));
+    return (env) => {
+      const target = receiver(env);
+      const values = args.map((argument) => argument(env));
+      return target === UNKNOWN || values.some(holdsUnknown) ? UNKNOWN : dialect.call(target, method, values);
+    };
   }
 
   private unary(node: jsep.UnaryExpression): Evaluator<Env> {
@@ -137,9 +152,15 @@ class Compiler<Env> {
     const { types } = this;
     switch (node.operator) {
       case '!':
-        return (env) => !types.boolean(argument(env));
+        return (env) => {
+          const value = types.truth(argument(env));
+          return value === UNKNOWN ? UNKNOWN : !value;
+        };
       case '-':
-        return (env) => -types.number(argument(env));
+        return (env) => {
+          const value = argument(env);
+          return value === UNKNOWN ? UNKNOWN : -types.number(value);
+        };
       default:
         throw new RuleCompileError(`operator ${node.operator} is not supported`);
     }
@@ -148,30 +169,38 @@ class Compiler<Env> {
   private binary(node: jsep.BinaryExpression): Evaluator<Env> {
     const left = this.compile(node.left);
     const right = this.compile(node.right);
+    const { types } = this;
+    if (node.operator === '&&') return (env) => both(types.truth(left(env)), () => types.truth(right(env)));
+    if (node.operator === '||') return (env) => either(types.truth(left(env)), () => types.truth(right(env)));
+    const operate = this.operation(node.operator);
+    return (env) => {
+      const a = left(env);
+      const b = right(env);
+      return a === UNKNOWN || b === UNKNOWN ? UNKNOWN : operate(a, b);
+    };
+  }
+
+  private operation(operator: string): (a: unknown, b: unknown) => unknown {
     const { dialect, types } = this;
-    const arithmetic = (operate: (a: number, b: number) => number): Evaluator<Env> => (env) =>
-      types.finite(operate(types.number(left(env)), types.number(right(env))));
-    switch (node.operator) {
-      case '&&':
-        return (env) => types.boolean(left(env)) && types.boolean(right(env));
-      case '||':
-        return (env) => types.boolean(left(env)) || types.boolean(right(env));
+    const arithmetic = (operate: (a: number, b: number) => number) => (a: unknown, b: unknown) =>
+      types.finite(operate(types.number(a), types.number(b)));
+    switch (operator) {
       case '==':
       case '===':
-        return (env) => dialect.equals(left(env), right(env));
+        return (a, b) => dialect.equals(a, b);
       case '!=':
       case '!==':
-        return (env) => !dialect.equals(left(env), right(env));
+        return (a, b) => !dialect.equals(a, b);
       case '<':
-        return (env) => types.compare(left(env), right(env)) < 0;
+        return (a, b) => types.compare(a, b) < 0;
       case '<=':
-        return (env) => types.compare(left(env), right(env)) <= 0;
+        return (a, b) => types.compare(a, b) <= 0;
       case '>':
-        return (env) => types.compare(left(env), right(env)) > 0;
+        return (a, b) => types.compare(a, b) > 0;
       case '>=':
-        return (env) => types.compare(left(env), right(env)) >= 0;
+        return (a, b) => types.compare(a, b) >= 0;
       case '+':
-        return (env) => types.add(left(env), right(env));
+        return (a, b) => types.add(a, b);
       case '-':
         return arithmetic((a, b) => a - b);
       case '*':
@@ -181,7 +210,7 @@ class Compiler<Env> {
       case '%':
         return arithmetic((a, b) => a % b);
       default:
-        throw new RuleCompileError(`operator ${node.operator} is not supported`);
+        throw new RuleCompileError(`operator ${operator} is not supported`);
     }
   }
 
@@ -190,7 +219,40 @@ class Compiler<Env> {
     const consequent = this.compile(node.consequent);
     const alternate = this.compile(node.alternate);
     const { types } = this;
-    return (env) => (types.boolean(test(env)) ? consequent(env) : alternate(env));
+    return (env) => {
+      const value = types.truth(test(env));
+      if (value === UNKNOWN) return UNKNOWN;
+      return value ? consequent(env) : alternate(env);
+    };
+  }
+}
+
+function holdsUnknown(value: unknown): boolean {
+  return value === UNKNOWN || (Array.isArray(value) && value.includes(UNKNOWN));
+}
+
+/**
+ * `a && b` over true, false and unknown. With `a` unknown, a failing `b` makes the condition false whatever `a`
+ * turns out to be (false, or true and then the failure), so only a `b` that may hold leaves it unknown.
+ */
+function both(a: boolean | Unknown, b: () => boolean | Unknown): boolean | Unknown {
+  if (a === false) return false;
+  if (a === true) return b();
+  try {
+    return b() === false ? false : UNKNOWN;
+  } catch {
+    return false;
+  }
+}
+
+/** `a || b`: with `a` unknown, the condition may hold (through `a`) whatever `b` does, unless `b` is plainly true. */
+function either(a: boolean | Unknown, b: () => boolean | Unknown): boolean | Unknown {
+  if (a === true) return true;
+  if (a === false) return b();
+  try {
+    return b() === true ? true : UNKNOWN;
+  } catch {
+    return UNKNOWN;
   }
 }
 
@@ -211,6 +273,11 @@ function describe(node: jsep.Expression): string {
 /** The strict checks of the operators, naming values as the dialect does. */
 class Types {
   constructor(private readonly dialect: Pick<RuleDialect<unknown>, 'kindOf' | 'joinsTextAndNumber'>) {}
+
+  /** A boolean, or unknown. */
+  truth(value: unknown): boolean | Unknown {
+    return value === UNKNOWN ? UNKNOWN : this.boolean(value);
+  }
 
   boolean(value: unknown): boolean {
     if (typeof value !== 'boolean') throw new RuleEvaluationError(`expected a boolean, got ${this.dialect.kindOf(value)}`);

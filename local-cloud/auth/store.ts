@@ -267,7 +267,8 @@ export class AccountStore {
 
   /**
    * Memory is ahead of the disk now: every change not on disk is refused, and so is every later one until the log
-   * is cut back to its last durable record and the store read again from disk (tried every RETRY_MS).
+   * is cut back to its last durable record and the store read again from disk (tried every RETRY_MS); the log is
+   * then folded into the snapshot.
    */
   private fail(error: unknown, waiting: { reject: (error: unknown) => void }[]): void {
     this.failure = error;
@@ -285,6 +286,13 @@ export class AccountStore {
         .then(() => {
           if (this.closed) return;
           this.reload();
+          // A log too large for what the disk or the file size allows is emptied into the snapshot.
+          try {
+            this.compact();
+          } catch (error) {
+            this.options.log.warn(`the account store could not write its snapshot: ${String(error)}`);
+          }
+          this.durableBytes = this.logBytes;
           this.failure = null;
           this.options.log.warn('the account store takes changes again');
         })

@@ -5,8 +5,9 @@ import { resolveCredential, type VerifyIdToken } from './credentials.ts';
 import { encodeMessage, FRAME_CHARS } from './frames.ts';
 import type { Subscriber, Subscription } from './listens.ts';
 import type { Access } from './access.ts';
-import { listenAccount, TOO_MANY_LISTENS, type ConnectionLimits, type ListenBudget } from './limits.ts';
+import { listenAccount, TOO_MANY_LISTENS, type ConnectionLimits, type ListenBudget, type SharedBudget } from './limits.ts';
 import type { Namespace, WriteOutcome, WriteRequest } from './namespace.ts';
+import { clientWrite, clientWriteInSlices, type ClientWrite } from './writes.ts';
 import { InvalidDataError, isPrefix, parsePath, type DbPath } from './paths.ts';
 import { parseWireQuery, type ParsedQuery } from './query.ts';
 import type { DbValue } from './values.ts';
@@ -15,8 +16,45 @@ import type { DbValue } from './values.ts';
 const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** Largest single WebSocket message (the SDK's are at most one frame of 16384 characters). */
 export const MAX_SOCKET_MESSAGE_BYTES = 1024 * 1024;
-/** A client that lets this much of our output pile up unread is dropped. */
-const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
+/** Messages longer than this have their data converted a slice at a time. */
+const LARGE_MESSAGE_CHARS = 64 * 1024;
+/**
+ * How a write the SDK sends begins (it writes the request number, the action and the path first): all that a
+ * message in frames needs to show before the rest of it is read.
+ */
+const WRITE_HEAD = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"(?:p|m|o|om)","b":\{"p":("(?:[^"\\]|\\.){0,1024}")/;
+
+/** What a connection needs of its server, shared by every connection. */
+export interface ConnectionServer {
+  readonly limits: ConnectionLimits;
+  readonly log: CloudLog;
+  readonly listens: ListenBudget;
+  /** Input held for all connections: unfinished messages and waiting ones. */
+  readonly incoming: SharedBudget;
+  verifyIdToken(): VerifyIdToken | undefined;
+  /** The connection's unread output grew or shrank by `delta` bytes. */
+  unread(connection: DatabaseConnection, delta: number): void;
+  closed(connection: DatabaseConnection): void;
+}
+
+/** A message arriving in frames. Its first frame decides whether the rest is kept or dropped unread. */
+interface Unfinished {
+  readonly expected: number;
+  received: number;
+  chars: number;
+  readonly parts: string[];
+  /** Kept (room for it reserved), refused (the request number to answer), or not decided yet. */
+  verdict: 'deciding' | 'kept' | { refused: number };
+  reserved: number;
+  timer?: NodeJS.Timeout;
+  cancelReservation?: () => void;
+}
+
+type Queued =
+  | { readonly kind: 'message'; readonly message: unknown; readonly chars: number }
+  /** The first frame of a message in frames, decided in turn (after the messages before it, with the access then). */
+  | { readonly kind: 'decide'; readonly unfinished: Unfinished; readonly chars: 0 }
+  | { readonly kind: 'refused'; readonly r: number; readonly chars: 0 };
 
 const SIGNED_OUT: Access = { owner: false, auth: null };
 
@@ -33,6 +71,8 @@ interface Listen {
 interface Request {
   readonly r: number | undefined;
   readonly body: Record<string, unknown>;
+  /** Length of the message it came in. */
+  readonly chars: number;
 }
 
 class BadRequest extends Error {}
@@ -60,15 +100,20 @@ export class DatabaseConnection implements Subscriber {
   private currentAccess: Access = SIGNED_OUT;
   private readonly listens = new Map<string, Listen>();
   private readonly disconnectWrites: WriteRequest[] = [];
-  private readonly inbox: { message: unknown; chars: number }[] = [];
+  private readonly inbox: Queued[] = [];
   private queuedChars = 0;
   private refusedListens = 0;
   private waiting = false;
   private unfinishedWrites = 0;
   private writesSettled: (() => void) | null = null;
-  private frames: { expected: number; parts: string[]; chars: number } | null = null;
+  private unfinished: Unfinished | null = null;
   private expiryTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Reasons the socket is not read now (input waiting, a message waiting for room, the namespace behind). */
+  private holds = 0;
+  private readAheadHeld = false;
+  /** Unread output as last counted for the server. */
+  private counted = 0;
   /** When the client last sent anything, keepalives included. */
   lastHeard = Date.now();
 
@@ -78,19 +123,25 @@ export class DatabaseConnection implements Subscriber {
     private readonly raw: Duplex,
     private readonly namespace: Namespace,
     host: string,
-    private readonly verifyIdToken: () => VerifyIdToken | undefined,
-    private readonly log: CloudLog,
-    private readonly onClosed: (connection: DatabaseConnection) => void,
-    private readonly limits: ConnectionLimits,
-    private readonly budget: ListenBudget,
+    private readonly server: ConnectionServer,
     /** Tells the server whether someone has signed in on the socket (a socket nobody signed in on may be closed to make room). */
     private readonly signedIn: (signedIn: boolean) => void,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('error', (error) => this.log.info(`database connection error: ${error.message}`));
+    socket.on('error', (error) => this.server.log.info(`database connection error: ${error.message}`));
     socket.on('close', () => this.shutDown());
+    raw.on('drain', () => this.countUnread());
     const session = `${Date.now().toString(36)}-${++sessions}`;
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: session } } }));
+  }
+
+  private get limits(): ConnectionLimits {
+    return this.server.limits;
+  }
+
+  /** Output written and not yet read by the client. */
+  get unreadBytes(): number {
+    return this.raw.writableLength;
   }
 
   /**
@@ -99,23 +150,40 @@ export class DatabaseConnection implements Subscriber {
    */
   deliver(frames: Buffer): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.raw.writableLength > MAX_UNREAD_BYTES) {
-      this.abort('the client does not read its messages');
+    if (this.raw.writableLength > this.limits.unreadBytes) {
+      this.abort('the client does not read its messages', true);
       return;
     }
     holdUntilTickEnds(this.raw);
     this.raw.write(frames);
+    this.countUnread();
+  }
+
+  private countUnread(): void {
+    const now = this.closed ? 0 : this.raw.writableLength;
+    if (now === this.counted) return;
+    const delta = now - this.counted;
+    this.counted = now;
+    this.server.unread(this, delta);
   }
 
   private send(message: string): void {
     this.deliver(encodeMessage(message));
   }
 
-  /** Closes the socket of a client that broke the protocol. */
-  abort(reason: string): void {
+  /**
+   * Closes the socket of a client that broke the protocol; `now` drops it at once, without the closing handshake
+   * that would wait behind its unread output.
+   */
+  abort(reason: string, now = false): void {
     if (this.closed) return;
-    this.log.info(`database connection closed: ${reason}`);
-    this.socket.close(1008, reason.slice(0, 100));
+    this.server.log.info(`database connection closed: ${reason}`);
+    if (now) this.socket.terminate();
+    else {
+      // The closing handshake needs the client's answer read, whatever held the socket back.
+      if (this.holds > 0) this.socket.resume();
+      this.socket.close(1008, reason.slice(0, 100));
+    }
     this.shutDown();
   }
 
@@ -139,27 +207,84 @@ export class DatabaseConnection implements Subscriber {
     this.socket.terminate();
   }
 
+  private hold(): void {
+    if (this.holds++ === 0) this.socket.pause();
+  }
+
+  private unhold(): void {
+    if (--this.holds === 0 && !this.closed) this.socket.resume();
+  }
+
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     this.lastHeard = Date.now();
     if (isBinary) return this.abort('binary messages are not part of the protocol');
     const text = data.toString();
-    if (this.frames) {
-      const frames = this.frames;
-      frames.parts.push(text);
-      frames.chars += text.length;
-      if (frames.chars > MAX_MESSAGE_CHARS) return this.abort('message too large');
-      if (frames.parts.length < frames.expected) return;
-      this.frames = null;
-      return this.accept(frames.parts.join(''));
-    }
+    if (this.unfinished) return this.continueMessage(this.unfinished, text);
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
       if (count === 0) return; // keepalive
       if (count * FRAME_CHARS > MAX_MESSAGE_CHARS) return this.abort('message too large');
-      this.frames = { expected: count, parts: [], chars: 0 };
+      this.unfinished = { expected: count, received: 0, chars: 0, parts: [], verdict: 'deciding', reserved: 0 };
       return;
     }
+    this.accept(text);
+  }
+
+  private continueMessage(message: Unfinished, text: string): void {
+    message.received++;
+    message.chars += text.length;
+    if (message.chars > MAX_MESSAGE_CHARS) return this.abort('message too large');
+    if (typeof message.verdict !== 'object') message.parts.push(text);
+    if (message.received === 1) {
+      // Nothing more is read until it is decided whether the rest is wanted, and there is room for it.
+      this.hold();
+      this.enqueue({ kind: 'decide', unfinished: message, chars: 0 });
+    }
+    if (message.received === message.expected && message.verdict !== 'deciding') this.finishMessage(message);
+  }
+
+  /** Decides, in turn, what becomes of a message in frames: a write the caller may make somewhere gets room. */
+  private decide(message: Unfinished): Promise<void> | void {
+    const head = WRITE_HEAD.exec(message.parts[0]);
+    if (!head) return this.abort('a message in frames must be a write');
+    let path: DbPath;
+    try {
+      path = parsePath(JSON.parse(head[2]));
+    } catch {
+      return this.abort('malformed message');
+    }
+    if (!this.namespace.mayWriteUnder(this.access, path)) {
+      // Refused without reading the rest: its frames are counted and dropped.
+      message.verdict = { refused: Number(head[1]) };
+      message.parts.length = 0;
+      this.unhold();
+      if (message.received === message.expected) this.finishMessage(message);
+      return;
+    }
+    return new Promise<void>((resolve) => {
+      const amount = message.expected * FRAME_CHARS;
+      message.cancelReservation = this.server.incoming.reserve(amount, () => {
+        message.cancelReservation = undefined;
+        message.reserved = amount;
+        message.verdict = 'kept';
+        if (this.closed) return this.server.incoming.release(amount);
+        message.timer = setTimeout(() => this.abort('a message in frames was not finished in time'), this.limits.messageMs);
+        this.unhold();
+        if (message.received === message.expected) this.finishMessage(message);
+        resolve();
+      }).cancel;
+    });
+  }
+
+  private finishMessage(message: Unfinished): void {
+    this.unfinished = null;
+    clearTimeout(message.timer);
+    if (typeof message.verdict === 'object') return this.enqueue({ kind: 'refused', r: message.verdict.refused, chars: 0 });
+    const text = message.parts.join('');
+    message.parts.length = 0;
+    this.server.incoming.release(message.reserved);
+    message.reserved = 0;
     this.accept(text);
   }
 
@@ -171,8 +296,18 @@ export class DatabaseConnection implements Subscriber {
       return this.abort('malformed message');
     }
     if (this.queuedChars + text.length > this.limits.queuedChars) return this.abort('too many queued messages');
-    this.inbox.push({ message, chars: text.length });
-    this.queuedChars += text.length;
+    this.enqueue({ kind: 'message', message, chars: text.length });
+  }
+
+  private enqueue(item: Queued): void {
+    this.inbox.push(item);
+    this.queuedChars += item.chars;
+    this.server.incoming.add(item.chars);
+    // Input piles up while earlier messages wait: stop reading until it is handled (and until everyone's fits).
+    if (!this.readAheadHeld && (this.queuedChars > this.limits.readAheadChars || this.server.incoming.full)) {
+      this.readAheadHeld = true;
+      this.hold();
+    }
     this.drain();
   }
 
@@ -180,12 +315,13 @@ export class DatabaseConnection implements Subscriber {
   private drain(): void {
     while (!this.waiting && !this.closed && this.inbox.length > 0) {
       let pending: Promise<void> | void;
-      const { message, chars } = this.inbox.shift()!;
-      this.queuedChars -= chars;
+      const item = this.inbox.shift()!;
+      this.queuedChars -= item.chars;
+      this.server.incoming.release(item.chars);
       try {
-        pending = this.handle(message);
+        pending = this.handleQueued(item);
       } catch (error) {
-        this.log.error('database request failed', error);
+        this.server.log.error('database request failed', error);
         return this.abort('internal error');
       }
       if (pending) {
@@ -196,15 +332,46 @@ export class DatabaseConnection implements Subscriber {
             this.drain();
           },
           (error: unknown) => {
-            this.log.error('database request failed', error);
+            this.server.log.error('database request failed', error);
             this.abort('internal error');
           },
         );
       }
     }
+    if (this.readAheadHeld && !this.closed && this.queuedChars <= this.limits.readAheadChars / 2) {
+      this.readAheadHeld = false;
+      if (this.server.incoming.full) {
+        this.readAheadHeld = true;
+        this.server.incoming.whenRoom(() => {
+          this.readAheadHeld = false;
+          this.unhold();
+        });
+      } else this.unhold();
+    }
   }
 
-  private handle(message: unknown): Promise<void> | void {
+  private handleQueued(item: Queued): Promise<void> | void {
+    switch (item.kind) {
+      case 'message':
+        // A namespace far behind its disk takes no more writes from anyone until it catches up.
+        if (this.namespace.backlogged) {
+          this.hold();
+          return this.namespace.caughtUp().then(() => {
+            this.unhold();
+            return this.handle(item.message, item.chars);
+          });
+        }
+        return this.handle(item.message, item.chars);
+      case 'decide':
+        return this.decide(item.unfinished);
+      case 'refused':
+        return this.namespace.refuseInTurn({ status: 'permission_denied', message: 'Permission denied' }, (outcome) =>
+          this.reply({ r: item.r, body: {}, chars: 0 }, outcome.status, outcome.message),
+        );
+    }
+  }
+
+  private handle(message: unknown, chars: number): Promise<void> | void {
     if (typeof message !== 'object' || message === null) return this.abort('message is not an object');
     const { t, d } = message as { t?: unknown; d?: unknown };
     if (t === 'c') {
@@ -216,6 +383,7 @@ export class DatabaseConnection implements Subscriber {
     const request: Request = {
       r: typeof r === 'number' && Number.isSafeInteger(r) ? r : undefined,
       body: typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {},
+      chars,
     };
     try {
       switch (a) {
@@ -226,13 +394,19 @@ export class DatabaseConnection implements Subscriber {
         case 'g':
           return this.afterOwnWrites(request, () => this.get(request));
         case 'p':
-          return this.write(request, { kind: 'set', path: this.path(request), data: request.body.d, hash: this.hash(request) });
+          return this.converted(request, { kind: 'set', path: this.path(request), data: request.body.d, hash: this.hash(request) }, (write) =>
+            this.write(request, write),
+          );
         case 'm':
-          return this.write(request, { kind: 'merge', path: this.path(request), data: request.body.d });
+          return this.converted(request, { kind: 'merge', path: this.path(request), data: request.body.d }, (write) => this.write(request, write));
         case 'o':
-          return this.addDisconnectWrite(request, { kind: 'set', path: this.path(request), data: request.body.d });
+          return this.converted(request, { kind: 'set', path: this.path(request), data: request.body.d }, (write) =>
+            this.addDisconnectWrite(request, write),
+          );
         case 'om':
-          return this.addDisconnectWrite(request, { kind: 'merge', path: this.path(request), data: request.body.d });
+          return this.converted(request, { kind: 'merge', path: this.path(request), data: request.body.d }, (write) =>
+            this.addDisconnectWrite(request, write),
+          );
         case 'oc':
           return this.cancelDisconnectWrites(request);
         case 'auth':
@@ -279,6 +453,14 @@ export class DatabaseConnection implements Subscriber {
     return t as number | undefined;
   }
 
+  /** The write with its data converted: at once when the message was short, a slice at a time when it was long. */
+  private converted(request: Request, write: ClientWrite, then: (write: WriteRequest) => void): Promise<void> | void {
+    if (request.chars < LARGE_MESSAGE_CHARS) return then(clientWrite(write));
+    return clientWriteInSlices(write).then((converted) => {
+      if (!this.closed) then(converted);
+    });
+  }
+
   /** Reads wait until this connection's own earlier writes are visible, so a client reads what it wrote. */
   private afterOwnWrites(request: Request, read: () => void): Promise<void> | void {
     if (this.unfinishedWrites === 0) return read();
@@ -301,10 +483,10 @@ export class DatabaseConnection implements Subscriber {
     const previous = this.listens.get(key);
     if (previous) this.dropListen(key, previous);
     const account = listenAccount(this.access);
-    if (this.listens.size >= this.limits.listensPerConnection || !this.budget.take(account)) return this.refuseListen(request);
+    if (this.listens.size >= this.limits.listensPerConnection || !this.server.listens.take(account)) return this.refuseListen(request);
     const result = this.namespace.listen(this.access, this, path, query, tag);
     if (!result) {
-      this.budget.give(account);
+      this.server.listens.give(account);
       return this.reply(request, 'permission_denied', 'Permission denied');
     }
     this.listens.set(key, { subscription: result.subscription, path, query, wireQuery: request.body.q, tag, account });
@@ -320,7 +502,7 @@ export class DatabaseConnection implements Subscriber {
   private dropListen(key: string, listen: Listen): void {
     this.namespace.unlisten(listen.subscription);
     this.listens.delete(key);
-    this.budget.give(listen.account);
+    this.server.listens.give(listen.account);
   }
 
   private unlisten(request: Request): void {
@@ -365,7 +547,7 @@ export class DatabaseConnection implements Subscriber {
   }
 
   private authenticate(request: Request): Promise<void> {
-    return resolveCredential(request.body.cred, this.verifyIdToken()).then((credential) => {
+    return resolveCredential(request.body.cred, this.server.verifyIdToken()).then((credential) => {
       if (this.closed) return;
       clearTimeout(this.expiryTimer);
       if (!credential) {
@@ -415,13 +597,21 @@ export class DatabaseConnection implements Subscriber {
     clearTimeout(this.expiryTimer);
     for (const [key, listen] of [...this.listens]) this.dropListen(key, listen);
     this.inbox.length = 0;
+    this.server.incoming.release(this.queuedChars);
     this.queuedChars = 0;
+    if (this.unfinished) {
+      clearTimeout(this.unfinished.timer);
+      this.unfinished.cancelReservation?.();
+      this.server.incoming.release(this.unfinished.reserved);
+      this.unfinished = null;
+    }
+    this.countUnread();
     for (const write of this.disconnectWrites.splice(0)) {
       this.namespace.write(this.access, write, (outcome: WriteOutcome) => {
-        if (outcome.status !== 'ok') this.log.info(`database disconnect write at /${write.path.join('/')}: ${outcome.status}`);
+        if (outcome.status !== 'ok') this.server.log.info(`database disconnect write at /${write.path.join('/')}: ${outcome.status}`);
       });
     }
-    this.onClosed(this);
+    this.server.closed(this);
   }
 }
 

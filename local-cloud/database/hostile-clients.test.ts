@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { get, onValue, ref, set, update } from 'firebase/database';
 import { mockJwt, RawClient, rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type TestCloud } from './test-support.ts';
+import { clientValue, clientValueInSlices, withServerValues } from './values.ts';
 
 const opened: { close(): Promise<void> | void }[] = [];
 afterEach(async () => {
@@ -149,34 +150,108 @@ describe('requests for namespaces that do not exist', () => {
   });
 });
 
-describe('large request bodies', () => {
-  /** A PUT that declares `declared` bytes but sends only `sent` of them, and the status of its answer. */
-  function partialPut(port: number, ns: string, declared: number, sent: number, token?: string): Promise<number> {
+describe('request bodies', () => {
+  /**
+   * A PUT that declares `declared` bytes (none: sent chunked) and sends only `sent` of them: the status of its
+   * answer, which can only come if the server answers without waiting for the rest.
+   */
+  function partialPut(port: number, ns: string, path: string, declared: number | null, sent: number, token?: string): Promise<number> {
     return new Promise((resolve, reject) => {
-      const headers: Record<string, string | number> = { 'Content-Length': declared };
+      const headers: Record<string, string | number> = declared === null ? {} : { 'Content-Length': declared };
       if (token) headers['Authorization'] = `Bearer ${token}`;
-      const req = request({ host: '127.0.0.1', port, path: `/big.json?ns=${ns}`, method: 'PUT', headers }, (res) => {
+      const req = request({ host: '127.0.0.1', port, path: `${path}?ns=${ns}`, method: 'PUT', headers }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
         req.destroy();
       });
       req.on('error', reject);
-      req.write('"'.padEnd(sent, 'x'));
+      req.write(`[${'1,'.repeat(sent / 2 - 1)}`);
     });
   }
 
-  it('are refused from anyone but the administrator beyond 16 MB, before they are read', async () => {
+  const sixteenMegabytes = 16 * 1024 * 1024;
+
+  it('from a caller who may write nothing there are refused before they are read, however large they say they are', async () => {
     const { cloud, ns } = await cloudWith();
-    const big = JSON.stringify('x'.repeat(17 * 1024 * 1024));
+    const mallory = mockJwt({ sub: 'mallory' });
     const outcomes = await Promise.all([
-      partialPut(cloud.port, ns, 250 * 1024 * 1024, 1024),
-      partialPut(cloud.port, ns, 250 * 1024 * 1024, 1024, mockJwt({ sub: 'mallory' })),
-      rest(cloud.port, ns, 'PUT', '/passengers/mallory/name.json', big, mockJwt({ sub: 'mallory' })).then((answer) => answer.status),
-      rest(cloud.port, ns, 'PUT', '/big.json', big).then((answer) => answer.status),
+      partialPut(cloud.port, ns, '/big.json', sixteenMegabytes, 1024),
+      partialPut(cloud.port, ns, '/big.json', 250 * 1024 * 1024, 1024),
+      partialPut(cloud.port, ns, '/passengers/ana.json', null, 1024),
+      partialPut(cloud.port, ns, '/big.json', sixteenMegabytes, 1024, mallory),
+      partialPut(cloud.port, ns, '/passengers/ana.json', null, 1024, mallory),
+      // Her own record: she may write there, so only the size decides, still before reading.
+      partialPut(cloud.port, ns, '/passengers/mallory/name.json', 17 * 1024 * 1024, 1024, mallory),
     ]);
-    expect(outcomes).toEqual([413, 413, 413, 200]);
+    expect(outcomes).toEqual([401, 401, 401, 401, 401, 413]);
+    const big = JSON.stringify('x'.repeat(17 * 1024 * 1024));
+    expect((await rest(cloud.port, ns, 'PUT', '/big.json', big)).status).toBe(200);
     const ana = client(cloud, ns, 'ana');
     await wellBehaved(ana.db, 'ana', 0);
+  });
+
+  /** A write in `count` frames of the SDK's size whose first frame is `head`, and whatever `filler` makes the rest. */
+  function framedWrite(raw: RawClient, head: string, count: number, filler: (i: number) => string): void {
+    raw.sendText(String(count));
+    raw.sendText(head.padEnd(16384, ' '));
+    for (let i = 1; i < count; i++) raw.sendText(filler(i));
+  }
+
+  it('on the socket from a caller who may write nothing there are answered without being put together', async () => {
+    const { cloud, ns } = await cloudWith();
+    const stranger = await RawClient.connect(cloud.port, ns);
+    opened.push({ close: () => stranger.close() });
+    // Frames that could never make JSON: joined and parsed, they would close the connection as malformed.
+    framedWrite(stranger, '{"t":"d","d":{"r":7,"a":"p","b":{"p":"/passengers/ana","d":[', 200, () => 'x'.repeat(16384));
+    const refused = (await stranger.next((reply) => (reply as { d?: { r?: number } }).d?.r === 7)) as { d: { b: unknown } };
+    expect(refused.d.b).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+    expect((await stranger.request('g', { p: '/passengers/ana' })).s).toBe('permission_denied');
+
+    // One who may write there has the whole message read.
+    const ana = await rawAs(cloud, ns, 'ana');
+    const name = 'A'.repeat(300);
+    const value = JSON.stringify({ name, email: 'ana@example.com' });
+    const message = `{"t":"d","d":{"r":8,"a":"p","b":{"p":"/passengers/ana","d":${value}}}}`.padEnd(3 * 16384, ' ');
+    ana.sendText('3');
+    for (let i = 0; i < 3; i++) ana.sendText(message.slice(i * 16384, (i + 1) * 16384));
+    const accepted = (await ana.next((reply) => (reply as { d?: { r?: number } }).d?.r === 8)) as { d: { b: unknown } };
+    expect(accepted.d.b).toEqual({ s: 'ok', d: '' });
+    expect((await rest(cloud.port, ns, 'GET', '/passengers/ana/name.json')).body).toBe(name);
+  });
+});
+
+describe('a large write from someone who may make it', () => {
+  it('is converted a slice at a time, the other clients served in between, into the same tree a small one would be', async () => {
+    const items = Array.from({ length: 100_000 }, (_, i) => (i % 3 === 0 ? { '.sv': 'timestamp' } : i % 3 === 1 ? null : { n: i, '.priority': 1 }));
+    let finished = false;
+    const converting = clientValueInSlices(items).then((value) => {
+      finished = true;
+      return value;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(finished).toBe(false);
+    const inSlices = await converting;
+    expect(inSlices).toEqual(clientValue(items));
+    expect(inSlices.serverValues).toHaveLength(33_334);
+    expect(withServerValues(inSlices, () => null, 5)).toMatchObject({ 0: 5, 2: { n: 2 }, 99_999: 5 });
+  });
+
+  it('over REST and the socket is stored whole while a passenger goes on being served', async () => {
+    const { cloud, ns } = await cloudWith();
+    const list = Array.from({ length: 200_000 }, (_, i) => i);
+    const ana = client(cloud, ns, 'ana');
+    const owner = sdkClient(cloud.port, ns, 'owner');
+    opened.push(owner);
+    const [byRest, bySocket] = await Promise.all([
+      rest(cloud.port, ns, 'PUT', '/imports/rest.json', list),
+      set(ref(owner.db, 'imports/socket'), list),
+      wellBehaved(ana.db, 'ana', 0),
+    ]);
+    expect(byRest.status).toBe(200);
+    expect(bySocket).toBeUndefined();
+    for (const key of ['rest', 'socket']) {
+      for (const index of [0, 123_456, 199_999]) expect((await rest(cloud.port, ns, 'GET', `/imports/${key}/${index}.json`)).body).toBe(index);
+    }
   });
 });
 

@@ -4,13 +4,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { CloudContext, CloudMount, UpgradeHandler } from '../server.ts';
+import type { CloudLog } from '../log.ts';
 import type { DatabaseAdmin } from '../services.ts';
-import { DatabaseConnection, MAX_SOCKET_MESSAGE_BYTES } from './connection.ts';
+import { DatabaseConnection, MAX_SOCKET_MESSAGE_BYTES, type ConnectionServer } from './connection.ts';
 import type { VerifyIdToken } from './credentials.ts';
 import { OWNER } from './access.ts';
-import { CONNECTION_LIMITS, ListenBudget, type ConnectionLimits } from './limits.ts';
+import { CONNECTION_LIMITS, ListenBudget, SharedBudget, type ConnectionLimits } from './limits.ts';
 import { Namespace, type NamespaceOptions, type WriteRequest } from './namespace.ts';
 import { parsePath } from './paths.ts';
+import { clientWrite } from './writes.ts';
 import { handleRest } from './rest.ts';
 import { Rules, RulesSyntaxError } from './rules/index.ts';
 import { getAt } from './values.ts';
@@ -48,7 +50,7 @@ function loadRules(file: string): { text: string; rules: Rules } {
   }
 }
 
-class DatabaseServer {
+class DatabaseServer implements ConnectionServer {
   private readonly namespaces = new Map<string, Promise<Namespace>>();
   private readonly rulesByNamespace = new Map<string, { text: string; rules: Rules }>();
   private readonly connections = new Set<DatabaseConnection>();
@@ -59,24 +61,58 @@ class DatabaseServer {
     clientTracking: false,
   });
   private closing = false;
-  private readonly budget: ListenBudget;
+  readonly listens: ListenBudget;
+  readonly incoming: SharedBudget;
+  private unreadInAll = 0;
+  private trimming = false;
   private readonly idleSweep: NodeJS.Timeout;
 
   constructor(
     private readonly context: CloudContext,
     private readonly defaultRules: { text: string; rules: Rules },
     private readonly options: NamespaceOptions,
-    private readonly limits: ConnectionLimits,
+    readonly limits: ConnectionLimits,
     private readonly configured: ReadonlySet<string>,
     private readonly anyNamespace: boolean,
   ) {
-    this.budget = new ListenBudget(limits.listensPerAccount);
+    this.listens = new ListenBudget(limits.listensPerAccount, limits.listens);
+    this.incoming = new SharedBudget(limits.incomingChars);
     // A client that went away without closing (a laptop lid, a killed process) leaves a socket that never speaks.
     this.idleSweep = setInterval(() => {
       const since = Date.now() - limits.idleMs;
       for (const connection of this.connections) if (connection.lastHeard < since) connection.abort('nothing heard for too long');
     }, Math.max(50, limits.idleMs / 4));
     this.idleSweep.unref();
+  }
+
+  get log(): CloudLog {
+    return this.context.log;
+  }
+
+  closed(connection: DatabaseConnection): void {
+    this.connections.delete(connection);
+  }
+
+  /**
+   * Counts unread output; past the bound for everyone, the connections with the most of it are dropped (their SDKs
+   * reconnect and read afresh), so that clients that never read cannot fill the memory between them.
+   */
+  unread(_connection: DatabaseConnection, delta: number): void {
+    this.unreadInAll += delta;
+    if (this.trimming || this.unreadInAll <= this.limits.unreadBytesInAll) return;
+    this.trimming = true;
+    try {
+      // The count only learns of output read when a socket empties: count exactly before dropping anyone.
+      const byUnread = [...this.connections].sort((a, b) => b.unreadBytes - a.unreadBytes);
+      let total = byUnread.reduce((sum, connection) => sum + connection.unreadBytes, 0);
+      for (const connection of byUnread) {
+        if (total <= (this.limits.unreadBytesInAll * 3) / 4) break;
+        total -= connection.unreadBytes;
+        connection.abort('too much unread output on the server', true);
+      }
+    } finally {
+      this.trimming = false;
+    }
   }
 
   isValidNamespace(name: string): boolean {
@@ -143,17 +179,8 @@ class DatabaseServer {
       (namespace) => {
         if (this.closing) return socket.destroy();
         this.sockets.handleUpgrade(req, socket, head, (ws) => {
-          const connection = new DatabaseConnection(
-            ws,
-            socket,
-            namespace,
-            req.headers.host ?? '127.0.0.1',
-            () => this.verifyIdToken(),
-            this.context.log,
-            (closed) => this.connections.delete(closed),
-            this.limits,
-            this.budget,
-            (signedIn) => this.context.sockets.upgraded(socket as Socket, signedIn),
+          const connection = new DatabaseConnection(ws, socket, namespace, req.headers.host ?? '127.0.0.1', this, (signedIn) =>
+            this.context.sockets.upgraded(socket as Socket, signedIn),
           );
           this.connections.add(connection);
         });
@@ -178,8 +205,8 @@ class DatabaseServer {
       );
     return {
       get: async (path) => getAt((await this.namespace(name, true)).root, parsePath(path)),
-      set: async (path, value) => write({ kind: 'set', path: parsePath(path), data: value }),
-      update: async (path, values) => write({ kind: 'merge', path: parsePath(path), data: values }),
+      set: async (path, value) => write(clientWrite({ kind: 'set', path: parsePath(path), data: value })),
+      update: async (path, values) => write(clientWrite({ kind: 'merge', path: parsePath(path), data: values })),
       namespace: (other) => this.admin(other),
     };
   }
@@ -202,7 +229,11 @@ export function createDatabaseMount(options: DatabaseOptions = {}): CloudMount {
     const server = new DatabaseServer(
       context,
       loadRules(options.rulesFile ?? DEFAULT_RULES_FILE),
-      { compactBytes: options.compactBytes ?? 8 * 1024 * 1024, compactIntervalMs: options.compactIntervalMs ?? 60_000 },
+      {
+        compactBytes: options.compactBytes ?? 8 * 1024 * 1024,
+        compactIntervalMs: options.compactIntervalMs ?? 60_000,
+        backlogWrites: options.backlogWrites ?? 20_000,
+      },
       { ...CONNECTION_LIMITS, ...options.limits },
       new Set(['', appNamespace]),
       options.anyNamespace ?? false,

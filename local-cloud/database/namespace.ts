@@ -3,16 +3,15 @@ import type { Access } from './access.ts';
 import { encodeMessage } from './frames.ts';
 import { hashValue } from './hash.ts';
 import { formatPush, ListenRegistry, pushFor, type AppliedWrite, type Subscriber, type Subscription, type View } from './listens.ts';
-import { InvalidDataError, MAX_DEPTH, isPriorityPath, parsePath, type DbPath } from './paths.ts';
+import { InvalidDataError, isPriorityPath, type DbPath } from './paths.ts';
 import { filters, filterValue, requiredIndex, rulesQuery, type ParsedQuery } from './query.ts';
 import { readDependsOnData } from './read-guard.ts';
 import type { Rules } from './rules/index.ts';
 import { NamespaceStore, type Change } from './store.ts';
-import { deepEqual, getAt, normalizePriority, normalizeWrite, setAt, type DbValue } from './values.ts';
+import { deepEqual, getAt, setAt, withServerValues, type ClientValue, type DbValue } from './values.ts';
+import type { WriteRequest } from './writes.ts';
 
-export type WriteRequest =
-  | { readonly kind: 'set'; readonly path: DbPath; readonly data: unknown; readonly hash?: string }
-  | { readonly kind: 'merge'; readonly path: DbPath; readonly data: unknown };
+export type { WriteRequest } from './writes.ts';
 
 /** How a write ended, in the words of the wire protocol ("ok" or an error status) plus a text for people. */
 export interface WriteOutcome {
@@ -28,6 +27,12 @@ export interface NamespaceOptions {
   compactBytes: number;
   /** Compact at least this often while there are new writes. */
   compactIntervalMs: number;
+  /**
+   * Writes waiting for the disk at which the namespace is behind: connections stop reading their sockets until
+   * half of them are durable, so that past its capacity the database slows its clients down instead of queueing
+   * without end.
+   */
+  backlogWrites: number;
 }
 
 /** A write waiting for its log record, or a refusal waiting for the writes before it. */
@@ -53,6 +58,7 @@ export class Namespace {
   private failure: string | null = null;
   private rules: Rules;
   private rulesDocument: unknown;
+  private readonly catchingUp: (() => void)[] = [];
   /** Per view: whether its read rules look at the data (and so are checked again on every change). */
   private readsDependOnData = new WeakMap<View, boolean>();
 
@@ -138,6 +144,12 @@ export class Namespace {
     this.listens.unsubscribe(subscription);
   }
 
+  /** Whether `access` may write anything at or below `path`, whatever the data: asked before a body is read. */
+  mayWriteUnder(access: Access, path: DbPath): boolean {
+    if (access.owner) return true;
+    return this.rules.mayWriteUnder({ auth: access.auth, root: this.pendingRoot, now: Date.now(), path });
+  }
+
   /** Applies a write (set, transaction set or multi-path update); `done` is called once it is durable or refused. */
   write(access: Access, request: WriteRequest, done: (outcome: WriteOutcome) => void): void {
     const prepared = this.prepare(access, request);
@@ -163,6 +175,22 @@ export class Namespace {
     this.compactIfNeeded(this.options.compactBytes);
   }
 
+  /** Whether so many writes wait for the disk that clients should stop sending more (see `backlogWrites`). */
+  get backlogged(): boolean {
+    return this.queue.length >= this.options.backlogWrites;
+  }
+
+  /** Resolves once half of the backlog is durable. */
+  caughtUp(): Promise<void> {
+    if (!this.backlogged) return Promise.resolve();
+    return new Promise((resolve) => this.catchingUp.push(resolve));
+  }
+
+  /** Answers a refusal after the writes before it, as every refusal is answered. */
+  refuseInTurn(outcome: WriteOutcome, done: (outcome: WriteOutcome) => void): void {
+    this.answerInTurn(this.store.appendedSeq, null, outcome, done);
+  }
+
   private answerInTurn(seq: number, write: AppliedWrite | null, outcome: WriteOutcome, done: (outcome: WriteOutcome) => void): void {
     this.queue.push({ seq, write, outcome, done });
     if (seq <= this.store.durableSeq) this.publishUpTo(this.store.durableSeq);
@@ -178,22 +206,16 @@ export class Namespace {
     if (this.failure !== null) return { status: 'unavailable', message: this.failure };
     const oldRoot = this.pendingRoot;
     const now = Date.now();
+    if (request.kind === 'invalid') return { status: 'invalid_data', message: request.message };
+    if (request.kind === 'set' && request.hash !== undefined && hashValue(getAt(oldRoot, request.path)) !== request.hash) {
+      return { status: 'datastale', message: 'Transaction hash does not match' };
+    }
+    const located: (readonly [DbPath, ClientValue])[] =
+      request.kind === 'set' ? [[request.path, request.value]] : request.children.map(([path, value]) => [[...request.path, ...path], value]);
     const changes: Change[] = [];
     try {
-      if (request.kind === 'set') {
-        if (request.hash !== undefined && hashValue(getAt(oldRoot, request.path)) !== request.hash) {
-          return { status: 'datastale', message: 'Transaction hash does not match' };
-        }
-        changes.push([request.path, normalizeAt(request.path, request.data, oldRoot, now)]);
-      } else {
-        if (typeof request.data !== 'object' || request.data === null || Array.isArray(request.data)) {
-          throw new InvalidDataError('An update needs an object of child paths');
-        }
-        for (const [key, raw] of Object.entries(request.data)) {
-          const path = [...request.path, ...parsePath(key)];
-          if (path.length === request.path.length) throw new InvalidDataError('An update child path is empty');
-          changes.push([path, normalizeAt(path, raw, oldRoot, now)]);
-        }
+      for (const [path, value] of located) {
+        changes.push([path, withServerValues(value, (below) => getAt(oldRoot, [...path, ...below]), now)]);
       }
     } catch (error) {
       if (!(error instanceof InvalidDataError)) throw error;
@@ -220,6 +242,12 @@ export class Namespace {
       }
       done(outcome);
     }
+    this.wakeIfCaughtUp();
+  }
+
+  private wakeIfCaughtUp(): void {
+    if (this.catchingUp.length === 0 || this.queue.length > this.options.backlogWrites / 2) return;
+    for (const resume of this.catchingUp.splice(0)) resume();
   }
 
   private fanOut(write: AppliedWrite): void {
@@ -263,6 +291,7 @@ export class Namespace {
     this.failure = `the database log could not be written: ${error instanceof Error ? error.message : String(error)}`;
     this.pendingRoot = this.visibleRoot;
     for (const { done } of this.queue.splice(0)) done({ status: 'unavailable', message: this.failure });
+    this.wakeIfCaughtUp();
   }
 
   async close(): Promise<void> {
@@ -272,11 +301,6 @@ export class Namespace {
 }
 
 /** What a client's value for `path` is stored as: a priority where the path names one, a tree value elsewhere. */
-function normalizeAt(path: DbPath, raw: unknown, root: DbValue, now: number): DbValue {
-  if (isPriorityPath(path)) return normalizePriority(raw, now);
-  return normalizeWrite(raw, getAt(root, path), now, MAX_DEPTH - path.length);
-}
-
 function parseRulesDocument(text: string): unknown {
   try {
     return JSON.parse(text);

@@ -3,7 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, sendJson } from '../http.ts';
 import { resolveCredential, type VerifyIdToken } from './credentials.ts';
 import type { Access } from './access.ts';
+import type { SharedBudget } from './limits.ts';
 import type { Namespace, WriteOutcome, WriteRequest } from './namespace.ts';
+import { clientWrite, clientWriteInSlices } from './writes.ts';
 import { InvalidDataError, parsePath, type DbPath } from './paths.ts';
 import { Rules, RulesSyntaxError } from './rules/index.ts';
 import { childKeys, isPrioritizedLeaf, withoutPriorities } from './priority.ts';
@@ -24,6 +26,8 @@ export interface RestHost {
   rulesText(name: string): string;
   replaceRules(name: string, text: string, rules: Rules): Promise<void>;
   verifyIdToken(): VerifyIdToken | undefined;
+  /** Input held for all clients, REST bodies included. */
+  readonly incoming: SharedBudget;
 }
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -87,14 +91,29 @@ function restPath(pathname: string): DbPath {
   return parsePath(keys.join('/'));
 }
 
-async function jsonBody(req: IncomingMessage, access: Access): Promise<unknown> {
+/** Bodies longer than this have their data converted a slice at a time. */
+const LARGE_BODY_BYTES = 64 * 1024;
+
+/**
+ * The body's JSON. Its size is checked against the caller's bound before any of it is read, and room for it is
+ * taken among everyone's input (a body waits while the database holds too much), so that many bodies at once cannot
+ * fill the memory.
+ */
+async function jsonBody(req: IncomingMessage, access: Access, incoming: SharedBudget): Promise<{ data: unknown; bytes: number }> {
   const declared = Number(req.headers['content-length']);
   const limit = access.owner ? MAX_OWNER_BODY_BYTES : MAX_CLIENT_BODY_BYTES;
   // Refused before reading when the size is declared; otherwise readBody stops at the bound.
   if (declared > limit) throw new HttpError(413, `Request body larger than ${limit} bytes`);
-  const text = (await readBody(req, limit)).toString('utf8');
+  const room = Number.isSafeInteger(declared) && declared >= 0 ? declared : limit;
+  await new Promise<void>((granted) => incoming.reserve(room, granted));
+  let text: string;
   try {
-    return JSON.parse(text);
+    text = (await readBody(req, limit)).toString('utf8');
+  } finally {
+    incoming.release(room);
+  }
+  try {
+    return { data: JSON.parse(text), bytes: text.length };
   } catch {
     throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
@@ -114,7 +133,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     if (!access) return (fail(res, 401, 'Could not parse auth token.'), true);
     if (!access.owner && !host.exists(name)) return (fail(res, 404, `No database namespace ${JSON.stringify(name)}`), true);
     if (url.pathname === '/.settings/rules.json') await handleRules(req, res, name, access, host);
-    else await handleData(req, res, url, await host.namespace(name, access.owner), access);
+    else await handleData(req, res, url, await host.namespace(name, access.owner), access, host.incoming);
   } catch (error) {
     if (error instanceof HttpError) fail(res, error.status, error.message);
     else if (error instanceof InvalidDataError) fail(res, 400, error.message);
@@ -142,7 +161,14 @@ async function handleRules(req: IncomingMessage, res: ServerResponse, name: stri
   sendJson(res, 200, { status: 'ok' });
 }
 
-async function handleData(req: IncomingMessage, res: ServerResponse, url: URL, namespace: Namespace, access: Access): Promise<void> {
+async function handleData(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  namespace: Namespace,
+  access: Access,
+  incoming: SharedBudget,
+): Promise<void> {
   const path = restPath(url.pathname);
   const silent = url.searchParams.get('print') === 'silent';
   if (req.method === 'GET') {
@@ -154,36 +180,48 @@ async function handleData(req: IncomingMessage, res: ServerResponse, url: URL, n
     // Priorities only when asked for, as the hosted database answers.
     return sendJson(res, 200, url.searchParams.get('format') === 'export' ? value : withoutPriorities(value));
   }
-  let request: WriteRequest;
-  let written: () => unknown;
+  let target: DbPath;
+  let written: (data: unknown) => unknown;
   switch (req.method) {
-    case 'PUT': {
-      request = { kind: 'set', path, data: await jsonBody(req, access) };
+    case 'PUT':
+      target = path;
       written = () => withoutPriorities(getAt(namespace.root, path));
       break;
-    }
-    case 'PATCH': {
-      const data = await jsonBody(req, access);
-      request = { kind: 'merge', path, data };
-      written = () => data;
+    case 'PATCH':
+      target = path;
+      written = (data) => data;
       break;
-    }
     case 'POST': {
       const key = pushId(Date.now());
-      request = { kind: 'set', path: [...path, key], data: await jsonBody(req, access) };
+      target = [...path, key];
       written = () => ({ name: key });
       break;
     }
     case 'DELETE':
-      request = { kind: 'set', path, data: null };
+      target = path;
       written = () => null;
       break;
     default:
       return fail(res, 405, `Method ${req.method} is not supported`);
   }
+  let request: WriteRequest;
+  let data: unknown = null;
+  if (req.method === 'DELETE') {
+    request = clientWrite({ kind: 'set', path: target, data: null });
+  } else {
+    // A caller who may write nothing there is refused before the body is read; the connection then goes with it.
+    if (!namespace.mayWriteUnder(access, target)) {
+      res.setHeader('Connection', 'close');
+      return fail(res, 401, 'Permission denied');
+    }
+    const body = await jsonBody(req, access, incoming);
+    data = body.data;
+    const write = { kind: req.method === 'PATCH' ? ('merge' as const) : ('set' as const), path: target, data };
+    request = body.bytes > LARGE_BODY_BYTES ? await clientWriteInSlices(write) : clientWrite(write);
+  }
   // The answer is taken when the write is published, before any later write can change the value.
   const { outcome, body } = await new Promise<{ outcome: WriteOutcome; body: unknown }>((resolve) =>
-    namespace.write(access, request, (outcome) => resolve({ outcome, body: outcome.status === 'ok' ? written() : null })),
+    namespace.write(access, request, (outcome) => resolve({ outcome, body: outcome.status === 'ok' ? written(data) : null })),
   );
   answerFor(res, outcome, silent, body);
 }

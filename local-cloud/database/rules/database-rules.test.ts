@@ -299,6 +299,29 @@ describe('a passenger ends or rates only an active trip, and says truly what it 
   });
 });
 
+describe('writes refused before their data is read: nothing the caller could send would be allowed there', () => {
+  it.each([
+    ['signed out', '', false],
+    ['signed out', 'passengers/p1', false],
+    ['signed out', 'deals/d1', false],
+    ['signed out', 'trips/t1/status', false],
+    ['passenger', '', true],
+    ['passenger', 'passengers/p1/card', true],
+    ['passenger', 'passengers/p2', false],
+    ['passenger', 'typeVehicles', false],
+    ['passenger', 'master_settings/prices', false],
+    ['passenger', 'drivers/d1', false],
+    ['passenger', 'deals/d1', true],
+    ['passenger', 'trips/t1', true],
+    ['passenger', 'trips/t2', false],
+    ['driver', 'localities/Bogotá/d1', true],
+    ['driver', 'localities/Bogotá/d2', false],
+    ['operator', 'typeVehicles', true],
+  ] as const)('%s at /%s: %s', (name, path, may) => {
+    expect(rules.mayWriteUnder({ auth: who[name], root: tree, now: 1_700_000_000_000, path: path === '' ? [] : path.split('/') })).toBe(may);
+  });
+});
+
 describe('indexes for the queries the clients make', () => {
   it.each([
     [['trips'], 'passengerId'],

@@ -2,7 +2,16 @@
  * The database's rule expressions: its variables (`auth`, `root`, `data`, `newData`, `now`, `query`, the `$` keys of
  * the path), snapshots with their methods, and the text methods, on the shared expression core.
  */
-import { RuleCompileError, RuleEvaluationError, compileCondition, jsonEqual, textArgument, type Evaluator, type RuleDialect } from '../../rules-expression.ts';
+import {
+  RuleCompileError,
+  RuleEvaluationError,
+  compileCondition,
+  jsonEqual,
+  textArgument,
+  type Evaluator,
+  type RuleDialect,
+  type Unknown,
+} from '../../rules-expression.ts';
 import { RuleSnapshot, isJsonObject } from './snapshot.ts';
 
 export { RuleCompileError } from '../../rules-expression.ts';
@@ -24,20 +33,22 @@ export class RuleRecord {
   }
 }
 
+/** What a rule sees; a write whose body is not read yet has its data, and the keys below its location, unknown. */
 export interface RuleEnv {
   auth: RuleRecord | null;
   root: RuleSnapshot;
-  data: RuleSnapshot;
+  data: RuleSnapshot | Unknown;
   /** Only while a write is checked. */
-  newData?: RuleSnapshot;
+  newData?: RuleSnapshot | Unknown;
   now: number;
   /** Only while a read is checked. */
   query?: RuleRecord;
   /** The keys that the `$` names on the rule's path captured. */
-  vars: Readonly<Record<string, string>>;
+  vars: Readonly<Record<string, string | Unknown>>;
 }
 
 export type RuleKind = '.read' | '.write' | '.validate';
+/** Whether the rule holds; with unknowns in the environment, whether it may hold. */
 export type CompiledRule = (env: RuleEnv) => boolean;
 
 const METHOD_ARITY: Readonly<Record<string, readonly [number, number]>> = {

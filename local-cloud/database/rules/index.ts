@@ -5,7 +5,7 @@
  */
 import type { RulesAuth } from '../../rules-auth.ts';
 import { RuleCompileError, RuleRecord, compileRule, type CompiledRule, type RuleEnv, type RuleKind } from './expression.ts';
-import { jsonEqual } from '../../rules-expression.ts';
+import { UNKNOWN, jsonEqual } from '../../rules-expression.ts';
 import { childKeys, isPrioritizedLeaf, priorityOf } from '../priority.ts';
 import { RuleSnapshot, isJsonObject, valueAt } from './snapshot.ts';
 
@@ -37,7 +37,7 @@ interface RuleNode {
 /** A rule node reached along a path, with the keys its `$` names captured on the way. */
 interface Located {
   node: RuleNode;
-  vars: Readonly<Record<string, string>>;
+  vars: RuleEnv['vars'];
 }
 
 const RULE_SLOTS: Readonly<Record<RuleKind, 'read' | 'write' | 'validate'>> = {
@@ -85,6 +85,37 @@ export class Rules {
     const check = new WriteCheck(ctx.oldRoot, ctx.newRoot, authRecord(ctx.auth), ctx.now);
     const chain = this.chain(ctx.path);
     return check.granted(chain, ctx.path) && check.valid(chain, ctx.path);
+  }
+
+  /**
+   * Whether some write at or below `path` may be allowed, for some data: false only when every `.write` that could
+   * grant it (on the way down, and in the rules below) is false whatever the data. Asked before a write's body is
+   * read, so that a caller who may not write there costs nothing.
+   */
+  mayWriteUnder(ctx: { auth: RulesAuth; root: unknown; now: number; path: DbPath }): boolean {
+    const auth = authRecord(ctx.auth);
+    const root = new RuleSnapshot(ctx.root, []);
+    const chain = this.chain(ctx.path);
+    const may = ({ node, vars }: Located, data: RuleEnv['data']) =>
+      node.write?.({ auth, root, data, newData: UNKNOWN, now: ctx.now, vars }) ?? false;
+    for (let depth = 0; depth < chain.length; depth++) {
+      if (may(chain[depth], new RuleSnapshot(ctx.root, ctx.path.slice(0, depth)))) return true;
+    }
+    if (chain.length <= ctx.path.length) return false;
+    const below = (located: Located, location: DbPath | null): boolean => {
+      for (const [key, node] of located.node.children) {
+        const child = { node, vars: located.vars };
+        const at = location && [...location, key];
+        if (may(child, at ? new RuleSnapshot(ctx.root, at) : UNKNOWN) || below(child, at)) return true;
+      }
+      const wildcard = located.node.wildcard;
+      if (!wildcard) return false;
+      // Any key may come: its name and its data are unknown.
+      const vars: Located['vars'] = { ...located.vars, [wildcard.name]: UNKNOWN };
+      const child = { node: wildcard.node, vars };
+      return may(child, UNKNOWN) || below(child, null);
+    };
+    return below(chain[ctx.path.length], ctx.path);
   }
 
   indexOn(path: DbPath): string[] {

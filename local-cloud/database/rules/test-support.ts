@@ -44,7 +44,12 @@ export function isAllowed(rules: Rules, auth: RulesAuth, tree: unknown, operatio
       ? [[base, operation.value]]
       : Object.entries(operation.values).map(([relative, value]) => [[...base, ...toPath(relative)], value]);
   const newRoot = writes.reduce<unknown>((next, [path, value]) => withValue(next, path, value), tree);
-  return writes.every(([path]) => rules.canWrite({ auth, oldRoot: tree, newRoot, now, path }));
+  const allowed = writes.every(([path]) => rules.canWrite({ auth, oldRoot: tree, newRoot, now, path }));
+  // Every write a test allows also checks the refusal made before a body is read: it must never refuse one of them.
+  if (allowed && !rules.mayWriteUnder({ auth, root: tree, now, path: base })) {
+    throw new Error(`mayWriteUnder refuses the allowed write at /${base.join('/')}`);
+  }
+  return allowed;
 }
 
 /** An account as the account service describes it to the database (claims merged into the token). */
