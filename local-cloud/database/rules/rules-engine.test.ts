@@ -226,3 +226,43 @@ describe('writes', () => {
     expect(isAllowed(rules, auth, tree, write)).toBe(expected);
   });
 });
+
+describe('whether a write may be allowed before its data is known', () => {
+  const rules = Rules.parse(
+    JSON.stringify({
+      rules: {
+        signedIn: { '.write': 'auth != null && newData.val() == 1' },
+        dataOrAuth: { '.write': "newData.exists() || auth.uid == 'alice'" },
+        authThenData: { '.write': "auth.uid == 'alice' && newData.exists()" },
+        ownKey: { $key: { '.write': '$key == auth.uid' } },
+        byValue: { '.write': "newData.val() > 3 ? auth.uid == 'alice' : false" },
+        emptyOnly: { '.write': '!newData.exists() && data.exists()' },
+        deep: { a: { $b: { c: { '.write': "$b == 'x' && auth != null" } } } },
+      },
+    }),
+  );
+  it.each([
+    ['signedIn', 'signed out', false],
+    ['signedIn', 'bob', true],
+    // The data might exist, whatever the failing other side does.
+    ['dataOrAuth', 'signed out', true],
+    // A failure on the known side before the data makes the rule false whatever the data.
+    ['authThenData', 'signed out', false],
+    ['authThenData', 'bob', false],
+    ['authThenData', 'alice', true],
+    ['ownKey', 'signed out', false],
+    ['ownKey', 'bob', true],
+    ['ownKey/alice', 'bob', false],
+    ['ownKey/bob', 'bob', true],
+    ['byValue', 'bob', true],
+    ['byValue', 'signed out', true],
+    ['emptyOnly', 'alice', false],
+    ['', 'signed out', true],
+    ['deep', 'signed out', false],
+    ['deep/a/y', 'alice', false],
+    ['deep/a', 'alice', true],
+  ] as const)('at /%s for %s: %s', (path, who, may) => {
+    const auth = { 'signed out': null, alice, bob }[who];
+    expect(rules.mayWriteUnder({ auth, root: null, now: 0, path: path === '' ? [] : path.split('/') })).toBe(may);
+  });
+});
