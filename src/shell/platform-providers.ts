@@ -33,7 +33,8 @@ function hostedPorts(settings: ServiceSettings): Provider[] {
     {
       provide: MapsLoader,
       useValue: {
-        load: () => import('../platform/maps/google/google-maps').then(({ loadGoogleMaps }) => loadGoogleMaps(settings.MAPS_API_KEY)),
+        load: () =>
+          import('../platform/maps/google/google-maps').then(({ loadGoogleMaps }) => loadGoogleMaps(settings.MAPS_API_KEY, settings.MAPS_MAP_ID)),
       },
     },
   ];

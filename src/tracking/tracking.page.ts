@@ -199,15 +199,9 @@ export class TrackingPage {
     const origin = trip.origin?.location;
     if (!origin) return;
     const build = ++this.mapBuilds;
-    let map: MapView;
-    try {
-      map = await this.mapService.createMap(this.mapArea().nativeElement, { center: origin, zoom: MAP_ZOOM });
-    } catch (error) {
-      debugLog('tracking map not built', error);
-      return;
-    }
-    // A later value has built its own map in the same area meanwhile.
-    if (build !== this.mapBuilds) return;
+    // A later value builds its own map in the same area meanwhile.
+    const map = await this.mapService.createMapIfWanted(this.mapArea().nativeElement, { center: origin, zoom: MAP_ZOOM }, () => build === this.mapBuilds);
+    if (!map) return;
     this.map = map;
     this.marker = map.addMarker({ position: origin, icon: this.markerIcon() });
     this.trackDriver(map, origin, driver);

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import type { AppSettings } from '../../config/settings';
 import { platformProviders } from '../../shell/platform-providers';
@@ -6,14 +7,7 @@ import { localityKey } from '../../wire/locality';
 import { hostedTestSettings, localTestSettings } from '../../testing/local-cloud';
 import { MapService } from './map.service';
 import { vehicleMarkerIcon, type LatLng, type MapView, type PickedPlace } from './maps';
-import { SUGGESTION_DELAY_MS } from './local/suggestions';
-import {
-  STAND_IN_ANIMATION,
-  StandInLatLng,
-  finishLoadingStandIn,
-  registry,
-  type StandInMap,
-} from './testing/google-stand-in';
+import { finishLoadingStandIn, registry, type StandInAdvancedMarker, type StandInMap } from './testing/google-stand-in';
 import { eventually } from '../../testing/waiting';
 
 const PARQUE_93: LatLng = { lat: 4.6767, lng: -74.0484 };
@@ -55,19 +49,30 @@ interface Harness {
   routeLines(view: MapView): DrawnLine[];
   controlsHidden(view: MapView, element: HTMLElement): boolean;
   isTornDown(view: MapView, element: HTMLElement): boolean;
-  /** The passenger picks the first suggestion for the text; false when the field offers none. */
-  pickSuggestion(input: HTMLInputElement, text: string): Promise<boolean>;
-  /** The passenger presses Enter on typed text without choosing a suggestion. */
-  typeWithoutPicking(input: HTMLInputElement, text: string): Promise<void>;
 }
 
 /** The adapter's own map object behind the service's view. */
 const mapOf = (view: MapView) => (view as unknown as { map: unknown }).map;
-const plainOf = (p: StandInLatLng): LatLng => ({ lat: p.lat(), lng: p.lng() });
+const plainOf = (p: { lat: number | (() => number); lng: number | (() => number) }): LatLng => ({
+  lat: typeof p.lat === 'function' ? p.lat() : p.lat,
+  lng: typeof p.lng === 'function' ? p.lng() : p.lng,
+});
+
+/** What both adapters draw as a marker's picture: the image, its drawn size and its motion. */
+function pictureOf(motion: HTMLElement): Pick<DrawnMarker, 'url' | 'animation'> & { image: HTMLImageElement } {
+  const image = motion.querySelector('img') as HTMLImageElement;
+  return {
+    image,
+    url: image.src,
+    animation: motion.classList.contains('velmora-marker-bounce') ? 'bounce' : motion.classList.contains('velmora-marker-drop') ? 'drop' : null,
+  };
+}
+
+const pixels = (length: string | null) => (length ? -Number(/^-(\d+(?:\.\d+)?)px$/.exec(length)?.[1]) : NaN);
 
 const googleHarness: Harness = {
   name: 'Google adapter over the stand-in namespace',
-  settings: () => hostedTestSettings(),
+  settings: () => hostedTestSettings({ MAPS_MAP_ID: 'velmora-test-map' }),
   async prepare(service) {
     const loading = service.preload();
     // The loader adds the API script; the stand-in plays that script having loaded.
@@ -77,43 +82,28 @@ const googleHarness: Harness = {
   },
   markers(view) {
     const map = mapOf(view) as StandInMap;
-    return registry.markers
-      .filter((marker) => marker.map === map)
-      .map((marker) => {
-        const icon = marker.options['icon'] as
-          | string
-          | { url: string; size: { width: number; height: number }; anchor: { x: number; y: number }; scaledSize: { width: number; height: number }; origin: { x: number; y: number } };
-        const sized = typeof icon === 'string' ? null : icon;
-        if (sized) {
-          // The image is taken from its point (0, 0) and scaled to the drawn size.
-          expect([sized.origin.x, sized.origin.y]).toEqual([0, 0]);
-          expect(sized.scaledSize).toEqual(sized.size);
-        }
-        return {
-          position: plainOf(marker.getPosition()),
-          url: typeof icon === 'string' ? icon : icon.url,
-          size: sized ? { width: sized.size.width, height: sized.size.height } : null,
-          anchor: sized ? { x: sized.anchor.x, y: sized.anchor.y } : null,
-          animation:
-            marker.animation === STAND_IN_ANIMATION.DROP ? 'drop' : marker.animation === STAND_IN_ANIMATION.BOUNCE ? 'bounce' : null,
-        };
-      });
+    // Only markers the map draws: those in its canvas.
+    return Array.from(map.canvas.querySelectorAll<StandInAdvancedMarker>('gmp-advanced-marker')).map((marker) => {
+      const { image, ...picture } = pictureOf(marker.content as HTMLElement);
+      const sized = marker.anchorLeft !== null;
+      return {
+        ...picture,
+        position: plainOf(marker.position!),
+        size: sized ? { width: image.width, height: image.height } : null,
+        anchor: sized ? { x: -pixels(marker.anchorLeft), y: -pixels(marker.anchorTop) } : null,
+      };
+    });
   },
   routeLines(view) {
     const map = mapOf(view) as StandInMap;
-    return registry.renderers
-      .filter((renderer) => renderer.map === map && renderer.directions)
-      .map((renderer) => {
-        expect(renderer.options['suppressMarkers']).toBe(true);
-        const line = renderer.options['polylineOptions'] as { strokeColor: string; strokeOpacity: number; strokeWeight: number };
-        const directions = renderer.directions as { routes: { overview_path: StandInLatLng[] }[] };
-        return {
-          color: line.strokeColor,
-          opacity: line.strokeOpacity,
-          weight: line.strokeWeight,
-          path: directions.routes[0].overview_path.map(plainOf),
-        };
-      });
+    return registry.polylines
+      .filter((line) => line.map === map)
+      .map((line) => ({
+        color: line.options['strokeColor'] as string,
+        opacity: line.options['strokeOpacity'] as number,
+        weight: line.options['strokeWeight'] as number,
+        path: line.getPath().getArray().map(plainOf),
+      }));
   },
   controlsHidden(view) {
     const { options } = mapOf(view) as StandInMap;
@@ -127,27 +117,8 @@ const googleHarness: Harness = {
   },
   isTornDown(view, element) {
     const map = mapOf(view) as StandInMap;
-    const drawn = [...registry.markers, ...registry.renderers].filter((overlay) => overlay.map === map);
+    const drawn = [...registry.markers.filter((marker) => marker.map === map), ...registry.polylines.filter((line) => line.map === map)];
     return drawn.length === 0 && map.listenerCount('center_changed') === 0 && element.childElementCount === 0;
-  },
-  async pickSuggestion(input, text) {
-    const autocomplete = registry.autocompletes.filter((candidate) => candidate.input === input).at(-1);
-    if (!autocomplete) return false;
-    input.value = text;
-    autocomplete.place = {
-      formatted_address: 'Plaza de Bolívar, Bogotá, Colombia',
-      name: 'Plaza de Bolívar',
-      geometry: { location: new StandInLatLng(PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng) },
-    };
-    autocomplete.trigger('place_changed');
-    return true;
-  },
-  async typeWithoutPicking(input, text) {
-    const autocomplete = registry.autocompletes.filter((candidate) => candidate.input === input).at(-1);
-    input.value = text;
-    if (!autocomplete) return;
-    autocomplete.place = { name: text };
-    autocomplete.trigger('place_changed');
   },
 };
 
@@ -166,8 +137,7 @@ const localHarness: Harness = {
       .filter((layer): layer is L.Marker => layer instanceof L.Marker)
       .map((marker) => {
         const icon = marker.options.icon as L.DivIcon;
-        const image = marker.getElement()?.querySelector('img') as HTMLImageElement;
-        const motion = image.parentElement as HTMLElement;
+        const { image, ...picture } = pictureOf(marker.getElement()?.querySelector('.velmora-marker-motion') as HTMLElement);
         const size = icon.options.iconSize as [number, number];
         const anchor = icon.options.iconAnchor as [number, number];
         const sized = size[0] > 0;
@@ -176,15 +146,10 @@ const localHarness: Harness = {
           expect([image.width, image.height]).toEqual(size);
         }
         return {
+          ...picture,
           position: { lat: marker.getLatLng().lat, lng: marker.getLatLng().lng },
-          url: image.src,
           size: sized ? { width: size[0], height: size[1] } : null,
           anchor: sized ? { x: anchor[0], y: anchor[1] } : null,
-          animation: motion.classList.contains('velmora-marker-bounce')
-            ? 'bounce'
-            : motion.classList.contains('velmora-marker-drop')
-              ? 'drop'
-              : null,
         };
       });
   },
@@ -208,26 +173,38 @@ const localHarness: Harness = {
   isTornDown(view, element) {
     return element.childElementCount === 0 && leafletLayers(view).length === 0;
   },
-  async pickSuggestion(input, text) {
-    const listId = input.getAttribute('aria-controls');
-    if (!listId) return false;
-    input.value = text;
-    input.dispatchEvent(new Event('input'));
-    const option = await eventually(() => {
-      const list = document.getElementById(listId);
-      expect(list?.hidden).toBe(false);
-      return list?.querySelector('[role="option"]') as HTMLElement;
-    });
-    option.dispatchEvent(new Event('pointerdown', { bubbles: true, cancelable: true }));
-    return true;
-  },
-  async typeWithoutPicking(input, text) {
-    input.value = text;
-    input.dispatchEvent(new Event('input'));
-    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-    await new Promise((done) => setTimeout(done, SUGGESTION_DELAY_MS + 300));
-  },
 };
+
+/** The suggestion list both adapters attach to the field, or none. */
+const suggestionList = (input: HTMLInputElement) => {
+  const id = input.getAttribute('aria-controls');
+  return id ? document.getElementById(id) : null;
+};
+
+/** The passenger types the text and waits for the suggestions; false when the field offers none. */
+async function typeForSuggestions(input: HTMLInputElement, text: string): Promise<HTMLElement | null> {
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  const list = suggestionList(input);
+  if (!list) return null;
+  await eventually(() => expect(list.hidden).toBe(false));
+  return list;
+}
+
+/** The passenger picks the first suggestion for the text; false when the field offers none. */
+async function pickSuggestion(input: HTMLInputElement, text: string): Promise<boolean> {
+  const list = await typeForSuggestions(input, text);
+  if (!list) return false;
+  const option = list.querySelector('[role="option"]') as HTMLElement;
+  option.dispatchEvent(new Event('pointerdown', { bubbles: true, cancelable: true }));
+  return true;
+}
+
+/** The passenger presses Enter on typed text, the suggestions shown, without choosing one. */
+async function typeWithoutPicking(input: HTMLInputElement, text: string): Promise<void> {
+  await typeForSuggestions(input, text);
+  input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+}
 
 /** jsdom lays nothing out; Leaflet reads the map area's size from these. */
 function mapArea(): HTMLElement {
@@ -245,7 +222,7 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
   let prepared = false;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [...platformProviders(harness.settings())] });
+    TestBed.configureTestingModule({ providers: [...platformProviders(harness.settings()), provideTranslateService()] });
     service = TestBed.inject(MapService);
     if (!prepared) {
       await harness.prepare(service);
@@ -326,7 +303,8 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     expect(metresBetween(leg.end_location, PLAZA_BOLIVAR)).toBeLessThan(200);
     expect(leg.distance.value).toBeGreaterThanOrEqual(crow * 0.95);
     expect(leg.distance.value).toBeLessThan(crow * 1.6);
-    expect(leg.distance.text).toMatch(/^\d+(,\d)? km$/);
+    // The service's own words, in its language.
+    expect(leg.distance.text).toMatch(/^\d+([.,]\d)? km$/);
     expect(leg.duration.text).toMatch(/^\d+ min$/);
     const path = answer.routes[0].overview_path;
     expect(metresBetween(path[0], leg.start_location)).toBeLessThan(5);
@@ -383,18 +361,16 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     const suggestions = service.attachSuggestions(input, (place) => picked.push(place));
     await service.preload();
 
-    await harness.typeWithoutPicking(input, 'Plaza de');
+    await typeWithoutPicking(input, 'Plaza de');
     expect(picked).toEqual([]);
 
-    expect(await harness.pickSuggestion(input, 'Plaza de Bolívar')).toBe(true);
+    expect(await pickSuggestion(input, 'Plaza de Bolívar')).toBe(true);
     await eventually(() => expect(picked.length).toBe(1));
     expect(metresBetween(picked[0].location, PLAZA_BOLIVAR)).toBeLessThan(200);
     expect(picked[0].description).toMatch(/Plaza de Bolívar/);
 
     suggestions.remove();
-    await harness.typeWithoutPicking(input, 'Plaza de');
-    await harness.pickSuggestion(input, 'Plaza de Bolívar');
-    await new Promise((done) => setTimeout(done, 100));
+    expect(await pickSuggestion(input, 'Plaza de Bolívar')).toBe(false);
     expect(picked.length).toBe(1);
     expect(document.querySelectorAll('.velmora-suggestions').length).toBe(0);
     input.remove();
@@ -405,7 +381,7 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     const picked: PickedPlace[] = [];
     service.attachSuggestions(input, (place) => picked.push(place)).remove();
     await service.preload();
-    expect(await harness.pickSuggestion(input, 'Plaza de Bolívar')).toBe(false);
+    expect(await pickSuggestion(input, 'Plaza de Bolívar')).toBe(false);
     expect(picked).toEqual([]);
   });
 
@@ -419,7 +395,6 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     expect(harness.isTornDown(map, element)).toBe(true);
     expect(seen).toEqual([]);
     map.destroy();
-
   });
 
   it('replaces the map an area shows when a new one is built there', async () => {

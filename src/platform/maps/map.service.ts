@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { debugLog } from '../../config/debug-log';
 import { loadOnce } from '../load-once';
 import {
@@ -13,6 +14,9 @@ import {
   type PickedPlace,
 } from './maps';
 
+/** The message a map area shows when the map service could not be loaded (styled in global.scss). */
+export const UNAVAILABLE_CLASS = 'map-unavailable';
+
 /**
  * The screens' entry to the map service. Every operation waits for the adapter, which starts loading once a
  * passenger is signed in (or at the first operation), so no screen ever works with a map service that lacks its key.
@@ -20,6 +24,7 @@ import {
 @Injectable({ providedIn: 'root' })
 export class MapService {
   private readonly loader = inject(MapsLoader);
+  private readonly translate = inject(TranslateService);
 
   /** Starts loading the map service once; a failed load is retried by the next operation. */
   readonly preload = loadOnce(() =>
@@ -35,20 +40,31 @@ export class MapService {
   }
 
   /**
-   * A map for a screen that may have moved on while the service loaded: none when it could not be created (written
-   * to the debug log), or when `stillWanted` says no once it is ready (it is destroyed then).
+   * A map for a screen that may have moved on while the service loaded: none when `stillWanted` says no once it is
+   * ready (it is destroyed then), or when it could not be created: the area then says so rather than stay blank, and
+   * the failure is written to the debug log.
    */
   async createMapIfWanted(element: HTMLElement, options: MapOptions, stillWanted: () => boolean): Promise<MapView | undefined> {
+    element.querySelector(`:scope > .${UNAVAILABLE_CLASS}`)?.remove();
     let map: MapView;
     try {
       map = await this.createMap(element, options);
     } catch (error) {
       debugLog('the map could not be created', error);
+      if (stillWanted()) this.showUnavailable(element);
       return undefined;
     }
     if (stillWanted()) return map;
     map.destroy();
     return undefined;
+  }
+
+  private showUnavailable(element: HTMLElement): void {
+    const message = document.createElement('p');
+    message.className = UNAVAILABLE_CLASS;
+    message.setAttribute('role', 'alert');
+    message.textContent = this.translate.instant('MAP_UNAVAILABLE');
+    element.replaceChildren(message);
   }
 
   /** Never rejects: a service that cannot be reached answers UNKNOWN_ERROR. */

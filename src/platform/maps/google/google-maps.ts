@@ -1,4 +1,7 @@
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
+import { debugLog } from '../../../config/debug-log';
+import { geocodeAnswer, plainPosition } from '../geocode';
+import { MapRegistry } from '../map-registry';
 import {
   UNKNOWN_ERROR,
   type DirectionsAnswer,
@@ -9,35 +12,46 @@ import {
   type MapOptions,
   type MapView,
   type MapsAdapter,
-  type MarkerIcon,
   type MarkerOptions,
   type PickedPlace,
   type RouteRenderer,
   type RouteStyle,
 } from '../maps';
+import { MarkerVisual, linkMapStylesheet } from '../marker-visual';
+import { SuggestionList, type Suggestion, type SuggestionSource } from '../suggestion-list';
 
-/** The parts of the maps JavaScript API this adapter uses. */
+/** The parts of the maps JavaScript API this adapter uses, as Google offers them to new projects. */
 interface GoogleApi {
   event: typeof google.maps.event;
   LatLngBounds: typeof google.maps.LatLngBounds;
-  Size: typeof google.maps.Size;
-  Point: typeof google.maps.Point;
   Map: typeof google.maps.Map;
-  Marker: typeof google.maps.Marker;
-  Animation: typeof google.maps.Animation;
-  DirectionsService: typeof google.maps.DirectionsService;
-  DirectionsRenderer: typeof google.maps.DirectionsRenderer;
-  TravelMode: typeof google.maps.TravelMode;
+  AdvancedMarkerElement: typeof google.maps.marker.AdvancedMarkerElement;
+  Route: typeof google.maps.routes.Route;
   Geocoder: typeof google.maps.Geocoder;
-  Autocomplete: typeof google.maps.places.Autocomplete;
+  AutocompleteSuggestion: typeof google.maps.places.AutocompleteSuggestion;
+  AutocompleteSessionToken: typeof google.maps.places.AutocompleteSessionToken;
 }
+
+/** What a route answer carries: the first leg's ends, distance and duration with their texts, and the line. */
+export const ROUTE_FIELDS = [
+  'path',
+  'legs.startLocation',
+  'legs.endLocation',
+  'legs.distanceMeters',
+  'legs.durationMillis',
+  'legs.localizedValues',
+];
+
+/** A picked place's details: where it is and how it is written. */
+export const PLACE_FIELDS = ['location', 'formattedAddress'];
 
 let optionsSet = false;
 
-/** Loads the maps JavaScript API (version "3.exp", with the places library) with the browser key. */
-export async function loadGoogleMaps(key: string): Promise<MapsAdapter> {
+/** Loads the maps JavaScript API on its "weekly" channel with the browser key; markers need the map id. */
+export async function loadGoogleMaps(key: string, mapId: string): Promise<MapsAdapter> {
   if (!optionsSet) {
-    setOptions({ key, v: '3.exp', libraries: ['places'] });
+    // The libraries come from the importLibrary calls below; the loader lists them in the script's address.
+    setOptions({ key, v: 'weekly' });
     optionsSet = true;
   }
   const [core, maps, marker, routes, geocoding, places] = await Promise.all([
@@ -48,141 +62,145 @@ export async function loadGoogleMaps(key: string): Promise<MapsAdapter> {
     importLibrary('geocoding'),
     importLibrary('places'),
   ]);
-  return new GoogleMapsAdapter({
-    event: core.event,
-    LatLngBounds: core.LatLngBounds,
-    Size: core.Size,
-    Point: core.Point,
-    Map: maps.Map,
-    Marker: marker.Marker,
-    Animation: marker.Animation,
-    DirectionsService: routes.DirectionsService,
-    DirectionsRenderer: routes.DirectionsRenderer,
-    TravelMode: routes.TravelMode,
-    Geocoder: geocoding.Geocoder,
-    Autocomplete: places.Autocomplete,
-  });
+  linkMapStylesheet();
+  return new GoogleMapsAdapter(
+    {
+      event: core.event,
+      LatLngBounds: core.LatLngBounds,
+      Map: maps.Map,
+      AdvancedMarkerElement: marker.AdvancedMarkerElement,
+      Route: routes.Route,
+      Geocoder: geocoding.Geocoder,
+      AutocompleteSuggestion: places.AutocompleteSuggestion,
+      AutocompleteSessionToken: places.AutocompleteSessionToken,
+    },
+    mapId,
+  );
 }
 
-const plain = (p: google.maps.LatLng): LatLng => ({ lat: p.lat(), lng: p.lng() });
-
-/** The status an API call failed with: the callback's status or the rejected error's code. */
+/** The code an API call was refused with ("ZERO_RESULTS", "PERMISSION_DENIED", …). */
 function statusOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : UNKNOWN_ERROR;
 }
 
-/**
- * Calls an API method in its callback form, whose status is the answer's own, and also settles when the method
- * rejects its promise instead.
- */
-function callWithStatus<T>(call: (callback: (result: T | null, status: string) => void) => Promise<unknown> | void): Promise<{ result: T | null; status: string }> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (result: T | null, status: string) => {
-      if (settled) return;
-      settled = true;
-      resolve({ result, status });
-    };
-    try {
-      const promise = call(settle);
-      promise?.catch((error: unknown) => settle(null, statusOf(error)));
-    } catch (error) {
-      settle(null, statusOf(error));
-    }
-  });
-}
-
 class GoogleMapsAdapter implements MapsAdapter {
-  /** The API's own result behind each answer, for the renderer. */
-  private readonly nativeAnswers = new WeakMap<DirectionsAnswer, google.maps.DirectionsResult>();
-  /** The map each area shows: a new map in the same area replaces it. */
-  private readonly liveMaps = new WeakMap<HTMLElement, MapView>();
+  /** The API's own route behind each answer, for the renderer. */
+  private readonly nativeRoutes = new WeakMap<DirectionsAnswer, google.maps.routes.Route>();
+  private readonly maps = new MapRegistry();
 
-  constructor(private readonly api: GoogleApi) {}
+  constructor(
+    private readonly api: GoogleApi,
+    private readonly mapId: string,
+  ) {}
 
   createMap(element: HTMLElement, options: MapOptions): MapView {
-    this.liveMaps.get(element)?.destroy();
-    const view = new GoogleMapView(this.api, element, options, (answer) => this.nativeAnswers.get(answer));
-    this.liveMaps.set(element, view);
-    return view;
+    return this.maps.replace(element, () => new GoogleMapView(this.api, element, options, this.mapId, (answer) => this.nativeRoutes.get(answer)));
   }
 
   async route(origin: LatLng, destination: LatLng): Promise<DirectionsAnswer> {
-    const service = new this.api.DirectionsService();
-    const request = { origin, destination, travelMode: this.api.TravelMode.DRIVING };
-    const { result, status } = await callWithStatus<google.maps.DirectionsResult>((callback) => service.route(request, callback));
-    if (status !== 'OK' || !result) return { status, routes: [] };
-    const answer: DirectionsAnswer = {
-      status,
-      routes: (result.routes ?? []).map((route) => ({
-        legs: route.legs.map((leg) => ({
-          start_location: plain(leg.start_location),
-          end_location: plain(leg.end_location),
-          distance: { value: leg.distance?.value ?? 0, text: leg.distance?.text ?? '' },
-          duration: { value: leg.duration?.value ?? 0, text: leg.duration?.text ?? '' },
-        })),
-        overview_path: route.overview_path.map(plain),
-      })),
-    };
-    this.nativeAnswers.set(answer, result);
+    let found: google.maps.routes.Route[];
+    try {
+      ({ routes: found = [] } = await this.api.Route.computeRoutes({ origin, destination, travelMode: 'DRIVING', fields: ROUTE_FIELDS }));
+    } catch (error) {
+      return { status: statusOf(error), routes: [] };
+    }
+    const routes = found.flatMap((route) => {
+      const legs = (route.legs ?? []).flatMap((leg) =>
+        leg.startLocation && leg.endLocation
+          ? [
+              {
+                start_location: plainPosition(leg.startLocation),
+                end_location: plainPosition(leg.endLocation),
+                distance: { value: leg.distanceMeters, text: leg.localizedValues?.distance ?? '' },
+                duration: { value: Math.round((leg.durationMillis ?? 0) / 1000), text: leg.localizedValues?.duration ?? '' },
+              },
+            ]
+          : [],
+      );
+      return legs.length > 0 ? [{ legs, overview_path: (route.path ?? []).map(plainPosition), native: route }] : [];
+    });
+    // The service answers a drive it cannot find with no route at all.
+    if (routes.length === 0) return { status: 'ZERO_RESULTS', routes: [] };
+    const answer: DirectionsAnswer = { status: 'OK', routes: routes.map(({ legs, overview_path }) => ({ legs, overview_path })) };
+    this.nativeRoutes.set(answer, routes[0].native);
     return answer;
   }
 
   async reverseGeocode(position: LatLng): Promise<GeocodeAnswer> {
-    const geocoder = new this.api.Geocoder();
-    const { result, status } = await callWithStatus<google.maps.GeocoderResult[]>((callback) =>
-      geocoder.geocode({ location: position }, callback),
-    );
-    if (status !== 'OK' || !result) return { status, results: [] };
-    return {
-      status,
-      results: result.map((found) => ({
-        formatted_address: found.formatted_address,
-        geometry: { location: plain(found.geometry.location) },
-        address_components: found.address_components.map((component) => ({
-          long_name: component.long_name,
-          short_name: component.short_name,
-          types: [...component.types],
-        })),
-        place_id: found.place_id,
-        types: [...found.types],
-      })),
-    };
+    try {
+      const { results } = await new this.api.Geocoder().geocode({ location: position });
+      return geocodeAnswer('OK', results);
+    } catch (error) {
+      return geocodeAnswer(statusOf(error), []);
+    }
   }
 
   attachSuggestions(input: HTMLInputElement, onPick: (place: PickedPlace) => void): Detachable {
-    const autocomplete = new this.api.Autocomplete(input, { fields: ['geometry', 'formatted_address', 'name'] });
-    const listener = autocomplete.addListener('place_changed', () => {
-      const place = autocomplete.getPlace();
-      // Enter without choosing a suggestion gives a place without geometry: nothing was picked.
-      const location = place.geometry?.location;
-      if (!location) return;
-      onPick({ location: plain(location), description: place.formatted_address ?? place.name ?? input.value });
-    });
-    return {
-      remove: () => {
-        listener.remove();
-        this.api.event.clearInstanceListeners(autocomplete);
-      },
-    };
+    return new SuggestionList(input, onPick, new PlacesSuggestions(this.api));
+  }
+}
+
+interface PlaceSuggestion extends Suggestion {
+  readonly prediction: google.maps.places.PlacePrediction;
+}
+
+/**
+ * Suggestions from the Places API. A search is one session: every request while the passenger types carries its
+ * token, and the picked place's details close it, so that the whole search is billed as one.
+ */
+class PlacesSuggestions implements SuggestionSource<PlaceSuggestion> {
+  private session?: google.maps.places.AutocompleteSessionToken;
+
+  constructor(private readonly api: GoogleApi) {}
+
+  async suggest(text: string): Promise<readonly PlaceSuggestion[]> {
+    this.session ??= new this.api.AutocompleteSessionToken();
+    try {
+      const { suggestions } = await this.api.AutocompleteSuggestion.fetchAutocompleteSuggestions({ input: text, sessionToken: this.session });
+      return suggestions.flatMap(({ placePrediction: prediction }) =>
+        prediction
+          ? [{ description: prediction.text.text, main: prediction.mainText?.text ?? prediction.text.text, secondary: prediction.secondaryText?.text ?? '', prediction }]
+          : [],
+      );
+    } catch (error) {
+      debugLog('place suggestions failed', error);
+      return [];
+    }
+  }
+
+  async locate({ prediction }: PlaceSuggestion): Promise<LatLng | null> {
+    // The place carries the session's token into its first details request, which ends the session.
+    const place = prediction.toPlace();
+    this.session = undefined;
+    try {
+      await place.fetchFields({ fields: PLACE_FIELDS });
+    } catch (error) {
+      debugLog('place details failed', error);
+      return null;
+    }
+    return place.location ? plainPosition(place.location) : null;
   }
 }
 
 class GoogleMapView implements MapView {
   private readonly map: google.maps.Map;
   private readonly listeners = new Set<google.maps.MapsEventListener>();
-  private readonly overlays = new Set<{ setMap(map: google.maps.Map | null): void }>();
+  /** What is drawn on the map, each with its way off it. */
+  private readonly drawn = new Set<() => void>();
+  private destroyed = false;
 
   constructor(
     private readonly api: GoogleApi,
     private readonly element: HTMLElement,
     private readonly options: MapOptions,
-    private readonly nativeOf: (answer: DirectionsAnswer) => google.maps.DirectionsResult | undefined,
+    mapId: string,
+    private readonly nativeOf: (answer: DirectionsAnswer) => google.maps.routes.Route | undefined,
   ) {
     this.map = new api.Map(element, {
       center: options.center,
       zoom: options.zoom,
+      mapId,
       mapTypeId: 'roadmap',
       mapTypeControl: false,
       zoomControl: false,
@@ -209,7 +227,7 @@ class GoogleMapView implements MapView {
 
   getCenter(): LatLng {
     const center = this.map.getCenter();
-    return center ? plain(center) : this.options.center;
+    return center ? plainPosition(center) : this.options.center;
   }
 
   onCenterChanged(listener: (center: LatLng) => void): Detachable {
@@ -223,77 +241,74 @@ class GoogleMapView implements MapView {
     };
   }
 
+  /** Adds a way off the map for something drawn; calling what it returns takes it off. */
+  private track(takeOff: () => void): () => void {
+    const remove = () => {
+      if (!this.drawn.delete(remove)) return;
+      takeOff();
+    };
+    this.drawn.add(remove);
+    return remove;
+  }
+
   addMarker(options: MarkerOptions): MapMarker {
-    const { Animation } = this.api;
-    const marker = new this.api.Marker({
+    const visual = new MarkerVisual(options);
+    const anchor = visual.anchor;
+    const marker = new this.api.AdvancedMarkerElement({
       map: this.map,
       position: options.position,
-      icon: this.iconOf(options.icon),
-      animation: options.animation === 'drop' ? Animation.DROP : options.animation === 'bounce' ? Animation.BOUNCE : null,
+      content: visual.element,
+      ...(anchor ? { anchorLeft: `-${anchor.x}px`, anchorTop: `-${anchor.y}px` } : {}),
     });
-    this.overlays.add(marker);
     let position = options.position;
+    const remove = this.track(() => (marker.map = null));
     return {
       get position() {
         return position;
       },
       moveTo: (to) => {
         position = to;
-        marker.setPosition(to);
+        marker.position = to;
       },
-      bounce: () => marker.setAnimation(Animation.BOUNCE),
-      stopBounce: () => marker.setAnimation(null),
-      remove: () => {
-        marker.setMap(null);
-        this.overlays.delete(marker);
-      },
-    };
-  }
-
-  private iconOf(icon: string | MarkerIcon): string | google.maps.Icon {
-    if (typeof icon === 'string') return icon;
-    if (!icon.size) return icon.url;
-    const { Size, Point } = this.api;
-    const anchor = icon.anchor ?? { x: icon.size.width / 2, y: icon.size.height };
-    return {
-      url: icon.url,
-      size: new Size(icon.size.width, icon.size.height),
-      origin: new Point(0, 0),
-      anchor: new Point(anchor.x, anchor.y),
-      scaledSize: new Size(icon.size.width, icon.size.height),
+      bounce: () => visual.animate('bounce'),
+      stopBounce: () => visual.animate(null),
+      remove,
     };
   }
 
   addRouteRenderer(style: RouteStyle): RouteRenderer {
-    const renderer = new this.api.DirectionsRenderer({
-      map: this.map,
-      suppressMarkers: true,
-      preserveViewport: true,
-      polylineOptions: { strokeColor: style.color, strokeOpacity: style.opacity, strokeWeight: style.weight },
+    let lines: google.maps.Polyline[] = [];
+    let removed = false;
+    const clear = () => {
+      for (const line of lines) line.setMap(null);
+      lines = [];
+    };
+    const remove = this.track(() => {
+      removed = true;
+      clear();
     });
-    this.overlays.add(renderer);
     return {
       draw: (answer) => {
-        const native = this.nativeOf(answer);
-        if (native && answer.routes.length > 0) {
-          renderer.setMap(this.map);
-          renderer.setDirections(native);
-        } else {
-          renderer.setMap(null);
-        }
+        clear();
+        if (removed) return;
+        const route = answer.status === 'OK' ? this.nativeOf(answer) : undefined;
+        if (!route) return;
+        lines = route.createPolylines({
+          polylineOptions: { strokeColor: style.color, strokeOpacity: style.opacity, strokeWeight: style.weight, clickable: false },
+        });
+        for (const line of lines) line.setMap(this.map);
       },
-      remove: () => {
-        renderer.setMap(null);
-        this.overlays.delete(renderer);
-      },
+      remove,
     };
   }
 
   destroy(): void {
+    // A second call must not empty the area of the map that replaced this one.
+    if (this.destroyed) return;
+    this.destroyed = true;
     for (const handle of this.listeners) handle.remove();
     this.listeners.clear();
-    for (const overlay of this.overlays) overlay.setMap(null);
-    this.overlays.clear();
+    for (const remove of [...this.drawn]) remove();
     this.api.event.clearInstanceListeners(this.map);
     this.element.replaceChildren();
   }

@@ -9,15 +9,17 @@ import {
   type MapOptions,
   type MapView,
   type MapsAdapter,
-  type MarkerIcon,
   type MarkerOptions,
   type PickedPlace,
   type RouteRenderer,
   type RouteStyle,
 } from '../maps';
 import { decodePolyline } from '../../../wire/polyline';
+import { geocodeAnswer, plainPosition, type ServiceGeocodeResult } from '../geocode';
+import { MapRegistry } from '../map-registry';
+import { MarkerVisual, linkMapStylesheet, linkStylesheet } from '../marker-visual';
+import { SuggestionList, type Suggestion, type SuggestionSource } from '../suggestion-list';
 import { getJson } from './get-json';
-import { LocalSuggestions } from './suggestions';
 
 /** The drawn map as the local cloud serves it: the streets its router and geocoder use. */
 interface StreetLayout {
@@ -26,27 +28,15 @@ interface StreetLayout {
   streets: { name: string | null; arterial: boolean; path: [number, number][] }[];
 }
 
-/** Leaflet's and our own map styles, built as a separate stylesheet and linked only when a local map is used. */
-const STYLESHEET = 'local-map.css';
-
-function linkStylesheet(): void {
-  if (document.querySelector(`link[data-velmora-local-map]`)) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = new URL(STYLESHEET, document.baseURI).href;
-  link.dataset['velmoraLocalMap'] = '';
-  document.head.append(link);
-}
-
 /** The local adapter: Leaflet with a background drawn from the local cloud's streets, and its maps endpoints. */
 export async function loadLocalMaps(baseUrl: string): Promise<MapsAdapter> {
-  linkStylesheet();
+  // Leaflet's styles and ours for the local map.
+  linkStylesheet('local-map');
+  linkMapStylesheet();
   return new LocalMapsAdapter(baseUrl.replace(/\/+$/, ''));
 }
 
-
 const at = (p: LatLng) => `${p.lat},${p.lng}`;
-const plain = (p: { lat: number; lng: number }): LatLng => ({ lat: p.lat, lng: p.lng });
 
 interface ServiceTextValue {
   value: number;
@@ -63,8 +53,7 @@ interface DirectionsJson {
 
 class LocalMapsAdapter implements MapsAdapter {
   private layout?: Promise<StreetLayout | null>;
-  /** The map each area shows: a new map in the same area replaces it. */
-  private readonly liveMaps = new WeakMap<HTMLElement, MapView>();
+  private readonly maps = new MapRegistry();
 
   constructor(private readonly baseUrl: string) {}
 
@@ -78,10 +67,7 @@ class LocalMapsAdapter implements MapsAdapter {
   }
 
   createMap(element: HTMLElement, options: MapOptions): MapView {
-    this.liveMaps.get(element)?.destroy();
-    const view = new LocalMapView(element, options, this.streetLayout());
-    this.liveMaps.set(element, view);
-    return view;
+    return this.maps.replace(element, () => new LocalMapView(element, options, this.streetLayout()));
   }
 
   async route(origin: LatLng, destination: LatLng): Promise<DirectionsAnswer> {
@@ -93,8 +79,8 @@ class LocalMapsAdapter implements MapsAdapter {
       status: answer.status,
       routes: (answer.routes ?? []).map((route) => ({
         legs: route.legs.map((leg) => ({
-          start_location: plain(leg.start_location),
-          end_location: plain(leg.end_location),
+          start_location: plainPosition(leg.start_location),
+          end_location: plainPosition(leg.end_location),
           distance: { value: leg.distance.value, text: leg.distance.text },
           duration: { value: leg.duration.value, text: leg.duration.text },
         })),
@@ -104,26 +90,45 @@ class LocalMapsAdapter implements MapsAdapter {
   }
 
   async reverseGeocode(position: LatLng): Promise<GeocodeAnswer> {
-    const answer = await getJson<GeocodeAnswer>(`${this.baseUrl}/maps/api/geocode/json?latlng=${encodeURIComponent(at(position))}`);
-    if (!answer) return { status: UNKNOWN_ERROR, results: [] };
-    return {
-      status: answer.status,
-      results: (answer.results ?? []).map((result) => ({
-        formatted_address: result.formatted_address,
-        geometry: { location: plain(result.geometry.location) },
-        address_components: result.address_components.map((component) => ({
-          long_name: component.long_name,
-          short_name: component.short_name,
-          types: [...component.types],
-        })),
-        place_id: result.place_id,
-        types: result.types ? [...result.types] : [],
-      })),
-    };
+    const answer = await getJson<{ status: string; results?: ServiceGeocodeResult[] }>(
+      `${this.baseUrl}/maps/api/geocode/json?latlng=${encodeURIComponent(at(position))}`,
+    );
+    return answer ? geocodeAnswer(answer.status, answer.results) : geocodeAnswer(UNKNOWN_ERROR, []);
   }
 
   attachSuggestions(input: HTMLInputElement, onPick: (place: PickedPlace) => void): Detachable {
-    return new LocalSuggestions(input, onPick, this.baseUrl);
+    return new SuggestionList(input, onPick, new LocalPlaces(this.baseUrl));
+  }
+}
+
+interface LocalSuggestion extends Suggestion {
+  readonly placeId: string;
+}
+
+/** The local cloud's place endpoints, which answer as the hosted web service's JSON does. */
+class LocalPlaces implements SuggestionSource<LocalSuggestion> {
+  constructor(private readonly baseUrl: string) {}
+
+  async suggest(text: string): Promise<readonly LocalSuggestion[]> {
+    const answer = await getJson<{
+      status: string;
+      predictions?: { description: string; place_id: string; structured_formatting?: { main_text: string; secondary_text: string } }[];
+    }>(`${this.baseUrl}/maps/api/place/autocomplete/json?${new URLSearchParams({ input: text })}`);
+    if (answer?.status !== 'OK') return [];
+    return (answer.predictions ?? []).map((prediction) => ({
+      description: prediction.description,
+      main: prediction.structured_formatting?.main_text ?? prediction.description,
+      secondary: prediction.structured_formatting?.secondary_text ?? '',
+      placeId: prediction.place_id,
+    }));
+  }
+
+  async locate(suggestion: LocalSuggestion): Promise<LatLng | null> {
+    const answer = await getJson<{ status: string; result?: { geometry: { location: LatLng } } }>(
+      `${this.baseUrl}/maps/api/place/details/json?${new URLSearchParams({ place_id: suggestion.placeId })}`,
+    );
+    const location = answer?.status === 'OK' ? answer.result?.geometry.location : undefined;
+    return location ? plainPosition(location) : null;
   }
 }
 
@@ -207,36 +212,16 @@ class LocalMapView implements MapView {
   }
 
   addMarker(options: MarkerOptions): MapMarker {
-    const motion = document.createElement('span');
-    motion.className = 'velmora-marker-motion';
-    if (options.animation) motion.classList.add(`velmora-marker-${options.animation}`);
-    const image = document.createElement('img');
-    image.alt = '';
-    image.draggable = false;
-    motion.append(image);
-    const icon: MarkerIcon = typeof options.icon === 'string' ? { url: options.icon } : options.icon;
-    // The address comes from records (vehicle pictures): set as a property, never as markup.
-    image.src = icon.url;
-    let divIcon: L.DivIcon;
-    if (icon.size) {
-      image.width = icon.size.width;
-      image.height = icon.size.height;
-      // Leaflet's stylesheet gives marker images `width: auto`, which would draw a wide picture at its own ratio.
-      image.style.width = `${icon.size.width}px`;
-      image.style.height = `${icon.size.height}px`;
-      const anchor = icon.anchor ?? { x: icon.size.width / 2, y: icon.size.height };
-      divIcon = L.divIcon({
-        html: motion,
-        className: 'velmora-marker',
-        iconSize: [icon.size.width, icon.size.height],
-        iconAnchor: [anchor.x, anchor.y],
-      });
-    } else {
-      // A point-sized box on the position; the image hangs above it, bottom centre on the point.
-      motion.classList.add('velmora-marker-natural');
-      divIcon = L.divIcon({ html: motion, className: 'velmora-marker', iconSize: [0, 0], iconAnchor: [0, 0] });
-    }
-    const marker = L.marker([options.position.lat, options.position.lng], { icon: divIcon, keyboard: false, interactive: false }).addTo(this.map);
+    const visual = new MarkerVisual(options);
+    const { size } = visual.icon;
+    const anchor = visual.anchor;
+    const icon =
+      size && anchor
+        ? L.divIcon({ html: visual.element, className: 'velmora-marker', iconSize: [size.width, size.height], iconAnchor: [anchor.x, anchor.y] })
+        : // A point-sized box on the position; the image hangs above it, bottom centre on the point.
+          L.divIcon({ html: visual.element, className: 'velmora-marker', iconSize: [0, 0], iconAnchor: [0, 0] });
+    if (!size) visual.element.classList.add('velmora-marker-natural');
+    const marker = L.marker([options.position.lat, options.position.lng], { icon, keyboard: false, interactive: false }).addTo(this.map);
     let position = options.position;
     return {
       get position() {
@@ -246,11 +231,8 @@ class LocalMapView implements MapView {
         position = to;
         marker.setLatLng([to.lat, to.lng]);
       },
-      bounce: () => {
-        motion.classList.remove('velmora-marker-drop');
-        motion.classList.add('velmora-marker-bounce');
-      },
-      stopBounce: () => motion.classList.remove('velmora-marker-bounce'),
+      bounce: () => visual.animate('bounce'),
+      stopBounce: () => visual.animate(null),
       remove: () => marker.remove(),
     };
   }

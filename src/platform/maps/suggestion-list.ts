@@ -1,10 +1,18 @@
-import type { Detachable, LatLng, PickedPlace } from '../maps';
-import { getJson } from './get-json';
+import type { Detachable, LatLng, PickedPlace } from './maps';
 
-interface Prediction {
-  description: string;
-  place_id: string;
-  structured_formatting?: { main_text: string; secondary_text: string };
+/** One suggestion as the list shows it. */
+export interface Suggestion {
+  readonly description: string;
+  readonly main: string;
+  readonly secondary: string;
+}
+
+/** Where suggestions come from: each adapter's place service. Neither call rejects. */
+export interface SuggestionSource<S extends Suggestion> {
+  /** The suggestions for the typed text; none when the service has none or cannot be reached. */
+  suggest(text: string): Promise<readonly S[]>;
+  /** The picked suggestion's position; null when the service cannot say. */
+  locate(suggestion: S): Promise<LatLng | null>;
 }
 
 /** Typing pauses this long before the suggestions are asked for. */
@@ -14,22 +22,22 @@ const MIN_CHARS = 2;
 let lists = 0;
 
 /**
- * A suggestion list under a text field, filled from the local cloud's place endpoints: its own timer, listeners and
- * list element, all closed by `remove()`.
+ * A suggestion list under a text field: its own timer, listeners and list element, all closed by `remove()`. The
+ * adapters differ only in their source.
  */
-export class LocalSuggestions implements Detachable {
+export class SuggestionList<S extends Suggestion> implements Detachable {
   private readonly list = document.createElement('div');
   private typingPause?: ReturnType<typeof setTimeout>;
   /** Only the answer to the latest question is shown or picked. */
   private ticket = 0;
-  private predictions: Prediction[] = [];
+  private suggestions: readonly S[] = [];
   private active = -1;
   private removed = false;
 
   constructor(
     private readonly input: HTMLInputElement,
     private readonly onPick: (place: PickedPlace) => void,
-    private readonly baseUrl: string,
+    private readonly source: SuggestionSource<S>,
   ) {
     this.list.id = `velmora-suggestions-${++lists}`;
     this.list.className = 'velmora-suggestions';
@@ -74,7 +82,7 @@ export class LocalSuggestions implements Detachable {
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       const step = event.key === 'ArrowDown' ? 1 : -1;
-      this.highlight((this.active + step + this.predictions.length) % this.predictions.length);
+      this.highlight((this.active + step + this.suggestions.length) % this.suggestions.length);
     } else if (event.key === 'Enter' && this.active >= 0) {
       event.preventDefault();
       void this.pick(this.active);
@@ -95,45 +103,40 @@ export class LocalSuggestions implements Detachable {
 
   private async ask(text: string): Promise<void> {
     const ticket = ++this.ticket;
-    const answer = await getJson<{ status: string; predictions?: Prediction[] }>(
-      `${this.baseUrl}/maps/api/place/autocomplete/json?${new URLSearchParams({ input: text })}`,
-    );
+    const found = await this.source.suggest(text);
     if (ticket !== this.ticket) return;
-    this.show(answer?.status === 'OK' ? (answer.predictions ?? []) : []);
+    this.show(found);
   }
 
   private async pick(index: number): Promise<void> {
-    const prediction = this.predictions[index];
-    if (!prediction) return;
+    const suggestion = this.suggestions[index];
+    if (!suggestion) return;
     this.show([]);
     const ticket = ++this.ticket;
-    const answer = await getJson<{ status: string; result?: { geometry: { location: LatLng } } }>(
-      `${this.baseUrl}/maps/api/place/details/json?${new URLSearchParams({ place_id: prediction.place_id })}`,
-    );
-    const location = answer?.status === 'OK' ? answer.result?.geometry.location : undefined;
+    const location = await this.source.locate(suggestion);
     if (ticket !== this.ticket || !location) return;
-    this.input.value = prediction.description;
-    this.onPick({ location: { lat: location.lat, lng: location.lng }, description: prediction.description });
+    this.input.value = suggestion.description;
+    this.onPick({ location, description: suggestion.description });
   }
 
-  private show(predictions: Prediction[]): void {
-    this.predictions = predictions;
+  private show(suggestions: readonly S[]): void {
+    this.suggestions = suggestions;
     this.active = -1;
     this.list.replaceChildren(
-      ...predictions.map((prediction, index) => {
+      ...suggestions.map((suggestion, index) => {
         const option = document.createElement('div');
         option.setAttribute('role', 'option');
         option.setAttribute('data-index', String(index));
         option.id = `${this.list.id}-${index}`;
         const main = document.createElement('strong');
-        main.textContent = prediction.structured_formatting?.main_text ?? prediction.description;
+        main.textContent = suggestion.main;
         const secondary = document.createElement('span');
-        secondary.textContent = prediction.structured_formatting?.secondary_text ?? '';
+        secondary.textContent = suggestion.secondary;
         option.append(main, ' ', secondary);
         return option;
       }),
     );
-    this.list.hidden = predictions.length === 0;
+    this.list.hidden = suggestions.length === 0;
     this.input.setAttribute('aria-expanded', String(!this.list.hidden));
     this.input.removeAttribute('aria-activedescendant');
     if (this.list.hidden) return;
