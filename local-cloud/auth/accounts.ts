@@ -18,8 +18,11 @@ export interface AuthOptions extends Partial<PhoneOptions> {
   passwordFailures?: LimitOptions;
   verifyEmailLinkLifetimeMs?: number;
   resetPasswordLinkLifetimeMs?: number;
-  /** E-mails (verification and reset links) one address may be sent within the window. */
+  /** E-mails (links of every kind) one address may be sent within the window. */
   emailsPerAddress?: LimitOptions;
+  emailSignInLinkLifetimeMs?: number;
+  /** Deleting an account or changing its address needs a sign-in at most this long ago. */
+  recentSignInSeconds?: number;
 }
 
 export const AUTH_DEFAULTS = {
@@ -28,6 +31,8 @@ export const AUTH_DEFAULTS = {
   verifyEmailLinkLifetimeMs: 3 * 24 * 3600_000,
   resetPasswordLinkLifetimeMs: 3600_000,
   emailsPerAddress: { max: 5, windowMs: 3600_000 },
+  emailSignInLinkLifetimeMs: 3600_000,
+  recentSignInSeconds: 300,
 };
 
 export const APP_NAME = 'Velmora';
@@ -100,6 +105,22 @@ export function newAccount(fields: Partial<Account>): Account {
 export function withSessionsEnded(account: Account): Account {
   const now = Date.now();
   return { ...account, validSince: Math.floor(now / 1000), sessionsEndedAt: now };
+}
+
+/** A changed password ends every session begun before it. */
+export function withNewPassword(account: Account, passwordHash: string): Account {
+  const providers = account.providers.some((p) => p.providerId === 'password')
+    ? account.providers
+    : [...account.providers, passwordProvider(account.email!)];
+  return { ...withSessionsEnded(account), passwordHash, passwordUpdatedAt: Date.now(), providers };
+}
+
+/** Deletes an account and ends its sessions everywhere; USER_NOT_FOUND when there is none. */
+export async function deleteAccount(deps: AuthDeps, uid: string): Promise<void> {
+  const { store } = deps;
+  if (!store.byId(uid)) throw new AuthError('USER_NOT_FOUND');
+  await store.commit(store.deleteAccount(uid));
+  deps.accountEnded(uid);
 }
 
 /** The account as the lookup answers it (never with its password hash). */

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendText } from '../http.ts';
 import { escapeHtml } from '../html.ts';
 import { AuthError } from './errors.ts';
-import type { PasswordAccounts } from './password-accounts.ts';
+import { allowedContinueUrl, type EmailLinks } from './email-links.ts';
 
 function page(res: ServerResponse, status: number, title: string, body: string): void {
   sendText(
@@ -44,9 +44,11 @@ function resetForm(res: ServerResponse, oobCode: string, email: string, problem?
 
 /**
  * The links of the e-mails: `GET /__/auth/action?mode=verifyEmail&oobCode=…` verifies the address;
- * `mode=resetPassword` shows a form whose POST sets the new password.
+ * `mode=resetPassword` shows a form whose POST sets the new password; `mode=verifyAndChangeEmail` and
+ * `mode=recoverEmail` move the account to the new address or back; `mode=signIn` sends the passenger on to the
+ * app's page (`continueUrl`) with the link's code, where the SDK signs in with it.
  */
-export function actionPageHandler(service: PasswordAccounts) {
+export function actionPageHandler(service: EmailLinks) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (url.pathname !== '/__/auth/action') return false;
     if (req.method === 'GET') {
@@ -59,6 +61,29 @@ export function actionPageHandler(service: PasswordAccounts) {
         } catch (error) {
           refusal(res, error, 'Try verifying your email again');
         }
+        return true;
+      }
+      if (mode === 'verifyAndChangeEmail' || mode === 'recoverEmail') {
+        try {
+          const account = await service.changeEmail(oobCode);
+          page(res, 200, 'Your sign-in email has been changed', `<p>You can now sign in with ${escapeHtml(account.email ?? '')}.</p>`);
+        } catch (error) {
+          refusal(res, error, 'Try changing your email again');
+        }
+        return true;
+      }
+      if (mode === 'signIn') {
+        const continueUrl = allowedContinueUrl(url.searchParams.get('continueUrl'));
+        if (!continueUrl) {
+          page(res, 400, 'Sign-in link', '<p>This link does not say where to sign in.</p>');
+          return true;
+        }
+        const next = new URL(continueUrl);
+        for (const name of ['apiKey', 'oobCode', 'mode', 'lang']) {
+          const value = url.searchParams.get(name);
+          if (value !== null) next.searchParams.set(name, value);
+        }
+        res.writeHead(302, { Location: next.href }).end();
         return true;
       }
       if (mode === 'resetPassword') {

@@ -1,4 +1,4 @@
-import { checkNewPassword, newAccount, normalEmail, passwordProvider, phoneProvider, withSessionsEnded, type AuthDeps } from './accounts.ts';
+import { checkNewPassword, deleteAccount, newAccount, normalEmail, passwordProvider, phoneProvider, withSessionsEnded, type AuthDeps } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import type { FacebookIdentity, LocalFacebook } from './facebook.ts';
 import { facebookProvider } from './identity-providers.ts';
@@ -124,11 +124,8 @@ export class AccountAdmin {
   }
 
   /** Deletes an account and ends its sessions everywhere; USER_NOT_FOUND when there is none. */
-  async deleteAccount(uid: string): Promise<void> {
-    const { store } = this.deps;
-    if (!store.byId(uid)) throw new AuthError('USER_NOT_FOUND');
-    await store.commit(store.deleteAccount(uid));
-    this.deps.accountEnded(uid);
+  deleteAccount(uid: string): Promise<void> {
+    return deleteAccount(this.deps, uid);
   }
 
   /** Up to `max` accounts in the order of their uids, from the first one after `after`. */

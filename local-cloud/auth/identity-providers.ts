@@ -3,7 +3,7 @@ import { AuthError } from './errors.ts';
 import type { FacebookIdentity, LocalFacebook } from './facebook.ts';
 import { verifyCustomToken } from './keys.ts';
 import type { ProviderInfo } from './store.ts';
-import { plainClaims, type Tokens } from './tokens.ts';
+import { plainClaims, providerAfterLinking, type Tokens } from './tokens.ts';
 
 /** The Facebook sign-in method of a test person of the local Facebook login. */
 export function facebookProvider(facebook: LocalFacebook, person: FacebookIdentity): ProviderInfo {
@@ -57,7 +57,7 @@ export class IdentityProviders {
       // Re-read: the account may have changed while the token was checked.
       const current = store.byId(caller.localId)!;
       const updated = { ...current, providers: [...current.providers.filter((p) => p.providerId !== 'facebook.com'), profile] };
-      return { ...answer, localId: updated.localId, emailVerified: updated.emailVerified, isNewUser: false, ...(await this.tokens.signedIn(updated, provider)) };
+      return { ...answer, localId: updated.localId, emailVerified: updated.emailVerified, isNewUser: false, ...(await this.tokens.signedIn(updated, providerAfterLinking(provider, 'facebook.com'))) };
     }
     const linked = store.byProvider('facebook.com', person.id);
     if (linked) {

@@ -74,7 +74,7 @@ export function createAuthMount(options: AuthOptions = {}): CloudMount {
     context.provide('accounts', service.admin);
     context.http.mount('/identitytoolkit.googleapis.com/', identityToolkitHandler(service));
     context.http.mount('/securetoken.googleapis.com/', secureTokenHandler(service));
-    context.http.mount('/__/auth/action', actionPageHandler(service.passwords));
+    context.http.mount('/__/auth/action', actionPageHandler(service.links));
     facebook.addRoutes(context.service('devRoutes'));
     context.http.mount('/emulator/v1/', emulatorHandler(context, service));
   };

@@ -1,28 +1,36 @@
-import { randomBytes } from 'node:crypto';
-import { APP_NAME, AUTH_DEFAULTS, checkNewPassword, newAccount, normalEmail, passwordProvider, text, userInfo, withSessionsEnded, type AuthDeps, type Body } from './accounts.ts';
+import { AUTH_DEFAULTS, checkNewPassword, deleteAccount, newAccount, normalEmail, passwordProvider, text, userInfo, withNewPassword, type AuthDeps, type Body } from './accounts.ts';
+import type { EmailLinks } from './email-links.ts';
 import { AuthError } from './errors.ts';
 import { EventLimiter } from './limits.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import type { Tokens } from './tokens.ts';
-import type { Account, ActionCode } from './store.ts';
+import { providerAfterLinking, type Tokens } from './tokens.ts';
+import type { Account } from './store.ts';
 
-type Options = Pick<typeof AUTH_DEFAULTS, 'passwordFailures' | 'verifyEmailLinkLifetimeMs' | 'resetPasswordLinkLifetimeMs' | 'emailsPerAddress'>;
+type Options = Pick<typeof AUTH_DEFAULTS, 'passwordFailures'>;
 
-/** E-mail and password accounts: sign-up, sign-in, the profile, and the verification and reset links. */
+/**
+ * E-mail and password accounts and what a signed-in passenger does to their own account: sign-up (anonymous too,
+ * and the upgrade of an anonymous account), sign-in, the profile, the sign-in methods of an address, deletion.
+ */
 export class PasswordAccounts {
   private readonly failures: EventLimiter;
-  private readonly mailed: EventLimiter;
 
   constructor(
     private readonly deps: AuthDeps,
     private readonly tokens: Tokens,
-    private readonly options: Options,
+    private readonly links: EmailLinks,
+    options: Options,
   ) {
     this.failures = new EventLimiter(options.passwordFailures);
-    this.mailed = new EventLimiter(options.emailsPerAddress);
   }
 
+  /** A new account: with an address and a password, or anonymous with neither; with an ID token, that account gains them. */
   async signUp(body: Body) {
+    if (body['idToken'] !== undefined) return this.linkPassword(body);
+    if (body['email'] === undefined && body['password'] === undefined) {
+      const account = newAccount({});
+      return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.localId, ...(await this.tokens.signedIn(account, 'anonymous')) };
+    }
     const { store } = this.deps;
     const email = normalEmail(text(body, 'email'));
     const password = checkNewPassword(text(body, 'password'));
@@ -38,6 +46,35 @@ export class PasswordAccounts {
       email,
       displayName,
       ...(await this.tokens.signedIn(account, 'password')),
+    };
+  }
+
+  /** Adds an address and password to the caller's account (an anonymous one becomes a password account). */
+  private async linkPassword(body: Body) {
+    const { store } = this.deps;
+    const caller = await this.tokens.caller(body['idToken']);
+    const email = normalEmail(text(body, 'email'));
+    const passwordHash = await hashPassword(checkNewPassword(text(body, 'password')));
+    // Read after the hash: the account and the address may have changed meanwhile.
+    const current = store.byId(caller.account.localId);
+    if (!current) throw new AuthError('USER_NOT_FOUND');
+    if (current.passwordHash) throw new AuthError('PROVIDER_ALREADY_LINKED');
+    const holder = store.byEmail(email);
+    if (holder && holder.localId !== current.localId) throw new AuthError('EMAIL_EXISTS');
+    if (current.email && current.email !== email) throw new AuthError('EMAIL_EXISTS', 'The account already has another address');
+    const linked: Account = {
+      ...current,
+      email,
+      emailVerified: current.email === email && current.emailVerified,
+      passwordHash,
+      passwordUpdatedAt: Date.now(),
+      providers: [...current.providers, passwordProvider(email, current.displayName, current.photoUrl)],
+    };
+    return {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      localId: linked.localId,
+      email,
+      ...(await this.tokens.signedIn(linked, providerAfterLinking(caller.provider, 'password'))),
     };
   }
 
@@ -73,16 +110,32 @@ export class PasswordAccounts {
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
   }
 
+  /** `accounts:createAuthUri`: the ways an address signs in (`fetchSignInMethodsForEmail`). */
+  createAuthUri(body: Body) {
+    const email = normalEmail(text(body, 'identifier'));
+    const answer = { kind: 'identitytoolkit#CreateAuthUriResponse', sessionId: '' };
+    const account = this.deps.store.byEmail(email);
+    if (!account) return { ...answer, registered: false };
+    const methods = account.providers.map((p) => (p.providerId === 'password' ? (account.passwordHash ? 'password' : 'emailLink') : p.providerId));
+    const signinMethods = methods.filter((method) => method !== 'phone');
+    return { ...answer, registered: true, allProviders: signinMethods, signinMethods };
+  }
+
+  /** `accounts:delete`: the signed-in passenger deletes their own account, having signed in a few minutes ago. */
+  async delete(body: Body) {
+    const { account } = await this.links.recentCaller(body['idToken']);
+    await deleteAccount(this.deps, account.localId);
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
   async update(body: Body) {
     const { store } = this.deps;
     const oobCode = text(body, 'oobCode');
-    if (oobCode !== undefined) {
-      const account = await this.verifyEmail(oobCode);
-      return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: account.localId, email: account.email, emailVerified: true };
-    }
+    if (oobCode !== undefined) return this.links.apply(oobCode);
     const { account: caller, provider } = await this.tokens.caller(body['idToken']);
     if (body['email'] !== undefined) {
-      throw new AuthError('OPERATION_NOT_ALLOWED', 'Changing the e-mail address is not offered by the local cloud');
+      // As with e-mail enumeration protection: the new address must be proved first (verifyBeforeUpdateEmail).
+      throw new AuthError('OPERATION_NOT_ALLOWED', 'Please verify the new email before changing email.');
     }
     const password = body['password'] === undefined ? undefined : checkNewPassword(text(body, 'password'));
     const passwordHash = password === undefined ? undefined : await hashPassword(password);
@@ -118,103 +171,8 @@ export class PasswordAccounts {
     };
   }
 
-  async sendOobCode(body: Body) {
-    const requestType = text(body, 'requestType');
-    if (requestType === 'VERIFY_EMAIL') {
-      const { account } = await this.tokens.caller(body['idToken']);
-      if (!account.email) throw new AuthError('MISSING_EMAIL');
-      await this.mail(account, 'VERIFY_EMAIL');
-      return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
-    }
-    if (requestType === 'PASSWORD_RESET') {
-      const email = normalEmail(text(body, 'email'));
-      const account = this.deps.store.byEmail(email);
-      if (!account) throw new AuthError('EMAIL_NOT_FOUND');
-      await this.mail(account, 'PASSWORD_RESET');
-      return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
-    }
-    throw new AuthError('INVALID_REQ_TYPE');
-  }
-
-  /** Sends a link; it replaces the earlier links of its kind, which stop working. */
-  private async mail(account: Account, requestType: ActionCode['requestType']): Promise<void> {
-    const { store } = this.deps;
-    const email = account.email!;
-    if (this.mailed.exhausted(email)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
-    this.mailed.note(email);
-    const oobCode = randomBytes(32).toString('base64url');
-    const lifetime =
-      requestType === 'VERIFY_EMAIL' ? this.options.verifyEmailLinkLifetimeMs : this.options.resetPasswordLinkLifetimeMs;
-    await store.commit(store.addActionCode(oobCode, { requestType, uid: account.localId, email, expiresAt: Date.now() + lifetime }));
-    const mode = requestType === 'VERIFY_EMAIL' ? 'verifyEmail' : 'resetPassword';
-    const link = `${this.deps.baseUrl()}/__/auth/action?mode=${mode}&oobCode=${oobCode}`;
-    const [subject, text] =
-      requestType === 'VERIFY_EMAIL'
-        ? [`Verify your email for ${APP_NAME}`, `Follow this link to verify your email address.\n\n${link}`]
-        : [`Reset your password for ${APP_NAME}`, `Follow this link to reset your ${APP_NAME} password for your ${email} account.\n\n${link}`];
-    this.deps.outbox().record({ kind: 'email', to: email, requestType, subject, text, link, oobCode });
-    this.deps.log.info(`e-mail to ${email}: ${subject} (see /__dev/outbox)`);
-  }
-
-  /** The unused, unexpired code of `requestType`; otherwise the hosted service's refusal. */
-  private action(oobCode: string | undefined, requestType?: ActionCode['requestType']): ActionCode {
-    if (!oobCode) throw new AuthError('MISSING_OOB_CODE');
-    const action = this.deps.store.actionCode(oobCode);
-    if (!action || (requestType && action.requestType !== requestType) || !this.deps.store.byId(action.uid)) {
-      throw new AuthError('INVALID_OOB_CODE');
-    }
-    if (action.expiresAt <= Date.now()) throw new AuthError('EXPIRED_OOB_CODE');
-    return action;
-  }
-
-  /** Marks the address of a verification link verified. */
-  async verifyEmail(oobCode: string): Promise<Account> {
-    const { store } = this.deps;
-    const action = this.action(oobCode, 'VERIFY_EMAIL');
-    const account = store.byId(action.uid)!;
-    if (account.email !== action.email) {
-      await store.commit(store.useActionCode(oobCode));
-      throw new AuthError('INVALID_OOB_CODE');
-    }
-    const verified = { ...account, emailVerified: true };
-    await store.commit(store.useActionCode(oobCode), store.putAccount(verified));
-    return verified;
-  }
-
-  /** Checks a reset code; with a new password, sets it and uses the code up. */
-  async resetPassword(body: Body) {
-    const { store } = this.deps;
-    const oobCode = text(body, 'oobCode');
-    const newPassword = body['newPassword'];
-    if (newPassword === undefined) {
-      const action = this.action(oobCode);
-      return { kind: 'identitytoolkit#ResetPasswordResponse', email: action.email, requestType: action.requestType };
-    }
-    const action = this.action(oobCode, 'PASSWORD_RESET');
-    const passwordHash = await hashPassword(checkNewPassword(text(body, 'newPassword')));
-    // The same link may have been used while the hash was computed.
-    this.action(oobCode, 'PASSWORD_RESET');
-    const account = store.byId(action.uid)!;
-    this.failures.forget(account.localId);
-    // Following the link proves the address as well. A Facebook login that came with the address before anyone had
-    // proved it was someone's claim only: it no longer opens the account of the one who did.
-    const providers = account.emailVerified ? account.providers : account.providers.filter((p) => p.providerId !== 'facebook.com');
-    const reset = { ...withNewPassword({ ...account, providers }, passwordHash), emailVerified: true };
-    await store.commit(store.useActionCode(oobCode!), store.putAccount(reset));
-    return { kind: 'identitytoolkit#ResetPasswordResponse', email: action.email, requestType: 'PASSWORD_RESET' };
-  }
-
-  /** Forgets the counts of failed sign-ins and of e-mails sent. */
+  /** Forgets the counts of failed sign-ins. */
   clear(): void {
     this.failures.clear();
-    this.mailed.clear();
   }
-}
-
-/** A changed password ends every session begun before it. */
-function withNewPassword(account: Account, passwordHash: string): Account {
-  const providers = account.providers.some((p) => p.providerId === 'password')
-    ? account.providers
-    : [...account.providers, passwordProvider(account.email!)];
-  return { ...withSessionsEnded(account), passwordHash, passwordUpdatedAt: Date.now(), providers };
 }

@@ -1,7 +1,7 @@
 import { APP_NAME, newAccount, phoneProvider, type AuthDeps, type Body } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import { PhoneVerifications, type PhoneOptions } from './phone.ts';
-import type { Tokens } from './tokens.ts';
+import { providerAfterLinking, type Tokens } from './tokens.ts';
 
 /** Phone numbers proved by a text-message code: sign-in with one, or adding one to an account. */
 export class PhoneSignIn {
@@ -36,7 +36,7 @@ export class PhoneSignIn {
       // Re-read: the account may have changed while the token was checked.
       const current = store.byId(caller.account.localId)!;
       const updated = { ...current, phoneNumber, providers: [...current.providers.filter((p) => p.providerId !== 'phone'), provider] };
-      return { localId: updated.localId, phoneNumber, isNewUser: false, ...(await this.tokens.signedIn(updated, caller.provider)) };
+      return { localId: updated.localId, phoneNumber, isNewUser: false, ...(await this.tokens.signedIn(updated, providerAfterLinking(caller.provider, 'phone'))) };
     }
     const account = holder ?? newAccount({ phoneNumber, providers: [provider] });
     return { localId: account.localId, phoneNumber, isNewUser: !holder, ...(await this.tokens.signedIn(account, 'phone')) };

@@ -113,6 +113,21 @@ describe.skipIf(!hasChromium)('phone verification in the browser', () => {
     await page.close();
   });
 
+  it('upgrades an anonymous account with a verified number, keeping its uid', async () => {
+    const { page } = await openPage(cloud.url);
+    const uid = await page.evaluate(async () => (await window.firebase.signInAnonymously(window.auth)).user.uid);
+    const number = '+573001230004';
+    expect(await sendCode(page, number)).toBe('sent');
+    const code = await codeFor(number);
+    const linked = await page.evaluate(async (code) => {
+      const { PhoneAuthProvider, linkWithCredential } = window.firebase;
+      const { user } = await linkWithCredential(window.auth.currentUser!, PhoneAuthProvider.credential(window.verificationId, code));
+      return { uid: user.uid, isAnonymous: user.isAnonymous, phoneNumber: user.phoneNumber, provider: (await user.getIdTokenResult()).signInProvider };
+    }, code);
+    expect(linked).toEqual({ uid, isAnonymous: false, phoneNumber: number, provider: 'phone' });
+    await page.close();
+  });
+
   it('refuses a number that another account holds', async () => {
     const first = await openPage(cloud.url);
     const number = '+573001230002';

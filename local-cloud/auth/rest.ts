@@ -5,7 +5,8 @@ import { AuthError, sendAuthError } from './errors.ts';
 import type { AccountService } from './service.ts';
 
 type Body = Record<string, unknown>;
-type Operation = (service: AccountService, body: Body) => Promise<unknown> | unknown;
+/** `url` is the request's address, whose `key` an e-mail sign-in link carries. */
+type Operation = (service: AccountService, body: Body, url: URL) => Promise<unknown> | unknown;
 
 /** `POST /identitytoolkit.googleapis.com/v1/accounts:<name>`, as the Auth SDK calls them. */
 const ACCOUNT_OPERATIONS: Record<string, Operation> = {
@@ -13,8 +14,11 @@ const ACCOUNT_OPERATIONS: Record<string, Operation> = {
   signInWithPassword: (s, b) => s.passwords.signInWithPassword(b),
   lookup: (s, b) => s.passwords.lookup(b),
   update: (s, b) => s.passwords.update(b),
-  sendOobCode: (s, b) => s.passwords.sendOobCode(b),
-  resetPassword: (s, b) => s.passwords.resetPassword(b),
+  delete: (s, b) => s.passwords.delete(b),
+  createAuthUri: (s, b) => s.passwords.createAuthUri(b),
+  sendOobCode: (s, b, url) => s.links.sendOobCode(b, url.searchParams.get('key') ?? ''),
+  resetPassword: (s, b) => s.links.resetPassword(b),
+  signInWithEmailLink: (s, b) => s.links.signInWithEmailLink(b),
   signInWithIdp: (s, b) => s.providers.signInWithIdp(b),
   signInWithCustomToken: (s, b) => s.providers.signInWithCustomToken(b),
   sendVerificationCode: (s, b) => s.phone.sendVerificationCode(b),
@@ -71,7 +75,7 @@ export function identityToolkitHandler(service: AccountService) {
     const match = /^\/v1\/accounts:([A-Za-z]+)$/.exec(path);
     const operation = match ? ACCOUNT_OPERATIONS[match[1]] : undefined;
     if (req.method !== 'POST' || !operation) return false;
-    await answer(res, async () => operation(service, asBody(await readJson(req, BODY_LIMIT))));
+    await answer(res, async () => operation(service, asBody(await readJson(req, BODY_LIMIT)), url));
     return true;
   };
 }
@@ -84,7 +88,7 @@ async function adminRequest(service: AccountService, req: IncomingMessage, res: 
   requireOwner(req, 'Managing accounts');
   await answer(res, async () => {
     if (projectId !== service.projectId) throw new AuthError('PROJECT_NOT_FOUND', undefined, 404);
-    return read ? service.adminApi.batchGet(url.searchParams) : operation!(service, asBody(await readJson(req, BODY_LIMIT)));
+    return read ? service.adminApi.batchGet(url.searchParams) : operation!(service, asBody(await readJson(req, BODY_LIMIT)), url);
   });
   return true;
 }

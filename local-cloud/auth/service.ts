@@ -1,6 +1,7 @@
 import { AUTH_DEFAULTS, type AuthDeps, type AuthOptions } from './accounts.ts';
 import { AccountAdmin } from './admin.ts';
 import { AdminApi } from './admin-api.ts';
+import { EmailLinks } from './email-links.ts';
 import { IdentityProviders } from './identity-providers.ts';
 import { PasswordAccounts } from './password-accounts.ts';
 import { PHONE_DEFAULTS } from './phone.ts';
@@ -14,6 +15,7 @@ import { Tokens } from './tokens.ts';
 export class AccountService {
   readonly tokens: Tokens;
   readonly passwords: PasswordAccounts;
+  readonly links: EmailLinks;
   readonly providers: IdentityProviders;
   readonly phone: PhoneSignIn;
   readonly admin: AccountAdmin;
@@ -25,10 +27,11 @@ export class AccountService {
     this.projectId = deps.projectId;
     const settings = { ...AUTH_DEFAULTS, ...options };
     this.tokens = new Tokens(deps, settings.idTokenLifetimeSeconds);
-    this.passwords = new PasswordAccounts(deps, this.tokens, settings);
+    this.links = new EmailLinks(deps, this.tokens, settings);
+    this.passwords = new PasswordAccounts(deps, this.tokens, this.links, settings);
     this.providers = new IdentityProviders(deps, this.tokens);
     this.phone = new PhoneSignIn(deps, this.tokens, { ...PHONE_DEFAULTS, ...options });
-    this.admin = new AccountAdmin(deps, [this.passwords, this.phone]);
+    this.admin = new AccountAdmin(deps, [this.passwords, this.links, this.phone]);
     this.adminApi = new AdminApi(this.admin);
   }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PRIVATE_FILE_MODE, readJsonFile, writeFully, writeJsonDurably } from '../durable-files.ts';
 import type { CloudLog } from '../log.ts';
 import { acceptDamage, frameRecord, readRecords } from '../record-log.ts';
+import type { EmailAction } from '../dev/outbox.ts';
 import { authFolder } from './keys.ts';
 
 /** One sign-in method of an account, in the order the account gained them (the first is the primary one). */
@@ -51,10 +52,17 @@ export interface Session {
   createdAt: number;
 }
 
+export type { EmailAction } from '../dev/outbox.ts';
+
+/** What an e-mail link's code stands for. */
 export interface ActionCode {
-  requestType: 'VERIFY_EMAIL' | 'PASSWORD_RESET';
-  uid: string;
+  requestType: EmailAction;
+  /** The account; none for a sign-in link to an address that has no account yet. */
+  uid?: string;
+  /** The address the link was sent to; for a change of address, the address before it. */
   email: string;
+  /** For a change of address (and its recovery link), the new address. */
+  newEmail?: string;
   expiresAt: number;
 }
 
@@ -186,13 +194,14 @@ export class AccountStore {
   }
 
 
-  /** A new e-mail link; the account's earlier links of the same kind stop working. */
+  /** A new e-mail link; the account's (or, without one, the address's) earlier links of the same kind stop working. */
   addActionCode(code: string, action: ActionCode): Change[] {
     // Expired codes are kept a day longer, so that a late click is told the link expired.
     const forgetBefore = Date.now() - 24 * 3600_000;
     const stale = Object.entries(this.state.actionCodes).filter(
       ([, existing]) =>
-        existing.expiresAt <= forgetBefore || (existing.uid === action.uid && existing.requestType === action.requestType),
+        existing.expiresAt <= forgetBefore ||
+        (existing.requestType === action.requestType && (existing.uid ?? existing.email) === (action.uid ?? action.email)),
     );
     return [
       ...(stale.length > 0 ? [{ op: 'dropCodes' as const, hashes: stale.map(([hash]) => hash) }] : []),

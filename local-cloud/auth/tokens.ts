@@ -18,6 +18,11 @@ export function plainClaims(claims: Record<string, unknown> | undefined): Record
   return Object.fromEntries(Object.entries(claims ?? {}).filter(([key]) => !isReservedClaim(key)));
 }
 
+/** The sign-in method of the tokens after linking `linked`: an anonymous account signs in with what it gained. */
+export function providerAfterLinking(callerProvider: string, linked: string): string {
+  return callerProvider === 'anonymous' ? linked : callerProvider;
+}
+
 /** ID and refresh tokens: sessions begin here, and every request that names an account is checked here. */
 export class Tokens {
   constructor(
@@ -68,8 +73,8 @@ export class Tokens {
     };
   }
 
-  /** The account an ID token from a client stands for, with the provider it signed in with. */
-  async caller(idToken: unknown): Promise<{ account: Account; provider: string }> {
+  /** The account an ID token from a client stands for, the provider it signed in with, and when (seconds). */
+  async caller(idToken: unknown): Promise<{ account: Account; provider: string; signedInAt: number }> {
     if (typeof idToken !== 'string' || idToken === '') throw new AuthError('MISSING_ID_TOKEN');
     const claims = await this.deps.keys.verify(idToken);
     if (claims === 'expired') throw new AuthError('TOKEN_EXPIRED');
@@ -79,7 +84,8 @@ export class Tokens {
     if (account.disabled) throw new AuthError('USER_DISABLED');
     if ((claims.iat ?? 0) < account.validSince) throw new AuthError('TOKEN_EXPIRED');
     const firebase = claims['firebase'] as { sign_in_provider?: string } | undefined;
-    return { account, provider: firebase?.sign_in_provider ?? 'custom' };
+    const authTime = claims['auth_time'];
+    return { account, provider: firebase?.sign_in_provider ?? 'custom', signedInAt: typeof authTime === 'number' ? authTime : 0 };
   }
 
   /**

@@ -10,9 +10,12 @@ interface EntryBase {
   to: string;
 }
 
+/** What an e-mail's link does, in the account service's words. */
+export type EmailAction = 'VERIFY_EMAIL' | 'PASSWORD_RESET' | 'EMAIL_SIGNIN' | 'VERIFY_AND_CHANGE_EMAIL' | 'RECOVER_EMAIL';
+
 export interface EmailEntry extends EntryBase {
   kind: 'email';
-  requestType: 'VERIFY_EMAIL' | 'PASSWORD_RESET';
+  requestType: EmailAction;
   subject: string;
   text: string;
   link: string;
