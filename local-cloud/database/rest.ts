@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, sendJson } from '../http.ts';
 import { resolveCredential, type VerifyIdToken } from './credentials.ts';
 import type { Access } from './access.ts';
-import type { SharedBudget } from './limits.ts';
+import type { SharedBudget } from '../shared-budget.ts';
 import type { Namespace, WriteOutcome, WriteRequest } from './namespace.ts';
 import { clientWrite, clientWriteInSlices } from './writes.ts';
 import { InvalidDataError, parsePath, type DbPath } from './paths.ts';

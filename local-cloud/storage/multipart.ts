@@ -10,7 +10,8 @@ interface Part {
   body: Buffer;
 }
 
-function boundaryOf(contentType: string): string | null {
+/** The boundary of a multipart/related body, or null when it is not one. */
+export function boundaryOf(contentType: string): string | null {
   if (!/^multipart\/related\s*;/i.test(contentType)) return null;
   const match = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
   const boundary = match?.[1] ?? match?.[2];
@@ -57,4 +58,26 @@ export function parseMultipartRelated(contentType: string, body: Buffer): Multip
   }
   if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) return null;
   return { metadata: metadata as Record<string, unknown>, content: content.body, contentType: content.headers.get('content-type') };
+}
+
+/**
+ * The start of an upload body, up to where its content begins: its metadata, the content's type, and how many
+ * bytes come before the content. Undefined while more must be read; null when it is not the SDK's body.
+ */
+export function uploadHead(contentType: string, start: Buffer): { upload: MultipartUpload; contentStart: number } | null | undefined {
+  const boundary = boundaryOf(contentType);
+  if (!boundary) return null;
+  const separator = Buffer.from(`\r\n--${boundary}\r\n`);
+  const second = start.indexOf(separator);
+  if (second < 0) return undefined;
+  const headerEnd = start.indexOf('\r\n\r\n', second + separator.length - 2);
+  if (headerEnd < 0) return undefined;
+  const contentStart = headerEnd + 4;
+  const upload = parseMultipartRelated(contentType, Buffer.concat([start.subarray(0, contentStart), Buffer.from(closing(boundary))]));
+  return upload ? { upload, contentStart } : null;
+}
+
+/** What follows the content of an upload body. */
+export function closing(boundary: string): string {
+  return `\r\n--${boundary}--`;
 }

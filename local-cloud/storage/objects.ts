@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJsonFile, writeFileDurably, writeJsonDurably } from '../durable-files.ts';
 
@@ -19,6 +19,14 @@ export interface ObjectResource {
   storageClass: string;
   downloadTokens: string;
   metadata?: Record<string, string>;
+  /** The account that stored it, for its quota; kept by the store, never sent. */
+  uploader?: string;
+}
+
+/** The resource as clients see it. */
+export function publicResource(resource: ObjectResource): ObjectResource {
+  const { uploader: _uploader, ...shown } = resource;
+  return shown;
 }
 
 export class ObjectNameError extends Error {}
@@ -52,9 +60,30 @@ function contentDisposition(name: string): string {
 /** Objects of all buckets under `<data>/storage/<bucket>/`, each as a content file and a resource file. */
 export class ObjectStore {
   private readonly root: string;
+  /** Bytes stored by each account, in all buckets. */
+  private readonly usage = new Map<string, number>();
 
   constructor(dataDir: string) {
     this.root = join(dataDir, 'storage');
+    for (const bucket of existsSync(this.root) ? readdirSync(this.root) : []) {
+      for (const file of readdirSync(join(this.root, bucket))) {
+        if (!file.endsWith('.json')) continue;
+        const resource = readJsonFile<ObjectResource | undefined>(join(this.root, bucket, file), undefined);
+        if (resource) this.count(resource, 1);
+      }
+    }
+  }
+
+  /** Bytes the account has stored. */
+  usageOf(uid: string): number {
+    return this.usage.get(uid) ?? 0;
+  }
+
+  private count(resource: ObjectResource, sign: 1 | -1): void {
+    if (resource.uploader === undefined) return;
+    const bytes = (this.usage.get(resource.uploader) ?? 0) + sign * Number(resource.size);
+    if (bytes > 0) this.usage.set(resource.uploader, bytes);
+    else this.usage.delete(resource.uploader);
   }
 
   private files(bucket: string, name: string) {
@@ -75,7 +104,7 @@ export class ObjectStore {
    * Stores a new generation of the object. Its content is on disk before the resource that points at it, so a
    * crash leaves the previous generation whole.
    */
-  put(bucket: string, name: string, bytes: Buffer, contentType: string, metadata?: Record<string, string>): ObjectResource {
+  put(bucket: string, name: string, bytes: Buffer, contentType: string, uploader: string, metadata?: Record<string, string>): ObjectResource {
     const files = this.files(bucket, name);
     const previous = this.get(bucket, name);
     const now = new Date();
@@ -99,9 +128,14 @@ export class ObjectStore {
       storageClass: 'STANDARD',
       downloadTokens: randomUUID(),
       ...(metadata && Object.keys(metadata).length > 0 ? { metadata } : {}),
+      uploader,
     };
     writeJsonDurably(files.resource, resource);
-    if (previous) rmSync(files.content(previous.generation), { force: true });
+    if (previous) {
+      rmSync(files.content(previous.generation), { force: true });
+      this.count(previous, -1);
+    }
+    this.count(resource, 1);
     return resource;
   }
 
@@ -110,5 +144,6 @@ export class ObjectStore {
     const files = this.files(resource.bucket, resource.name);
     rmSync(files.resource, { force: true });
     rmSync(files.content(resource.generation), { force: true });
+    this.count(resource, -1);
   }
 }

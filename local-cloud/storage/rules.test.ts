@@ -144,9 +144,11 @@ describe('what each account may do with profile photos', () => {
     { what: 'store a new photo', act: (s: FirebaseStorage) => upload(s, `users/${Date.now()}_${Math.random()}.png`), expected: ['allowed', 'allowed', 'storage/unauthenticated'] },
     { what: 'store a new photo in the owner’s name', act: (s: FirebaseStorage) => uploadBytes(ref(s, `users/${Date.now()}_${Math.random()}.png`), photo(), { customMetadata: { owner: getAuth(owner.app).currentUser!.uid } }), expected: ['allowed', 'storage/unauthorized', 'storage/unauthenticated'] },
     { what: 'store over the stored photo', act: (s: FirebaseStorage) => upload(s, stored), expected: ['storage/unauthorized', 'storage/unauthorized', 'storage/unauthenticated'] },
-    { what: 'read the stored photo’s metadata, with its download token', act: (s: FirebaseStorage) => getMetadata(ref(s, stored)), expected: ['allowed', 'storage/unauthorized', 'storage/unauthenticated'] },
+    // Another's photo is not found, as a name that holds nothing: names cannot be found out by guessing.
+    { what: 'read the stored photo’s metadata, with its download token', act: (s: FirebaseStorage) => getMetadata(ref(s, stored)), expected: ['allowed', 'storage/object-not-found', 'storage/unauthenticated'] },
     { what: 'delete the stored photo', act: (s: FirebaseStorage) => deleteObject(ref(s, stored)), expected: ['storage/unauthorized', 'storage/unauthorized', 'storage/unauthenticated'] },
-    { what: 'ask for its download address', act: (s: FirebaseStorage) => getDownloadURL(ref(s, stored)), expected: ['allowed', 'storage/unauthorized', 'storage/unauthenticated'] },
+    { what: 'ask for its download address', act: (s: FirebaseStorage) => getDownloadURL(ref(s, stored)), expected: ['allowed', 'storage/object-not-found', 'storage/unauthenticated'] },
+    { what: 'read the metadata of a name that holds nothing', act: (s: FirebaseStorage) => getMetadata(ref(s, `users/${Date.now()}_none.png`)), expected: ['storage/object-not-found', 'storage/object-not-found', 'storage/unauthenticated'] },
     { what: 'store a file outside users/', act: (s: FirebaseStorage) => upload(s, `drivers/${Date.now()}.png`), expected: ['storage/unauthorized', 'storage/unauthorized', 'storage/unauthenticated'] },
   ])('owner, another account and nobody signed in may $what: $expected', async ({ act, expected }) => {
     const { owner: a, other: b, signedOut: c } = accounts();
