@@ -1,6 +1,6 @@
 export const DRIVER_SEARCH_RADIUS_KM = 5;
-export const POSITION_INTERVAL = 10000;
-export const DRIVER_ACTIVE_WINDOW = 60000;
+export const POSITION_INTERVAL_MS = 10000;
+export const DRIVER_ACTIVE_WINDOW_MS = 60000;
 export const DEAL_STATUS_PENDING = 'pending';
 export const DEAL_STATUS_ACCEPTED = 'accepted';
 export const TRIP_STATUS_INSITE = 'insite';
@@ -8,7 +8,7 @@ export const TRIP_STATUS_GOING = 'going';
 export const TRIP_STATUS_FINISHED = 'finished';
 export const TRIP_STATUS_CANCELED = 'canceled';
 export const AUDIO_SOUND = './assets/audio/sound.mp3';
-export const INSITE_ALERT_INTERVAL = 5000;
+export const INSITE_ALERT_INTERVAL_MS = 5000;
 export const EMAIL_VERIFICATION_ENABLED = true;
 
 /** Trip statuses that keep a ride open; every other status text counts as ended. */

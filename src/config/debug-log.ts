@@ -1,3 +1,5 @@
+import { failureOf } from './failure';
+
 let enabled = false;
 
 /** Turns the debug log on: in development builds, and in production when the `debugLog` setting asks for it. */
@@ -13,9 +15,7 @@ export function debugLog(message: string, cause?: unknown): void {
 
 /** Error codes and messages only: never whole objects, which may carry tokens or personal data. */
 function describe(cause: unknown): string {
-  if (cause instanceof Error) {
-    const code = (cause as { code?: unknown }).code;
-    return typeof code === 'string' ? `${code}: ${cause.message}` : cause.message;
-  }
-  return String(cause);
+  if (!(cause instanceof Error)) return String(cause);
+  const { code, message = '' } = failureOf(cause);
+  return code === undefined ? message : `${code}: ${message}`;
 }

@@ -96,6 +96,18 @@ describe('ForgetPage', () => {
       expect(TestBed.inject(AuthService).getUserData()).toBeNull();
     });
 
+    it('a verification e-mail the service will not send closes the loader and says to try again later', async () => {
+      const account = await createAccount();
+      vi.spyOn(TestBed.inject(AuthService), 'sendVerificationEmail').mockRejectedValue(
+        Object.assign(new Error('Firebase: Error (auth/too-many-requests).'), { code: 'auth/too-many-requests' }),
+      );
+      typeInto(page, 'emailVerification', account.email);
+      typeInto(page, 'password', account.password);
+      await press('resend');
+      expect(oneMessage()).toBe('toast: Algo salio mal, Intente mas tarde');
+      expect(hideLoader).toHaveBeenCalledTimes(1);
+    });
+
     it('with the right password sends the e-mail, and the passenger stays signed in on this screen', async () => {
       const account = await createAccount();
       typeInto(page, 'emailVerification', account.email);

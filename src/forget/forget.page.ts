@@ -6,7 +6,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackHeader } from '../ui/back-header';
 import { IconField } from '../ui/icon-field';
 import { callBehindLoader } from '../ui/loader-call';
-import { signInFailureText } from '../services/auth-errors';
+import { RESET_FAILURES, SIGN_IN_FAILURES, failureText } from '../services/failure-texts';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
@@ -70,7 +70,9 @@ export class ForgetPage {
   async reset(): Promise<void> {
     const email = this.email();
     if (!email) return;
-    const sent = await callBehindLoader(this.commonService, () => this.authService.resetPassword(email), messageOf);
+    const sent = await callBehindLoader(this.commonService, () => this.authService.resetPassword(email), (error) =>
+      this.translate.instant(failureText(error, RESET_FAILURES)),
+    );
     if (!sent) return;
     this.commonService.hideLoader();
     this.commonService.showAlert(this.translate.instant('PASSWORD_RESET_SENT'));
@@ -84,14 +86,15 @@ export class ForgetPage {
       return;
     }
     const signedIn = await callBehindLoader(this.commonService, () => this.authService.login(email, password), (error) =>
-      this.translate.instant(signInFailureText(error)),
+      this.translate.instant(failureText(error, SIGN_IN_FAILURES)),
     );
     if (!signedIn) return;
     try {
       await this.authService.sendVerificationEmail();
     } catch (error: unknown) {
-      // Nothing is shown; the loader closes by itself.
       debugLog('verification e-mail could not be requested', error);
+      this.commonService.hideLoader();
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
       return;
     }
     this.commonService.hideLoader();
@@ -101,9 +104,4 @@ export class ForgetPage {
   back(): void {
     this.commonService.backPage();
   }
-}
-
-function messageOf(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : String(error);
 }

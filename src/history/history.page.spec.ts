@@ -13,6 +13,7 @@ import { inTimeZone } from '../testing/time-zone';
 import { seedTrips, tripRecord } from '../testing/trips';
 import { eventually } from '../testing/waiting';
 import { HistoryPage } from './history.page';
+import { refusedRead } from '../testing/refused-read';
 
 const settings = localTestSettings();
 const routes = [...standInRoutes('tracking', 'rideinfo/:id')];
@@ -45,6 +46,14 @@ describe('HistoryPage', () => {
     expect(spies.showLoader).toHaveBeenCalledTimes(1);
     await eventually(() => expect(spies.hideLoader).toHaveBeenCalledTimes(1));
     expect(cards(page)).toEqual([]);
+    expect(shownText(page.querySelector('.empty'))).toBe('No Trips Found');
+  });
+
+  it('a history that cannot be read closes the loader, says to try again later and shows that it has no trips', async () => {
+    vi.spyOn(TestBed.inject(TripService), 'getTrips').mockReturnValue(refusedRead());
+    const page = await openHistory();
+    await eventually(() => expect(spies.toast.mock.calls).toEqual([['Something went wrong, please try again later']]));
+    expect(spies.hideLoader).toHaveBeenCalledTimes(1);
     expect(shownText(page.querySelector('.empty'))).toBe('No Trips Found');
   });
 

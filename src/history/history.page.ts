@@ -4,7 +4,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import type { Trip } from '../services/records';
@@ -53,6 +53,7 @@ import { MenuHeader } from '../ui/menu-header';
 export class HistoryPage implements OnInit {
   private readonly tripService = inject(TripService);
   private readonly commonService = inject(CommonService);
+  private readonly translate = inject(TranslateService);
   private readonly navCtrl = inject(NavController);
   protected readonly formats = inject(LocalFormats);
   protected readonly tripStatusWords = tripStatusWords;
@@ -71,6 +72,7 @@ export class HistoryPage implements OnInit {
       if (trips.length > 0) this.trips.set([...trips].reverse());
     } catch (error) {
       debugLog('trip history not read', error);
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
     } finally {
       this.commonService.hideLoader();
     }

@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { signInWithEmailAndPassword } from 'firebase/auth';
+import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { FirebaseClients } from '../services/firebase';
 import { priceVehicle } from '../wire/fares';
 import type { AvailableDriver, PricedVehicle } from '../services/records';
@@ -19,6 +19,8 @@ import { endScreenTest, startScreenTest, type ScreenSpies } from '../testing/scr
 import { BookingPanel } from './booking-panel';
 import { NearbyDrivers } from '../services/nearby-drivers';
 import { RoutePricing } from '../services/route-pricing';
+import { refusedRead } from '../testing/refused-read';
+import { AuthService } from '../services/auth.service';
 
 const ENTRY = { base_km: 5, base_fare: 20, per_km: 15, tax: 19, commission_type: 'percentage', commission_value: 10 };
 // 5 km: fee 100, with tax 119; 3.2 km: 76.16.
@@ -165,6 +167,14 @@ describe('booking panel', () => {
     if (!alert) expect(spies.alert).not.toHaveBeenCalled();
   });
 
+  it('a saved card that cannot be read keeps the method and says to try again later', async () => {
+    vi.spyOn(TestBed.inject(AuthService), 'getCardSetting').mockReturnValue(refusedRead());
+    await choosePayment('Tarjeta');
+    await eventually(() => expect(spies.toast.mock.calls).toEqual([['Algo salio mal, Intente mas tarde']]));
+    expect(spies.alert).not.toHaveBeenCalled();
+    expect(TestBed.inject(TripService).getPaymentMethod()).toBe('cash');
+  });
+
   it('goes back to cash with "Efectivo", and leaves the method alone when nothing is chosen', async () => {
     await seedDatabase(settings, `passengers/${account.uid}/card`, { number: '************4242', exp: '12/30', token: 'tok_visa' });
     await choosePayment('Tarjeta');
@@ -191,6 +201,14 @@ describe('booking panel', () => {
     expect([trip.getPromo(), trip.getDiscount()]).toEqual(['BIENVENIDA', 15]);
     button('ion-button.book').click();
     expect(book).toHaveBeenCalledWith(expect.objectContaining({ promocode: 'BIENVENIDA', discount: 15, note: '', distance: 5, currentVehicle: VEHICLES[0] }));
+  });
+
+  it('a promotion lookup that fails keeps the applied one and says to try again later', async () => {
+    await applyPromo('BIENVENIDA', 'Promo Applied');
+    await signOut(TestBed.inject(FirebaseClients).auth);
+    await applyPromo('OTRA', 'Algo salio mal, Intente mas tarde');
+    const trip = TestBed.inject(TripService);
+    expect([trip.getPromo(), trip.getDiscount()]).toEqual(['BIENVENIDA', 15]);
   });
 
   it('reads "Localizando Conductores" with its spinner while the search runs, and a second tap starts nothing', async () => {

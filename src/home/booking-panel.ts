@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera, card, pencil, star } from 'ionicons/icons';
 import { AuthService } from '../services/auth.service';
@@ -17,8 +17,8 @@ import { TripService } from '../services/trip.service';
 import { NearbyDrivers } from '../services/nearby-drivers';
 import { RoutePricing } from '../services/route-pricing';
 
-export const PAYMENT_CASH = 'cash';
-export const PAYMENT_CARD = 'card';
+const PAYMENT_CASH = 'cash';
+const PAYMENT_CARD = 'card';
 
 /**
  * The footer of the home screen: the priced vehicles, the payment method and promotion, and the booking button.
@@ -85,6 +85,7 @@ export class BookingPanel {
   private readonly alertCtrl = inject(AlertController);
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
+  private readonly translate = inject(TranslateService);
   private readonly settingService = inject(SettingService);
   private readonly rideSearch = inject(RideSearchService);
   protected readonly tripService = inject(TripService);
@@ -164,6 +165,7 @@ export class BookingPanel {
       else this.commonService.showAlert('Invalid Card');
     } catch (error) {
       debugLog('saved card could not be read', error);
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
     }
   }
 
@@ -182,6 +184,7 @@ export class BookingPanel {
       this.commonService.showToast('Promo Applied');
     } catch (error) {
       debugLog('promotion code could not be looked up', error);
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
     }
   }
 }

@@ -3,14 +3,12 @@ import { Preferences } from '@capacitor/preferences';
 import { NOW } from '../platform/clock';
 import { DevicePosition } from '../platform/device-position';
 import { MapService } from '../platform/maps/map.service';
-import { VEHICLE_ICON_PX, type LatLng } from '../platform/maps/maps';
+import { type LatLng } from '../platform/maps/maps';
 import { DriverService } from '../services/driver.service';
 import { FirebaseClients } from '../services/firebase';
 import { greatCircleKm } from '../services/geo';
 import { SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
-import { TYPE_VEHICLE_STORE_KEY } from '../services/vehicle.service';
-import { POSITION_INTERVAL } from '../config/constants';
 import type { AppSettings } from '../config/settings';
 import { seedDatabase, signedInClients } from '../testing/database-seed';
 import { publishDriverPositions, type PublishedPosition } from '../testing/drivers';
@@ -20,9 +18,11 @@ import { localTestSettings } from '../testing/local-cloud';
 import { watchMaps, type MapWatch } from '../testing/map-watch';
 import { standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { HomeMap } from '../services/home-map';
+import { VehicleService } from '../services/vehicle.service';
 import { NearbyDrivers } from '../services/nearby-drivers';
 import { RoutePricing } from '../services/route-pricing';
 import { HomePage } from './home.page';
+import { refusedRead } from '../testing/refused-read';
 import { eventually } from '../testing/waiting';
 
 /** The demo pickup point: Calle 87 with Carrera 14, Bogotá. */
@@ -83,7 +83,7 @@ beforeEach(async () => {
   });
   await seedDatabase(settings, 'typeVehicles', { taxi, van });
   await seedDatabase(settings, 'master_settings/prices/default', prices);
-  await Preferences.set({ key: TYPE_VEHICLE_STORE_KEY, value: JSON.stringify(taxi) });
+  await Preferences.set({ key: 'keyTypeVehicle', value: JSON.stringify(taxi) });
   maps = watchMaps();
   fixture = TestBed.createComponent(HomePage);
   fixture.autoDetectChanges();
@@ -138,7 +138,7 @@ describe('nearby drivers', () => {
     for (const marker of driverMarkers()) {
       expect(marker.icon).toEqual({
         url: taxi.icon,
-        size: { width: VEHICLE_ICON_PX, height: VEHICLE_ICON_PX },
+        size: { width: 32, height: 32 },
         anchor: { x: 16, y: 16 },
       });
     }
@@ -206,11 +206,11 @@ describe('nearby drivers', () => {
     const pricesRead = vi.spyOn(TestBed.inject(SettingService), 'getPrices');
     await enterAndTrack();
     const afterEntry = lookups.mock.calls.length;
-    vi.advanceTimersByTime(POSITION_INTERVAL);
+    vi.advanceTimersByTime(10_000);
     expect(lookups).toHaveBeenCalledTimes(afterEntry + 1);
 
     page.ionViewWillLeave();
-    vi.advanceTimersByTime(3 * POSITION_INTERVAL);
+    vi.advanceTimersByTime(3 * 10_000);
     expect(lookups).toHaveBeenCalledTimes(afterEntry + 1);
 
     const readsBefore = pricesRead.mock.calls.length;
@@ -218,9 +218,9 @@ describe('nearby drivers', () => {
     await eventually(() => expect(lookups).toHaveBeenCalledTimes(afterEntry + 2));
     expect(pricesRead).toHaveBeenCalledTimes(readsBefore + 1);
     expect(pricesRead.mock.invocationCallOrder[readsBefore]).toBeLessThan(lookups.mock.invocationCallOrder.at(-1)!);
-    vi.advanceTimersByTime(POSITION_INTERVAL);
+    vi.advanceTimersByTime(10_000);
     expect(lookups).toHaveBeenCalledTimes(afterEntry + 3);
-    vi.advanceTimersByTime(POSITION_INTERVAL);
+    vi.advanceTimersByTime(10_000);
     expect(lookups).toHaveBeenCalledTimes(afterEntry + 4);
   });
 });
@@ -396,15 +396,25 @@ describe('failures', () => {
 
   it('a price list that cannot be read says so and closes the loader; the drivers still show', async () => {
     await publishDriverPositions(settings, 'Bogotá', { near: taxiAt(northOf(1), 'AAA111', 0) });
-    vi.spyOn(TestBed.inject(SettingService), 'getPrices').mockReturnValue({
-      once: () => Promise.reject(new Error('permission_denied')),
-      watch: () => () => undefined,
-    });
+    vi.spyOn(TestBed.inject(SettingService), 'getPrices').mockReturnValue(refusedRead());
     await enterAndTrack();
     expect(spies.toast).toHaveBeenCalledWith('Algo salio mal, Intente mas tarde');
     expect(spies.hideLoader.mock.invocationCallOrder.at(-1)).toBeGreaterThan(spies.showLoader.mock.invocationCallOrder.at(-1)!);
     expect(shownKeys()).toEqual(['near']);
     expect(TestBed.inject(TripService).getCurrency()).toBeUndefined();
+  });
+
+  it('a vehicle price list that cannot be read says so and leaves the vehicles unpriced', async () => {
+    const trips = TestBed.inject(TripService);
+    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+    trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+    vi.spyOn(TestBed.inject(VehicleService), 'getVehiclesInfo').mockReturnValue(refusedRead());
+    const pricings = vi.spyOn(pricing, 'price');
+    await page.ionViewWillEnter();
+    await eventually(() => expect(pricings).toHaveBeenCalledTimes(1));
+    await pricings.mock.results[0].value;
+    expect(spies.toast.mock.calls).toEqual([['Algo salio mal, Intente mas tarde']]);
+    expect(pricing.vehiclesInfo()).toEqual([]);
   });
 
   it('a destination no road reaches draws no route markers and no line; drivers still refresh', async () => {

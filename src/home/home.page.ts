@@ -17,9 +17,9 @@ import { TripService } from '../services/trip.service';
 import { MenuHeader } from '../ui/menu-header';
 import { BookingPanel } from './booking-panel';
 
-export const NO_DRIVERS_FOR_TYPE_ALERT =
+const NO_DRIVERS_FOR_TYPE_ALERT =
   '¡Lo sentimos! en el momento no hay vehiculos disponibles para el tipo de vehiculo seleccionado';
-export const PLACE_PICKER_ROUTE = 'map';
+const PLACE_PICKER_ROUTE = 'map';
 
 /**
  * The home screen: the map around the pickup point, the route to the destination and its prices, and the nearby

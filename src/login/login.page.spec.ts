@@ -232,13 +232,13 @@ describe('LoginPage', () => {
       expect(root).not.toHaveBeenCalled();
     });
 
-    it('a cancelled device login shows nothing and leaves the loader to close by itself', async () => {
+    it('a cancelled device login closes the loader at once and shows nothing', async () => {
       const { page, loginFacebook } = await renderWatched();
       tap(page, '[data-testid="facebook"]');
       await answerFacebookChooser('cancel');
       await callSettled(loginFacebook);
       expect(showLoader).toHaveBeenCalledTimes(1);
-      expect(hideLoader).not.toHaveBeenCalled();
+      expect(hideLoader).toHaveBeenCalledTimes(1);
       expect(toast).not.toHaveBeenCalled();
       expect(alert).not.toHaveBeenCalled();
       expect(root).not.toHaveBeenCalled();

@@ -14,12 +14,11 @@ import { BackHeader } from '../ui/back-header';
 import { FacebookButton } from '../ui/facebook-button';
 import { IconField } from '../ui/icon-field';
 import { callBehindLoader } from '../ui/loader-call';
-import { signInFailureText } from '../services/auth-errors';
+import { FACEBOOK_SIGN_IN_FAILURES, SIGN_IN_FAILURES, failureText } from '../services/failure-texts';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
-import { FacebookLoginFailed } from '../platform/facebook-login';
-import { facebookSignInFailureText } from './facebook-failure';
+import { FacebookLoginCancelled } from '../platform/facebook-login';
 
 /** Sign-in with e-mail and password or with Facebook. */
 @Component({
@@ -91,7 +90,7 @@ export class LoginPage {
       return;
     }
     const signedIn = await callBehindLoader(this.commonService, () => this.authService.login(email, password), (error) =>
-      this.translate.instant(signInFailureText(error)),
+      this.translate.instant(failureText(error, SIGN_IN_FAILURES)),
     );
     if (!signedIn) return;
     this.commonService.hideLoader();
@@ -112,10 +111,10 @@ export class LoginPage {
       response = await this.authService.authFacebook();
     } catch (error: unknown) {
       debugLog('Facebook login on the device did not complete', error);
-      // A login that could not run says so; a cancelled one shows nothing, and the loader closes by itself.
-      if (error instanceof FacebookLoginFailed) {
-        this.commonService.hideLoader();
-        this.commonService.showAlert(this.translate.instant(facebookSignInFailureText(error)));
+      this.commonService.hideLoader();
+      // Backing out of the device's login is the passenger's own choice: nothing to tell.
+      if (!(error instanceof FacebookLoginCancelled)) {
+        this.commonService.showAlert(this.translate.instant(failureText(error, FACEBOOK_SIGN_IN_FAILURES)));
       }
       return;
     }
@@ -123,7 +122,7 @@ export class LoginPage {
     try {
       await this.authService.loginFacebook(response);
     } catch (error: unknown) {
-      this.commonService.showAlert(this.translate.instant(facebookSignInFailureText(error)));
+      this.commonService.showAlert(this.translate.instant(failureText(error, FACEBOOK_SIGN_IN_FAILURES)));
       return;
     }
     const account = this.authService.getUserData();

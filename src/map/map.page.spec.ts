@@ -10,7 +10,7 @@ import { DevicePositionStandIn } from '../testing/device-position';
 import { localTestSettings } from '../testing/local-cloud';
 import { watchMaps, type MapWatch } from '../testing/map-watch';
 import { standInRoutes, startScreenTest } from '../testing/screens';
-import { MapPage, PICKER_MAP_ZOOM, PICKER_MARKER_IMAGE } from './map.page';
+import { MapPage } from './map.page';
 import { eventually } from '../testing/waiting';
 
 const PICKUP: LatLng = { lat: 4.6698, lng: -74.0532 };
@@ -56,8 +56,8 @@ const markers = () => maps.markers().map((marker) => [marker.icon, marker.positi
 describe('the place picker', () => {
   it('"Listo" without moving stores the address of the device position, at the address\'s own position, and goes home', async () => {
     const page = await openPicker('origin');
-    expect(maps.created).toEqual([{ center: PICKUP, zoom: PICKER_MAP_ZOOM }]);
-    expect(markers()).toEqual([[PICKER_MARKER_IMAGE, PICKUP]]);
+    expect(maps.created).toEqual([{ center: PICKUP, zoom: 16 }]);
+    expect(markers()).toEqual([['assets/img/end.svg', PICKUP]]);
     const address = await addressFound(page);
     expect(geocodes).toHaveBeenCalledWith(PICKUP);
 
@@ -93,7 +93,7 @@ describe('the place picker', () => {
       view.setCenter({ lat: PICKUP.lat + (PARQUE_93.lat - PICKUP.lat) * step, lng: PICKUP.lng + (PARQUE_93.lng - PICKUP.lng) * step });
     }
     const rest = maps.center()!;
-    expect(markers()).toEqual([[PICKER_MARKER_IMAGE, rest]]);
+    expect(markers()).toEqual([['assets/img/end.svg', rest]]);
     await eventually(() => expect(geocodes).toHaveBeenCalledTimes(asked + 1));
     expect(geocodes).toHaveBeenLastCalledWith(rest);
     const answer = await geocodes.mock.results.at(-1)!.value;
@@ -147,7 +147,7 @@ describe('the place picker', () => {
     releaseOlder();
     await geocodes.mock.results.at(-2)!.value;
     expect(page.address()).toEqual(newer);
-    expect(markers()).toEqual([[PICKER_MARKER_IMAGE, PARQUE_93]]);
+    expect(markers()).toEqual([['assets/img/end.svg', PARQUE_93]]);
   });
 
   it('a place the geocoder cannot name moves the marker but keeps the last address found', async () => {
@@ -155,7 +155,7 @@ describe('the place picker', () => {
     const address = await addressFound(page);
     page.findPlace(OCEAN);
     await eventually(async () => expect((await geocodes.mock.results.at(-1)!.value).status).toBe('ZERO_RESULTS'));
-    expect(markers()).toEqual([[PICKER_MARKER_IMAGE, OCEAN]]);
+    expect(markers()).toEqual([['assets/img/end.svg', OCEAN]]);
     expect(page.address()).toEqual(address);
   });
 
@@ -187,7 +187,7 @@ describe('the place picker', () => {
     expect(page.address()).toBeDefined();
     await page.ionViewWillEnter();
     expect(page.address()).toBeUndefined();
-    expect(maps.created.at(-1)).toEqual({ center: PICKUP, zoom: PICKER_MAP_ZOOM });
-    expect(markers()).toEqual([[PICKER_MARKER_IMAGE, PICKUP]]);
+    expect(maps.created.at(-1)).toEqual({ center: PICKUP, zoom: 16 });
+    expect(markers()).toEqual([['assets/img/end.svg', PICKUP]]);
   });
 });

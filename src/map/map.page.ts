@@ -17,10 +17,10 @@ import { debugLog } from '../config/debug-log';
 import { PlaceService } from '../services/place.service';
 import { TripService } from '../services/trip.service';
 
-export const PICKER_MAP_ZOOM = 16;
-export const PICKER_MARKER_IMAGE = 'assets/img/end.svg';
+const PICKER_MAP_ZOOM = 16;
+const PICKER_MARKER_IMAGE = 'assets/img/end.svg';
 /** Geocoding waits this long after the map's centre last moved, so a drag asks once, not once per frame. */
-export const CENTER_GEOCODE_DELAY_MS = 300;
+const CENTER_GEOCODE_DELAY_MS = 300;
 
 /**
  * The place picker: the passenger moves the map under its one marker, or picks an address suggestion, and "Listo"

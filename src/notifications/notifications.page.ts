@@ -3,8 +3,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { TranslateService } from '@ngx-translate/core';
 import { debugLog } from '../config/debug-log';
-import { TRY_AGAIN_LATER } from '../config/messages';
 import { CommonService } from '../services/common.service';
 import type { StopWatching } from '../services/database-handle';
 import { NotificationService, isForPassengers } from '../services/notification.service';
@@ -40,6 +40,7 @@ import { MenuHeader } from '../ui/menu-header';
 })
 export class NotificationsPage implements OnInit, OnDestroy {
   private readonly commonService = inject(CommonService);
+  private readonly translate = inject(TranslateService);
   private readonly notificationService = inject(NotificationService);
 
   protected readonly notifications = signal<readonly NotificationEntry[]>([]);
@@ -66,7 +67,7 @@ export class NotificationsPage implements OnInit, OnDestroy {
       (error) => {
         debugLog('notifications not followed', error);
         this.commonService.hideLoader();
-        this.commonService.showToast(TRY_AGAIN_LATER);
+        this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
       },
     );
   }

@@ -5,11 +5,13 @@ import { CardTokenService } from '../platform/card-tokens';
 import { FirebaseClients } from '../services/firebase';
 import { createAccount, readDatabase } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
-import { nativeInput, settle, tap, typeInto } from '../testing/forms';
+import { nativeInput, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, startScreenTest, type ScreenSpies } from '../testing/screens';
-import { eventually } from '../testing/waiting';
-import { CARD_SAVED, EXPIRY_HINT, PaymentsPage, SAVE_FAILED } from './payments.page';
+import { refusedRead } from '../testing/refused-read';
+import { callSettled, eventually } from '../testing/waiting';
+import { AuthService } from '../services/auth.service';
+import { PaymentsPage } from './payments.page';
 
 const settings = localTestSettings();
 /** An expiry that stays in the future: August of next year, as "MM/YY". */
@@ -31,10 +33,17 @@ describe('PaymentsPage', () => {
     uid = account.uid;
   });
 
-  afterEach(endScreenTest);
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await endScreenTest();
+  });
 
+  /** Opens the screen and waits until it has shown the saved card, or failed to read it. */
   async function openPayments(): Promise<HTMLElement> {
-    return (await renderScreen(PaymentsPage)).nativeElement;
+    const opening = vi.spyOn(PaymentsPage.prototype, 'ngOnInit');
+    const page = (await renderScreen(PaymentsPage)).nativeElement;
+    await callSettled(opening);
+    return page;
   }
 
   const fields = (page: HTMLElement) => ['number', 'exp', 'cvv'].map((name) => nativeInput(page, name).value);
@@ -56,9 +65,8 @@ describe('PaymentsPage', () => {
     ])('with $name shows $shown', async ({ card, shown }) => {
       if (card) await seedDatabase(settings, `passengers/${uid}/card`, card);
       const page = await openPayments();
-      if (card) await eventually(() => expect(nativeInput(page, 'exp').value).toBe(shown[1]));
-      else await settle();
-      expect(fields(page)).toEqual(shown);
+      await eventually(() => expect(fields(page)).toEqual(shown));
+      expect(spies.toast).not.toHaveBeenCalled();
       expect(nativeInput(page, 'cvv').type).toBe('password');
     });
   });
@@ -70,9 +78,9 @@ describe('PaymentsPage', () => {
 
     await save(page, { number: '4242 4242 4242 4242', exp: EXPIRY, cvv: SECURITY_CODE });
 
-    expect(spies.toast.mock.calls).toEqual([[CARD_SAVED]]);
+    expect(spies.toast.mock.calls).toEqual([['Card Updated']]);
     expect(createToken.mock.calls).toEqual([[{ number: '4242424242424242', exp_month: '08', exp_year: nextYear, cvc: SECURITY_CODE }]]);
-    const { id } = (await createToken.mock.results[0].value) as { id: string };
+    const id = (await createToken.mock.results[0].value) as string;
     expect(await storedCard()).toEqual({ number: '************4242', exp: EXPIRY, token: id });
     expect(JSON.stringify(await readDatabase(settings, `passengers/${uid}`))).not.toContain(SECURITY_CODE);
     const withCode = requests.mock.calls.filter(([, init]) => String(init?.body ?? '').includes(SECURITY_CODE));
@@ -101,10 +109,17 @@ describe('PaymentsPage', () => {
   ])('$name asks for MM/YY and sends nothing', async ({ exp }) => {
     const page = await openPayments();
     await save(page, { number: '4242424242424242', exp, cvv: '123' });
-    expect(spies.toast.mock.calls).toEqual([[EXPIRY_HINT]]);
+    expect(spies.toast.mock.calls).toEqual([['Fecha de expiración inválida (MM/YY)']]);
     expect(createToken).not.toHaveBeenCalled();
     expect(spies.showLoader).not.toHaveBeenCalled();
     expect(await storedCard()).toBeNull();
+  });
+
+  it('a saved card that cannot be read leaves the fields empty and says to try again later', async () => {
+    vi.spyOn(TestBed.inject(AuthService), 'getCardSetting').mockReturnValue(refusedRead());
+    const page = await openPayments();
+    expect(spies.toast.mock.calls).toEqual([['Algo salio mal, Intente mas tarde']]);
+    expect(fields(page)).toEqual(['', '', '']);
   });
 
   it('a card the database does not take is reported as a failure, not as saved', async () => {
@@ -112,7 +127,7 @@ describe('PaymentsPage', () => {
     await signOut(TestBed.inject(FirebaseClients).auth);
     await save(page, { number: '4242424242424242', exp: EXPIRY, cvv: '123' });
     expect(createToken).toHaveBeenCalledTimes(1);
-    expect(spies.toast.mock.calls).toEqual([[SAVE_FAILED]]);
+    expect(spies.toast.mock.calls).toEqual([['Algo salio mal, Intente mas tarde']]);
     expect(await storedCard()).toBeNull();
   });
 });

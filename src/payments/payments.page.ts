@@ -6,18 +6,18 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { CardTokenService } from '../platform/card-tokens';
 import { AuthService } from '../services/auth.service';
 import { compactCardNumber, maskCardNumber, splitExpiry } from '../services/card-form';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
+import { CARD_TOKEN_FAILURES, failureText } from '../services/failure-texts';
+import { callBehindLoader } from '../ui/loader-call';
 import { MenuHeader } from '../ui/menu-header';
-import { TRY_AGAIN_LATER } from '../config/messages';
 
-export const CARD_SAVED = 'Card Updated';
-export const EXPIRY_HINT = 'Fecha de expiración inválida (MM/YY)';
-export const SAVE_FAILED = TRY_AGAIN_LATER;
+const CARD_SAVED = 'Card Updated';
+const EXPIRY_HINT = 'Fecha de expiración inválida (MM/YY)';
 
 /**
  * The payment card: the payment service turns the typed card into a token, and only the token, the expiry and the
@@ -79,14 +79,16 @@ export const SAVE_FAILED = TRY_AGAIN_LATER;
 export class PaymentsPage implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
+  private readonly translate = inject(TranslateService);
   private readonly cardTokens = inject(CardTokenService);
 
   readonly number = signal('');
   readonly exp = signal('');
   readonly cvv = signal('');
 
-  ngOnInit(): void {
-    void this.fillFromSavedCard();
+  /** Resolves once the saved card is shown, or its read has failed. */
+  ngOnInit(): Promise<void> {
+    return this.fillFromSavedCard();
   }
 
   private async fillFromSavedCard(): Promise<void> {
@@ -98,6 +100,7 @@ export class PaymentsPage implements OnInit {
       this.exp.set(card.exp ?? '');
     } catch (error) {
       debugLog('saved card not read', error);
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
     }
   }
 
@@ -109,23 +112,21 @@ export class PaymentsPage implements OnInit {
       return;
     }
     const number = this.number();
-    this.commonService.showLoader();
-    const answer = await this.cardTokens
-      .createToken({ number: compactCardNumber(number), exp_month: expiry.month, exp_year: expiry.year, cvc: this.cvv() })
-      .catch((error: unknown) => {
-        debugLog('card token request failed', error);
-        return null;
-      });
+    const card = { number: compactCardNumber(number), exp_month: expiry.month, exp_year: expiry.year, cvc: this.cvv() };
+    let token = '';
+    const made = await callBehindLoader(
+      this.commonService,
+      async () => (token = await this.cardTokens.createToken(card)),
+      (error) => this.translate.instant(failureText(error, CARD_TOKEN_FAILURES)),
+    );
+    if (!made) return;
     this.commonService.hideLoader();
-    if (!answer) {
-      this.commonService.showToast(SAVE_FAILED);
+    try {
+      await this.authService.updateCardSetting(maskCardNumber(number), exp, token);
+    } catch {
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
       return;
     }
-    if ('message' in answer) {
-      this.commonService.showToast(answer.message);
-      return;
-    }
-    const saved = await this.authService.updateCardSetting(maskCardNumber(number), exp, answer.id);
-    this.commonService.showToast(saved ? CARD_SAVED : SAVE_FAILED);
+    this.commonService.showToast(CARD_SAVED);
   }
 }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { MockInstance } from 'vitest';
 import { CommonService } from '../services/common.service';
-import { nativeInput, removeOverlays, settle, tap as tapIn } from '../testing/forms';
+import { nativeInput, removeOverlays, tap as tapIn } from '../testing/forms';
 import { screenTestProviders } from '../testing/providers';
 import { PhoneConfimartionPage, type CodeFieldName } from './phone-confimartion.page';
 import type { CodeRecord } from '../services/modal-screens';
@@ -114,8 +114,12 @@ describe('PhoneConfimartionPage as the dialog of the phone number screen', () =>
     await typeAll(['7', '0']);
     nativeField('input1').focus();
     await eventually(() => expect(nativeField('input1').value).toBe(''));
+    const host = nativeField('input2').closest('ion-input')!;
+    const focused = new Promise((done) => host.addEventListener('ionFocus', done, { once: true }));
     nativeField('input2').focus();
-    await settle(1);
+    // The screen's focus handler has run once the event reaches this later listener; then its render.
+    await focused;
+    await TestBed.inject(ApplicationRef).whenStable();
     expect(nativeField('input2').value).toBe('0');
     // Typing over the emptied field gives a whole code again.
     await type('input1', '7');

@@ -14,17 +14,24 @@ import { BackHeader } from '../ui/back-header';
 import { AuthService, RECAPTCHA_CONTAINER_ID } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
-import { accountUpdateFailure, credentialFailure, sendFailure, type PhoneFailureMessage } from './phone-failures';
+import { AppFailure } from '../config/failure';
+import {
+  PHONE_ACCOUNT_FAILURES,
+  PHONE_CODE_FAILURES,
+  PHONE_SEND_FAILURES,
+  failureMessage,
+  type PassengerMessage,
+} from '../services/failure-texts';
 import { ModalScreens, type CodeRecord } from '../services/modal-screens';
 
-export const COUNTRY_CODE = '+57';
+const COUNTRY_CODE = '+57';
 const NATIONAL_NUMBER_LENGTH = 10;
 /** Numbers the hosts of successive verifiers, so that each has an id of its own. */
 let verifierHosts = 0;
 
 /** A failed step of one verification run, with the message it gives. */
 class VerificationFailure {
-  constructor(readonly message: PhoneFailureMessage) {}
+  constructor(readonly message: PassengerMessage) {}
 }
 
 /** Proves a Colombian mobile number with a code sent by text message and attaches it to the account. */
@@ -126,7 +133,7 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
         verificationId = await this.authService.getCodePhoneNumber(this.verifierForSend(), COUNTRY_CODE + nationalNumber);
       } catch (error: unknown) {
         debugLog('phone verification could not start', error);
-        throw new VerificationFailure(sendFailure(error));
+        throw new VerificationFailure(failureMessage(error, PHONE_SEND_FAILURES));
       }
       await loader.dismiss();
 
@@ -137,7 +144,7 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
         await this.authService.confirmPhoneNumber(verificationId, code);
       } catch (error: unknown) {
         debugLog('phone number could not be attached to the account', error);
-        throw new VerificationFailure(accountUpdateFailure(error));
+        throw new VerificationFailure(failureMessage(error, PHONE_ACCOUNT_FAILURES));
       }
       this.authService.updatePhone(phoneNumber, true);
       await loader.dismiss();
@@ -168,10 +175,12 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
   /** No credential without a code: an empty one, or a dialog closed without a record, is refused here. */
   private codeFrom(record: CodeRecord | undefined): string {
     if (!record || typeof record.codigo !== 'string') {
-      throw new VerificationFailure(credentialFailure(new Error('the code dialog closed without a code')));
+      throw new VerificationFailure(failureMessage(new Error('the code dialog closed without a code'), PHONE_CODE_FAILURES));
     }
     if (record.codigo === '') {
-      throw new VerificationFailure(credentialFailure({ code: 'auth/missing-verification-code' }));
+      throw new VerificationFailure(
+        failureMessage(new AppFailure('auth/missing-verification-code', 'no code was entered'), PHONE_CODE_FAILURES),
+      );
     }
     return record.codigo;
   }
@@ -182,10 +191,10 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
     return loader;
   }
 
-  private show({ kind, key }: PhoneFailureMessage): void {
-    const text = this.translate.instant(key);
-    if (kind === 'alert') this.commonService.showAlert(text);
-    else this.commonService.showToast(text);
+  private show({ alert, text }: PassengerMessage): void {
+    const words = this.translate.instant(text);
+    if (alert) this.commonService.showAlert(words);
+    else this.commonService.showToast(words);
   }
 
   private verifierForSend(): RecaptchaVerifier {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { platformProviders } from '../shell/platform-providers';
 import type { AppSettings } from '../config/settings';
 import { localTestSettings } from '../testing/local-cloud';
-import { CardTokenService, isCardToken, type CardDetails } from './card-tokens';
+import { CardTokenService, type CardDetails } from './card-tokens';
 
 const nextYear = String((new Date().getFullYear() + 1) % 100).padStart(2, '0');
 const visa: CardDetails = { number: '4242424242424242', exp_month: '08', exp_year: nextYear, cvc: '123' };
@@ -14,16 +14,14 @@ function serviceWith(settings: AppSettings): CardTokenService {
 }
 
 describe('CardTokenService against the local card-token service', () => {
-  it('answers status 200 with a token id for a good card', async () => {
-    const answer = await serviceWith(localTestSettings()).createToken(visa);
-    expect(answer.status).toBe(200);
-    expect(isCardToken(answer) && answer.id).toMatch(/^tok_/);
+  it('answers a token id for a good card', async () => {
+    expect(await serviceWith(localTestSettings()).createToken(visa)).toMatch(/^tok_/);
   });
 
   it('works with a base address that ends in a slash', async () => {
     const settings = localTestSettings();
-    const answer = await serviceWith({ ...settings, PAYMENT_API_BASE: `${settings.PAYMENT_API_BASE}/` }).createToken(visa);
-    expect(isCardToken(answer)).toBe(true);
+    const token = await serviceWith({ ...settings, PAYMENT_API_BASE: `${settings.PAYMENT_API_BASE}/` }).createToken(visa);
+    expect(token).toMatch(/^tok_/);
   });
 
   const refusals: [string, CardDetails, number, string][] = [
@@ -33,14 +31,16 @@ describe('CardTokenService against the local card-token service', () => {
     ['an empty security code', { ...visa, cvc: '' }, 400, 'Missing required param: card[cvc].'],
   ];
   it.each(refusals)('passes on the refusal of %s with its status and message', async (_case, card, status, message) => {
-    const answer = await serviceWith(localTestSettings()).createToken(card);
-    expect(answer).toEqual({ status, message });
-    expect(isCardToken(answer)).toBe(false);
+    await expect(serviceWith(localTestSettings()).createToken(card)).rejects.toMatchObject({
+      code: 'payment/card-refused',
+      status,
+      message,
+    });
   });
 
   it('sends the publishable key of the settings', async () => {
-    const answer = await serviceWith(localTestSettings({ PAYMENT_PUBLISHABLE_KEY: 'pk_live_notatestkey' })).createToken(visa);
-    expect(answer.status).toBe(401);
+    const refused = serviceWith(localTestSettings({ PAYMENT_PUBLISHABLE_KEY: 'pk_live_notatestkey' })).createToken(visa);
+    await expect(refused).rejects.toMatchObject({ status: 401 });
   });
 
   it('rejects when the service cannot be reached', async () => {

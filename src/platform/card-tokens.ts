@@ -9,14 +9,18 @@ export interface CardDetails {
   readonly cvc: string;
 }
 
-/** Status 200 with the token id, or any other status with the service's own message. */
-export type CardTokenAnswer =
-  | { readonly status: 200; readonly id: string }
-  | { readonly status: number; readonly message: string };
-
-export function isCardToken(answer: CardTokenAnswer): answer is { status: 200; id: string } {
-  return answer.status === 200 && 'id' in answer;
+/** The payment service refused the card (or the key), in its own words. */
+export class CardRefused extends Error {
+  readonly code = CARD_REFUSED;
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
+
+export const CARD_REFUSED = 'payment/card-refused';
 
 /**
  * The payment service's card-token call (`POST <PAYMENT_API_BASE>/v1/tokens`, the publishable key as bearer). The
@@ -27,8 +31,11 @@ export function isCardToken(answer: CardTokenAnswer): answer is { status: 200; i
 export class CardTokenService {
   private readonly settings = inject(ServiceSettings);
 
-  /** Rejects only when the service cannot be reached or answers something that is not its JSON. */
-  async createToken(card: CardDetails): Promise<CardTokenAnswer> {
+  /**
+   * The token id of the card. Rejects with `CardRefused` when the service refuses it, and with the network's error
+   * when the service cannot be reached or answers something that is not its JSON.
+   */
+  async createToken(card: CardDetails): Promise<string> {
     const form = new URLSearchParams();
     for (const [field, value] of Object.entries(card)) if (value !== undefined) form.set(`card[${field}]`, value);
     const response = await fetch(`${this.settings.PAYMENT_API_BASE.replace(/\/$/, '')}/v1/tokens`, {
@@ -40,8 +47,8 @@ export class CardTokenService {
       body: form.toString(),
     });
     const body = (await response.json()) as { id?: unknown; error?: { message?: unknown } };
-    if (response.status === 200 && typeof body.id === 'string') return { status: 200, id: body.id };
+    if (response.status === 200 && typeof body.id === 'string') return body.id;
     const message = typeof body.error?.message === 'string' ? body.error.message : `HTTP ${response.status}`;
-    return { status: response.status === 200 ? 502 : response.status, message };
+    throw new CardRefused(response.status === 200 ? 502 : response.status, message);
   }
 }

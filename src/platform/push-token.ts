@@ -3,7 +3,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { loadOnce } from './load-once';
 
 /** How long the device may take to hand out its token. */
-export const PUSH_REGISTRATION_TIMEOUT = 30_000;
+export const PUSH_REGISTRATION_TIMEOUT_MS = 30_000;
 
 /** The device's push token from the push plugin: asks for permission, registers, waits for the token. */
 async function deviceToken(): Promise<string> {
@@ -20,7 +20,7 @@ async function deviceToken(): Promise<string> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await new Promise<string>((resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('The device gave no push token in time')), PUSH_REGISTRATION_TIMEOUT);
+      timer = setTimeout(() => reject(new Error('The device gave no push token in time')), PUSH_REGISTRATION_TIMEOUT_MS);
       Promise.all([
         PushNotifications.addListener('registration', (token) => resolve(token.value)),
         PushNotifications.addListener('registrationError', (error) => reject(new Error(error.error))),

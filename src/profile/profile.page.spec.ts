@@ -9,7 +9,8 @@ import { nativeInput, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { eventually } from '../testing/waiting';
-import { PROFILE_NOT_SAVED, PROFILE_SAVED, ProfilePage } from './profile.page';
+import { ProfilePage } from './profile.page';
+import { refusedRead } from '../testing/refused-read';
 
 const settings = localTestSettings();
 
@@ -72,11 +73,18 @@ describe('ProfilePage', () => {
     expect(Array.from(page.querySelectorAll('ion-input')).map((field) => field.label)).toEqual(['Full name', 'Phone number', 'Email address']);
   });
 
+  it('a profile that cannot be read keeps the placeholder and says to try again later', async () => {
+    vi.spyOn(TestBed.inject(AuthService), 'getUser').mockReturnValue(refusedRead());
+    const page: HTMLElement = (await renderScreen(ProfilePage)).nativeElement;
+    await eventually(() => expect(spies.toast.mock.calls).toEqual([['Something went wrong, please try again later']]));
+    expect(photo(page)).toBe(settings.PROFILE_PLACEHOLDER_PHOTO);
+  });
+
   describe('save', () => {
     it('with nothing changed writes the record back as read and says "Updated"', async () => {
       const page = await openProfile();
       await saveAndWait(page);
-      expect(spies.toast.mock.calls).toEqual([[PROFILE_SAVED]]);
+      expect(spies.toast.mock.calls).toEqual([['Updated']]);
       expect(await stored()).toEqual(passengerRecord());
     });
 
@@ -84,7 +92,7 @@ describe('ProfilePage', () => {
       const page = await openProfile();
       typeInto(page, 'name', '');
       await saveAndWait(page);
-      expect(spies.toast.mock.calls).toEqual([[PROFILE_SAVED]]);
+      expect(spies.toast.mock.calls).toEqual([['Updated']]);
       expect(await stored()).toMatchObject({ name: email });
       expect(TestBed.inject(AuthService).getUserData()?.displayName).toBe(email);
     });
@@ -112,7 +120,7 @@ describe('ProfilePage', () => {
       typeInto(page, 'name', 'Otro Nombre');
       await signOut(TestBed.inject(FirebaseClients).auth);
       await saveAndWait(page);
-      expect(spies.toast.mock.calls).toEqual([[PROFILE_NOT_SAVED]]);
+      expect(spies.toast.mock.calls).toEqual([['Something went wrong, please try again later']]);
       expect(nativeInput(page, 'name').value).toBe('Otro Nombre');
       expect(await stored()).toEqual(passengerRecord());
     });
@@ -165,7 +173,7 @@ describe('ProfilePage', () => {
       const page = await openProfile();
       const tooLarge = new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'huge.png', { type: 'image/png' });
       choose(page, [tooLarge]);
-      await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Algo salio mal, Intente mas tarde'));
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Something went wrong, please try again later'));
       expect(spies.hideLoader).toHaveBeenCalledTimes(1);
       expect(photo(page)).toBe('https://example.com/valeria.png');
     });

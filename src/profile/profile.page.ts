@@ -8,7 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackHeader } from '../ui/back-header';
 import { AuthService, type ProfileRecord } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
@@ -16,10 +16,8 @@ import { debugLog } from '../config/debug-log';
 import { ProfilePhotoService } from '../services/profile-photo.service';
 import type { Passenger } from '../services/records';
 import { ServiceSettings } from '../config/settings';
-import { TRY_AGAIN_LATER } from '../config/messages';
 
-export const PROFILE_SAVED = 'Updated';
-export const PROFILE_NOT_SAVED = TRY_AGAIN_LATER;
+const PROFILE_SAVED = 'Updated';
 
 /** The screen's working copy: the passenger record with its key, edited here until saved. */
 export type ProfileCopy = Partial<ProfileRecord> & Passenger;
@@ -93,6 +91,7 @@ export type ProfileCopy = Partial<ProfileRecord> & Passenger;
 export class ProfilePage implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
+  private readonly translate = inject(TranslateService);
   private readonly navCtrl = inject(NavController);
   private readonly photos = inject(ProfilePhotoService);
   private readonly avatar = viewChild.required<ElementRef<HTMLInputElement>>('avatar');
@@ -111,6 +110,7 @@ export class ProfilePage implements OnInit {
       this.user.set({ uid, ...record });
     } catch (error) {
       debugLog('profile not read', error);
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
     }
   }
 
@@ -121,8 +121,14 @@ export class ProfilePage implements OnInit {
   /** Waits for both writes; a refused save keeps the copy and says so. */
   async save(): Promise<void> {
     const user = this.user();
-    const saved = user.uid !== undefined && (await this.authService.updateUserProfile({ ...user, uid: user.uid }));
-    this.commonService.showToast(saved ? PROFILE_SAVED : PROFILE_NOT_SAVED);
+    try {
+      if (user.uid === undefined) throw new Error('The profile was never read');
+      await this.authService.updateUserProfile({ ...user, uid: user.uid });
+    } catch {
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
+      return;
+    }
+    this.commonService.showToast(PROFILE_SAVED);
   }
 
   chooseFile(): void {
@@ -145,7 +151,7 @@ export class ProfilePage implements OnInit {
     } catch (error) {
       this.commonService.hideLoader();
       debugLog('photo not stored', error);
-      this.commonService.showToast(TRY_AGAIN_LATER);
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
       return;
     }
     this.commonService.hideLoader();
@@ -153,7 +159,7 @@ export class ProfilePage implements OnInit {
       this.edit({ photoURL: await stored.downloadAddress() });
     } catch (error) {
       debugLog('stored photo has no address', error);
-      this.commonService.showToast(TRY_AGAIN_LATER);
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
     }
   }
 

@@ -9,9 +9,8 @@ import { eventually } from '../testing/waiting';
 import { ManualTimers } from '../testing/manual-timers';
 import { RIDE_DRIVER, RideFixture } from '../testing/ride';
 import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
-import { ACTION_FAILED_MESSAGE, TRIP_FINISHED_MESSAGE } from '../config/ride-messages';
 import { TripWatch } from '../services/trip-watch';
-import { FINISH_QUESTION, RATED_MESSAGE, RATING_FAILED_MESSAGE, RatingPage, TRIP_NOT_FOUND } from './rating.page';
+import { RatingPage } from './rating.page';
 
 const settings = localTestSettings();
 
@@ -89,7 +88,7 @@ describe('RatingPage', () => {
     const rate = vi.spyOn(tripService, 'rateTrip');
     const finish = vi.spyOn(tripService, 'finishTrip');
     await open({ trip });
-    expect(text('trip-not-found')).toBe(TRIP_NOT_FOUND);
+    expect(text('trip-not-found')).toBe('Trip not found');
     expect(text('discount-amount')?.trim()).toBe('');
     expect(text('tax-amount')?.trim()).toBe('');
     expect(text('driver')).not.toContain('Carlos');
@@ -135,7 +134,7 @@ describe('RatingPage', () => {
       const reported = vi.spyOn(page, 'onRateChange');
 
       tap('rate');
-      await eventually(() => expect(spies.toast).toHaveBeenCalledWith(RATED_MESSAGE));
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Gracias por su calificación'));
       expect(await storedTrip()).toMatchObject({ rating: 5 });
 
       stars()[2].click();
@@ -154,9 +153,9 @@ describe('RatingPage', () => {
       await open({ trip: tripParameter(), driver: RIDE_DRIVER });
 
       tap('finish');
-      await pressButton('Si', FINISH_QUESTION);
+      await pressButton('Si', '¿Quieres completar el viaje?');
 
-      await eventually(() => expect(spies.alert).toHaveBeenCalledWith(TRIP_FINISHED_MESSAGE));
+      await eventually(() => expect(spies.alert).toHaveBeenCalledWith('¡El servicio Ha finalizado! Gracias por utilizar Velmora'));
       await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
       await eventually(async () =>
         expect(await storedTrip()).toMatchObject({ status: 'finished', statusStatus: 'going', userStatus: 'rider' }),
@@ -167,7 +166,7 @@ describe('RatingPage', () => {
     it('"No" leaves everything as it was', async () => {
       await open({ trip: tripParameter(), driver: RIDE_DRIVER });
       tap('finish');
-      await pressButton('No', FINISH_QUESTION);
+      await pressButton('No', '¿Quieres completar el viaje?');
       await eventually(() => expect(document.querySelector('ion-alert')).toBeNull());
       expect(await storedTrip()).toMatchObject({ status: 'going' });
       expect(spies.root).not.toHaveBeenCalled();
@@ -179,10 +178,10 @@ describe('RatingPage', () => {
       await open({ trip: tripParameter({ key: `${ride.tripKey}-elsewhere` }), driver: RIDE_DRIVER });
 
       tap('rate');
-      await eventually(() => expect(spies.toast).toHaveBeenCalledWith(RATING_FAILED_MESSAGE));
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Salio salio mal'));
       tap('finish');
-      await pressButton('Si', FINISH_QUESTION);
-      await eventually(() => expect(spies.toast).toHaveBeenCalledWith(ACTION_FAILED_MESSAGE));
+      await pressButton('Si', '¿Quieres completar el viaje?');
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Algo salio mal, Intente mas tarde'));
       expect(await storedTrip()).toMatchObject({ status: 'going' });
       expect(await storedTrip()).not.toHaveProperty('rating');
     });

@@ -17,10 +17,10 @@ import { TripService } from '../services/trip.service';
 import { ACTION_FAILED_MESSAGE, BY_RIDER } from '../config/ride-messages';
 import { StarRating } from './star-rating';
 
-export const FINISH_QUESTION = '¿Quieres completar el viaje?';
-export const RATED_MESSAGE = 'Gracias por su calificación';
-export const RATING_FAILED_MESSAGE = 'Salio salio mal';
-export const TRIP_NOT_FOUND = 'Trip not found';
+const FINISH_QUESTION = '¿Quieres completar el viaje?';
+const RATED_MESSAGE = 'Gracias por su calificación';
+const RATING_FAILED_MESSAGE = 'Salio salio mal';
+const TRIP_NOT_FOUND = 'Trip not found';
 const INITIAL_RATING = 5;
 
 /** The record in a query parameter written as JSON text; none when it is missing or unreadable. */

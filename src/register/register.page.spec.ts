@@ -126,9 +126,16 @@ describe('RegisterPage', () => {
     await eventually(() => expect(forward.mock.calls).toEqual([['/phone-number']]));
     expect(hideLoader).toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
+    // The next screen may read the record at once: it was written before the registration was done.
     const uid = TestBed.inject(AuthService).getUserData()!.uid;
-    await eventually(async () => expect(await readDatabase(settings, `passengers/${uid}`)).toMatchObject({ name: form.name, email: form.email }));
-    expect(await readDatabase(settings, `passengers/${uid}`)).toMatchObject({ phoneNumber: '', codeRefence: '', isPhoneVerified: false, facebook: false });
+    expect(await readDatabase(settings, `passengers/${uid}`)).toMatchObject({
+      name: form.name,
+      email: form.email,
+      phoneNumber: '',
+      codeRefence: '',
+      isPhoneVerified: false,
+      facebook: false,
+    });
   });
 
   describe('a refused registration closes the loader, then gives one toast', () => {
@@ -147,6 +154,11 @@ describe('RegisterPage', () => {
         name: 'a malformed address',
         form: async () => filled({ email: 'no-es-un-correo' }),
         text: 'Firebase: Error (auth/invalid-email).',
+      },
+      {
+        name: 'a name longer than the passenger record takes',
+        form: async () => filled({ name: 'Lucía '.repeat(60) }),
+        text: 'Algo salio mal, Intente mas tarde',
       },
     ])('$name', async ({ form, text }) => {
       const page = await render();
@@ -169,15 +181,13 @@ describe('RegisterPage', () => {
       await eventually(() => expect(forward.mock.calls).toEqual([['/phone-number']]));
       expect(showLoader).not.toHaveBeenCalled();
       const uid = TestBed.inject(AuthService).getUserData()!.uid;
-      await eventually(async () =>
-        expect(await readDatabase(settings, `passengers/${uid}`)).toMatchObject({
-          name: 'Sara Gil',
-          facebook: true,
-          phoneNumber: '',
-          codeRefence: '',
-          isPhoneVerified: false,
-        }),
-      );
+      expect(await readDatabase(settings, `passengers/${uid}`)).toMatchObject({
+        name: 'Sara Gil',
+        facebook: true,
+        phoneNumber: '',
+        codeRefence: '',
+        isPhoneVerified: false,
+      });
     });
 
     it('a person who already has an account with a phone number is taken home by the service, the screen receives nothing', async () => {
@@ -200,25 +210,34 @@ describe('RegisterPage', () => {
           return { id: (await createFacebookPerson({ name: 'Ana Díaz', email })).id };
         },
         alerts: [['Esta cuenta ya se encuentra asociada a nuestro sistemas con otro medio  ']],
+        toasts: [],
       },
       {
-        name: 'an access token the service refuses shows nothing',
+        name: 'an access token the service refuses says to try again later',
         answer: async () => ({ token: 'EAAL-not-issued-by-the-account-service' }),
         alerts: [],
+        toasts: [['Algo salio mal, Intente mas tarde']],
       },
-    ])('$name', async ({ answer, alerts }) => {
+      {
+        name: 'a person who backs out of the login is told nothing',
+        answer: async () => 'cancel' as const,
+        alerts: [],
+        toasts: [],
+      },
+    ])('$name', async ({ answer, alerts, toasts }) => {
       const chosen = await answer();
-      if ('token' in chosen) {
+      if (typeof chosen === 'object' && 'token' in chosen) {
         vi.spyOn(TestBed.inject(AuthService), 'authFacebook').mockResolvedValue({ accessToken: { token: chosen.token } });
       }
-      const registering = vi.spyOn(TestBed.inject(AuthService), 'registerFacebook');
-      const page = await render();
+      const fixture = await renderScreen(RegisterPage);
+      const registering = vi.spyOn(fixture.componentInstance, 'registerFacebook');
+      const page: HTMLElement = fixture.nativeElement;
       tap(page, '[data-testid="facebook"]');
-      if ('id' in chosen) await answerFacebookChooser({ id: chosen.id });
-      // The service's result replays its end to a late subscriber; the screen saw it first.
+      if (chosen === 'cancel') await answerFacebookChooser('cancel');
+      else if ('id' in chosen) await answerFacebookChooser({ id: chosen.id });
       await callSettled(registering);
       expect(alert.mock.calls).toEqual(alerts);
-      expect(toast).not.toHaveBeenCalled();
+      expect(toast.mock.calls).toEqual(toasts);
       expect(forward).not.toHaveBeenCalled();
       expect(TestBed.inject(AuthService).getUserData()).toBeNull();
     });

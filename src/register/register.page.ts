@@ -1,4 +1,4 @@
-import { Component, inject, signal, type OnDestroy } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -8,11 +8,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
 import { BackHeader } from '../ui/back-header';
 import { FacebookButton } from '../ui/facebook-button';
 import { IconField } from '../ui/icon-field';
-import { errorCode, registerFailureText } from '../services/auth-errors';
+import { FacebookLoginCancelled } from '../platform/facebook-login';
+import { FACEBOOK_REGISTER_FAILURES, REGISTER_FAILURES, failureMessage, failureText } from '../services/failure-texts';
+import { callBehindLoader } from '../ui/loader-call';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
@@ -60,7 +61,7 @@ import { debugLog } from '../config/debug-log';
     </ion-content>
   `,
 })
-export class RegisterPage implements OnDestroy {
+export class RegisterPage {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
   private readonly navCtrl = inject(NavController);
@@ -75,16 +76,7 @@ export class RegisterPage implements OnDestroy {
   readonly phoneNumber = '';
   readonly referenceCode = '';
 
-  /** The registration in progress, if any; closed with the screen. */
-  private registration?: Subscription;
-  private facebookRegistration?: Subscription;
-
-  ngOnDestroy(): void {
-    this.registration?.unsubscribe();
-    this.facebookRegistration?.unsubscribe();
-  }
-
-  signup(): void {
+  async signup(): Promise<void> {
     const email = this.email();
     const password = this.password();
     if (!email || !password || !this.name() || !this.confirmPassword()) {
@@ -99,34 +91,31 @@ export class RegisterPage implements OnDestroy {
       this.commonService.showToast(this.translate.instant('MUST_ACCEPT_TERMS'));
       return;
     }
-    this.commonService.showLoader();
-    this.registration?.unsubscribe();
-    this.registration = this.authService
-      .register(email, password, this.name(), this.phoneNumber, this.referenceCode)
-      .subscribe({
-        next: () => {
-          this.commonService.hideLoader();
-          this.navCtrl.navigateForward('/phone-number');
-        },
-        error: (error: unknown) => {
-          this.commonService.hideLoader();
-          this.commonService.showToast(this.translate.instant(registerFailureText(error)));
-        },
-      });
+    const registered = await callBehindLoader(
+      this.commonService,
+      () => this.authService.register(email, password, this.name(), this.phoneNumber, this.referenceCode),
+      (error) => this.translate.instant(failureText(error, REGISTER_FAILURES)),
+    );
+    if (!registered) return;
+    this.commonService.hideLoader();
+    await this.navCtrl.navigateForward('/phone-number');
   }
 
-  registerFacebook(): void {
-    this.facebookRegistration?.unsubscribe();
-    this.facebookRegistration = this.authService.registerFacebook().subscribe({
-      next: () => this.navCtrl.navigateForward('/phone-number'),
-      error: (error: unknown) => {
-        if (errorCode(error) === 'auth/account-exists-with-different-credential') {
-          this.commonService.showAlert(this.translate.instant('ACCOUNT_LINKED_ELSEWHERE'));
-        } else {
-          debugLog('Facebook registration failed', error);
-        }
-      },
-    });
+  async registerFacebook(): Promise<void> {
+    let outcome;
+    try {
+      outcome = await this.authService.registerFacebook();
+    } catch (error) {
+      debugLog('Facebook registration failed', error);
+      // Backing out of the device's login is the passenger's own choice: nothing to tell.
+      if (error instanceof FacebookLoginCancelled) return;
+      const { text, alert } = failureMessage(error, FACEBOOK_REGISTER_FAILURES);
+      if (alert) this.commonService.showAlert(this.translate.instant(text));
+      else this.commonService.showToast(this.translate.instant(text));
+      return;
+    }
+    // An account that existed already has been taken on by the service itself.
+    if (outcome === 'registered') await this.navCtrl.navigateForward('/phone-number');
   }
 
   back(): Promise<boolean> {

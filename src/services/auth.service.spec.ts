@@ -3,14 +3,13 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import { FacebookLogin, type FacebookLoginResponse } from '../platform/facebook-login';
 import { readDatabase, uniqueEmail } from '../testing/accounts';
 import { emailsTo, verifySignedInPhone } from '../testing/sign-up';
 import { localTestSettings, testCloudUrl } from '../testing/local-cloud';
 import { screenTestProviders } from '../testing/providers';
 import type { AppSettings } from '../config/settings';
-import { registerFailureText, signInFailureText } from './auth-errors';
+import { REGISTER_FAILURES, SIGN_IN_FAILURES, failureText } from './failure-texts';
 import { AuthService } from './auth.service';
 import { CommonService } from './common.service';
 import { FirebaseClients } from './firebase';
@@ -54,9 +53,12 @@ describe('AuthService', () => {
     });
   }
 
+  /** Registers, and reads the passenger record at once: registration resolves only once it is written. */
   async function registered(email = uniqueEmail(), name = 'Ana Ruiz'): Promise<Passenger> {
-    await firstValueFrom(authService.register(email, PASSWORD, name, '', ''));
-    return ownRecordWhen((record) => record.createdAt !== undefined);
+    await authService.register(email, PASSWORD, name, '', '');
+    const record = await authService.getUser(uid()).once();
+    if (!record) throw new Error('registration resolved before its passenger record was written');
+    return record;
   }
 
   beforeEach(() => {
@@ -96,7 +98,7 @@ describe('AuthService', () => {
       });
       expect(record.createdAt).toBeGreaterThanOrEqual(before);
       expect(record.createdAt).toBeLessThanOrEqual(Date.now());
-      await eventually(() => expect(authService.getUserData()?.displayName).toBe('Ana Ruiz'));
+      expect(authService.getUserData()?.displayName).toBe('Ana Ruiz');
       expect(authService.getUserData()?.photoURL).toBe(settings.DEFAULT_AVATAR);
       await eventually(async () => expect(await emailsTo(email, 'VERIFY_EMAIL')).toHaveLength(1));
     });
@@ -105,7 +107,7 @@ describe('AuthService', () => {
       const email = uniqueEmail();
       const record = await registered(email, '');
       expect(record.name).toBe(email);
-      await eventually(() => expect(authService.getUserData()?.displayName).toBe(email));
+      expect(authService.getUserData()?.displayName).toBe(email);
     });
 
     it.each([
@@ -118,7 +120,7 @@ describe('AuthService', () => {
       await authService.logout();
       const email = address === 'taken' ? taken : address === 'fresh' ? uniqueEmail() : address;
 
-      const failure = await failureOf(firstValueFrom(authService.register(email, password, 'Otra', '', '')));
+      const failure = await failureOf(authService.register(email, password, 'Otra', '', ''));
 
       expect(failure?.code).toBe(code);
       expect(authService.getUserData()).toBeNull();
@@ -128,35 +130,30 @@ describe('AuthService', () => {
       const email = uniqueEmail();
       await registered(email);
       await authService.logout();
-      const failure = await failureOf(firstValueFrom(authService.register(email, PASSWORD, 'Otra', '', '')));
-      expect(TestBed.inject(TranslateService).instant(registerFailureText(failure))).toBe('La dirección de correo electrónico ya está en uso por otra cuenta.');
+      const failure = await failureOf(authService.register(email, PASSWORD, 'Otra', '', ''));
+      expect(TestBed.inject(TranslateService).instant(failureText(failure, REGISTER_FAILURES))).toBe(
+        'La dirección de correo electrónico ya está en uso por otra cuenta.',
+      );
+    });
+
+    it('fails, and says to try again later, when the passenger record is refused (a name the rules find too long)', async () => {
+      const failure = await failureOf(authService.register(uniqueEmail(), PASSWORD, 'N'.repeat(321), '', ''));
+      expect(failure?.code).toBe('app/passenger-not-saved');
+      expect(TestBed.inject(TranslateService).instant(failureText(failure, REGISTER_FAILURES))).toBe('Algo salio mal, Intente mas tarde');
     });
   });
 
   describe('registerFacebook', () => {
-    /** What the caller receives: the one success signal, a failure, or nothing at all. */
-    async function outcome(): Promise<{ delivered: string[]; failure?: { code?: string } }> {
-      const delivered: string[] = [];
-      let failure: { code?: string } | undefined;
-      await new Promise<void>((done) =>
-        authService.registerFacebook().subscribe({
-          next: () => delivered.push('success'),
-          error: (error: { code?: string }) => {
-            failure = error;
-            done();
-          },
-          complete: done,
-        }),
-      );
-      return { delivered, failure };
-    }
+    /** What the caller receives: "registered", "signed-in", or the failure. */
+    const outcome = (): Promise<{ result?: string; failure?: { code?: string } }> =>
+      authService.registerFacebook().then((result) => ({ result }), (failure: { code?: string }) => ({ failure }));
 
-    it('makes a new account a Facebook passenger with no phone yet', async () => {
-      expect(await outcome()).toEqual({ delivered: ['success'], failure: undefined });
+    it('makes a new account a Facebook passenger with no phone yet, its record written when it resolves', async () => {
+      expect(await outcome()).toEqual({ result: 'registered' });
       const provider = authService.getUserData()!.providerData[0];
       expect(provider.providerId).toBe('facebook.com');
 
-      const record = await ownRecordWhen((r) => r.createdAt !== undefined);
+      const record = await authService.getUser(uid()).once();
       expect(record).toEqual({
         name: 'Camila Rojas',
         photoURL: provider.photoURL,
@@ -167,7 +164,7 @@ describe('AuthService', () => {
         isPhoneVerified: false,
         createdAt: expect.any(Number),
       });
-      expect(record.photoURL).toMatch(/^http/);
+      expect(record?.photoURL).toMatch(/^http/);
     });
 
     it('sends an existing account with a phone number home, as the new root, and delivers nothing', async () => {
@@ -176,7 +173,7 @@ describe('AuthService', () => {
       await authService.logout();
       const navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot');
 
-      expect(await outcome()).toEqual({ delivered: [], failure: undefined });
+      expect(await outcome()).toEqual({ result: 'signed-in' });
 
       expect(navigateRoot).toHaveBeenCalledWith('/home');
       expect(TestBed.inject(Router).url).toBe('/home');
@@ -187,7 +184,7 @@ describe('AuthService', () => {
       await outcome();
       await authService.logout();
 
-      expect(await outcome()).toEqual({ delivered: [], failure: undefined });
+      expect(await outcome()).toEqual({ result: 'signed-in' });
 
       expect(TestBed.inject(Router).url).toBe('/phone-number');
     });
@@ -196,10 +193,7 @@ describe('AuthService', () => {
       await registered(facebookPerson.email);
       await authService.logout();
 
-      const { delivered, failure } = await outcome();
-
-      expect(delivered).toEqual([]);
-      expect(failure?.code).toBe('auth/account-exists-with-different-credential');
+      expect(await outcome()).toEqual({ failure: expect.objectContaining({ code: 'auth/account-exists-with-different-credential' }) });
       expect(authService.getUserData()).toBeNull();
     });
   });
@@ -228,7 +222,7 @@ describe('AuthService', () => {
 
       const failure = await failureOf(authService.login(email, password));
 
-      expect(TestBed.inject(TranslateService).instant(signInFailureText(failure))).toBe(text);
+      expect(TestBed.inject(TranslateService).instant(failureText(failure, SIGN_IN_FAILURES))).toBe(text);
     });
   });
 
@@ -284,9 +278,9 @@ describe('AuthService', () => {
     it('updateCardSetting writes exactly the masked number, the expiry and the token', async () => {
       const before = await registered();
 
-      expect(await authService.updateCardSetting('************4242', '08/27', 'tok_1')).toBe(true);
+      await authService.updateCardSetting('************4242', '08/27', 'tok_1');
 
-      const record = await ownRecordWhen((r) => r.card !== undefined);
+      const record = await authService.getUser(uid()).once();
       expect(record).toEqual({ ...before, card: { number: '************4242', exp: '08/27', token: 'tok_1' } });
       expect(await authService.getCardSetting().once()).toEqual({
         number: '************4242',
@@ -306,9 +300,9 @@ describe('AuthService', () => {
         photoURL: 'https://example.com/me.png',
       });
 
-      authService.updateUserProfile({ ...before, uid: uid(), name: '', photoURL: '', phoneNumber: '' });
+      await authService.updateUserProfile({ ...before, uid: uid(), name: '', photoURL: '', phoneNumber: '' });
 
-      const record = await ownRecordWhen((r) => r.name === email);
+      const record = await authService.getUser(uid()).once();
       expect(record).toEqual({
         ...before,
         name: email,
@@ -316,7 +310,7 @@ describe('AuthService', () => {
         isPushEnabled: true,
         pushToken: 'push-1',
       });
-      await eventually(() => expect(authService.getUserData()?.displayName).toBe(email));
+      expect(authService.getUserData()?.displayName).toBe(email);
       expect(authService.getUserData()?.photoURL).toBe(settings.DEFAULT_AVATAR);
     });
   });
@@ -324,22 +318,22 @@ describe('AuthService', () => {
   it.each([
     { name: "another passenger's record", uid: 'someone-else' },
     { name: 'a uid that is no database key', uid: 'a/b' },
-  ])('updateUserProfile reports false for $name, which the rules or the key check refuse', async ({ uid: target }) => {
+  ])('updateUserProfile rejects for $name, which the rules or the key check refuse', async ({ uid: target }) => {
     await registered();
-    expect(await authService.updateUserProfile({ uid: target, name: 'Intruso' })).toBe(false);
+    await expect(authService.updateUserProfile({ uid: target, name: 'Intruso' })).rejects.toBeDefined();
     expect(await readDatabase(settings, `passengers/${target}`)).toBeNull();
   });
 
   it('never throws from a write nobody waits for, and reads no card with nobody signed in', async () => {
     const before = await registered();
     expect(() => authService.updatePhone(Number.NaN, true)).not.toThrow();
-    expect(() => authService.updateUserProfile({ uid: 'a/b', name: 'x' })).not.toThrow();
+    await expect(authService.updateUserProfile({ uid: 'a/b', name: 'x' })).rejects.toBeInstanceOf(RangeError);
     authService.updateCodeReference('LAST');
     expect(await ownRecordWhen((r) => r.codeRefence === 'LAST')).toEqual({ ...before, codeRefence: 'LAST' });
 
     await authService.logout();
     expect(await authService.getCardSetting().once()).toBeNull();
-    expect(await authService.updateCardSetting('************4242', '08/27', 'tok_1')).toBe(false);
+    await expect(authService.updateCardSetting('************4242', '08/27', 'tok_1')).rejects.toMatchObject({ code: 'app/not-signed-in' });
   });
 
   it('signs out', async () => {

@@ -18,12 +18,13 @@ import {
   type UserCredential,
 } from 'firebase/auth';
 import { ref, update } from 'firebase/database';
-import { AsyncSubject, type Observable } from 'rxjs';
 import { FacebookLogin, type FacebookLoginResponse } from '../platform/facebook-login';
 import { EMAIL_VERIFICATION_ENABLED } from '../config/constants';
 import { ServiceSettings } from '../config/settings';
 import { noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { debugLog } from '../config/debug-log';
+import { AppFailure, failureOf } from '../config/failure';
+import { APP_CODES } from './failure-texts';
 import { FirebaseClients } from './firebase';
 import { SessionService } from './session.service';
 import { isValidDatabaseKey } from '../wire/database-keys';
@@ -43,7 +44,7 @@ export interface ProfileRecord {
   readonly createdAt?: number;
 }
 
-export const FACEBOOK_PROVIDER_ID = 'facebook.com';
+const FACEBOOK_PROVIDER_ID = 'facebook.com';
 export const RECAPTCHA_CONTAINER_ID = 'recaptcha-container';
 
 /** A passenger may ride once the account has a phone number and a verified e-mail or a Facebook sign-in. */
@@ -104,62 +105,76 @@ export class AuthService {
   }
 
   /**
-   * Creates an e-mail account (signed in at once) and its passenger record. Emits once on success, before the
-   * record is written, or fails with the service's error.
+   * Creates an e-mail account (signed in at once) and its passenger record; resolves once both exist. Rejects with
+   * the service's error, or with `passengerNotSaved` when the record is refused: the new account is removed again,
+   * so that nothing is left half made.
    */
-  register(email: string, password: string, name: string, phoneNumber: string, referenceCode: string): Observable<void> {
-    const result = new AsyncSubject<void>();
-    createUserWithEmailAndPassword(this.clients.auth, email, password).then(
-      ({ user }) => {
-        const profile: ProfileRecord = {
-          uid: user.uid,
-          name,
-          phoneNumber,
-          isPhoneVerified: false,
-          email,
-          facebook: false,
-          codeRefence: referenceCode,
-          createdAt: Date.now(),
-        };
-        if (EMAIL_VERIFICATION_ENABLED) {
-          sendEmailVerification(user).catch((error: unknown) => debugLog('verification e-mail failed', error));
-        }
-        void this.updateUserProfile(profile);
-        result.next();
-        result.complete();
-      },
-      (error: unknown) => result.error(error),
-    );
-    return result;
+  async register(email: string, password: string, name: string, phoneNumber: string, referenceCode: string): Promise<void> {
+    const { user } = await createUserWithEmailAndPassword(this.clients.auth, email, password);
+    if (EMAIL_VERIFICATION_ENABLED) {
+      sendEmailVerification(user).catch((error: unknown) => debugLog('verification e-mail failed', error));
+    }
+    await this.writeNewPassenger(user, {
+      uid: user.uid,
+      name,
+      phoneNumber,
+      isPhoneVerified: false,
+      email,
+      facebook: false,
+      codeRefence: referenceCode,
+      createdAt: Date.now(),
+    });
   }
 
   /**
-   * Registers through the device's Facebook login. Emits once when a new account was made; fails with the
-   * service's error; for an account that already exists it emits nothing and opens the next screen itself.
+   * Registers through the device's Facebook login. Resolves "registered" once a new account and its passenger
+   * record exist; "signed-in" for an account that already existed, after opening the next screen itself. Rejects
+   * with the login's or the service's error.
    */
-  registerFacebook(): Observable<void> {
-    const result = new AsyncSubject<void>();
-    this.registerThroughFacebook(result).catch((error: unknown) => result.error(error));
-    return result;
+  async registerFacebook(): Promise<'registered' | 'signed-in'> {
+    const response = await this.authFacebook();
+    let signedIn: UserCredential;
+    try {
+      signedIn = await this.loginFacebook(response);
+    } catch (error) {
+      if (failureOf(error).code !== 'auth/email-already-in-use') throw error;
+      await this.continueExistingFacebookAccount(response);
+      return 'signed-in';
+    }
+    if (!getAdditionalUserInfo(signedIn)?.isNewUser) {
+      await this.continueExistingFacebookAccount(response);
+      return 'signed-in';
+    }
+    const { user } = signedIn;
+    const provider = user.providerData[0];
+    await this.writeNewPassenger(user, {
+      uid: user.uid,
+      name: provider?.displayName ?? '',
+      phoneNumber: '',
+      isPhoneVerified: false,
+      codeRefence: '',
+      facebook: true,
+      photoURL: provider?.photoURL ?? '',
+      email: user.email ?? '',
+      createdAt: Date.now(),
+    });
+    return 'registered';
   }
 
   /**
-   * Writes the account's display name and photo and the passenger record. Callers may leave it running: it never
-   * rejects, it logs a failure and resolves false, and true once both writes are done.
+   * Writes the account's display name and photo and the passenger record; resolves once both are written, rejects
+   * with the first refusal (logged).
    */
-  updateUserProfile(profile: ProfileRecord): Promise<boolean> {
+  async updateUserProfile(profile: ProfileRecord): Promise<void> {
     const displayName = profile.name || profile.email || '';
     const photoURL = profile.photoURL || this.settings.DEFAULT_AVATAR;
     const user = this.getUserData();
     const account = user
       ? updateProfile(user, { displayName, photoURL }).then(
-          () => {
-            this.session.profileChanged();
-            return true;
-          },
+          () => this.session.profileChanged(),
           (error: unknown) => failed('profile update failed', error),
         )
-      : Promise.resolve(failed('profile update skipped: nobody is signed in'));
+      : failed('profile update skipped', notSignedIn());
     const phone = profile.phoneNumber;
     const fields: Record<string, unknown> = {
       name: displayName,
@@ -173,25 +188,28 @@ export class AuthService {
     if (profile.isPhoneVerified !== undefined) fields['isPhoneVerified'] = profile.isPhoneVerified;
     if (profile.createdAt !== undefined) fields['createdAt'] = profile.createdAt;
     const record = this.writePassenger(profile.uid, fields, 'passenger profile');
-    return Promise.all([account, record]).then(([accountSaved, recordSaved]) => accountSaved && recordSaved);
+    // Both writes run to their end before the first refusal is reported.
+    const [accountWrite, recordWrite] = await Promise.allSettled([account, record]);
+    for (const write of [accountWrite, recordWrite]) if (write.status === 'rejected') throw write.reason;
   }
 
-  /** Records a verified phone number; any referral code given before is cleared. */
+  /** Records a verified phone number; any referral code given before is cleared. Started, not awaited. */
   updatePhone(phoneNumber: NumberOrText, isPhoneVerified: boolean): void {
-    void this.writeOwnPassenger({ phoneNumber, codeRefence: '', isPhoneVerified }, 'phone number');
+    this.writeOwnPassenger({ phoneNumber, codeRefence: '', isPhoneVerified }, 'phone number').catch(() => undefined);
   }
 
+  /** Started, not awaited. */
   updateCodeReference(codeRefence: string): void {
-    void this.writeOwnPassenger({ codeRefence }, 'referral code');
+    this.writeOwnPassenger({ codeRefence }, 'referral code').catch(() => undefined);
   }
 
-  /** Records the push switch of the signed-in passenger; resolves whether it was written. */
-  updatePushEnabled(isPushEnabled: boolean): Promise<boolean> {
+  /** Records the push switch of the signed-in passenger; rejects when it is not written. */
+  updatePushEnabled(isPushEnabled: boolean): Promise<void> {
     return this.writeOwnPassenger({ isPushEnabled }, 'push switch');
   }
 
-  /** Records the device's push token, the empty text while push is off; resolves whether it was written. */
-  updatePushToken(pushToken: string): Promise<boolean> {
+  /** Records the device's push token, the empty text while push is off; rejects when it is not written. */
+  updatePushToken(pushToken: string): Promise<void> {
     return this.writeOwnPassenger({ pushToken }, 'push token');
   }
 
@@ -203,12 +221,12 @@ export class AuthService {
   }
 
   /**
-   * Stores the saved card: exactly the masked number, the expiry and the token, never a security code. Resolves
-   * true once written, false (logged) when nobody is signed in or the write is refused.
+   * Stores the saved card: exactly the masked number, the expiry and the token, never a security code. Rejects
+   * (logged) when nobody is signed in or the write is refused.
    */
-  updateCardSetting(number: string, exp: string, token: string): Promise<boolean> {
+  updateCardSetting(number: string, exp: string, token: string): Promise<void> {
     const uid = this.getUserData()?.uid;
-    if (!uid) return Promise.resolve(failed('card not saved: nobody is signed in'));
+    if (!uid) return failed('card not saved', notSignedIn());
     return this.startWrite(cardPath(uid), { number, exp, token }, 'card');
   }
 
@@ -229,82 +247,53 @@ export class AuthService {
     return updatePhoneNumber(user, PhoneAuthProvider.credential(verificationId, code));
   }
 
-  private async registerThroughFacebook(result: AsyncSubject<void>): Promise<void> {
-    const response = await this.authFacebook();
-    let signedIn: UserCredential;
+  /** The passenger record of an account just made; when it is refused, the account goes again (signed out at least). */
+  private async writeNewPassenger(user: User, profile: ProfileRecord): Promise<void> {
     try {
-      signedIn = await this.loginFacebook(response);
+      await this.updateUserProfile(profile);
     } catch (error) {
-      if ((error as { code?: unknown } | null)?.code !== 'auth/email-already-in-use') throw error;
-      await this.continueExistingFacebookAccount(response);
-      result.complete();
-      return;
+      await user.delete().catch(async (deleteError: unknown) => {
+        debugLog('the half-made account could not be removed', deleteError);
+        await this.logout().catch((signOutError: unknown) => debugLog('sign-out failed', signOutError));
+      });
+      throw new AppFailure(APP_CODES.passengerNotSaved, 'The passenger record was not written', { cause: error });
     }
-    if (getAdditionalUserInfo(signedIn)?.isNewUser) {
-      this.writeFacebookProfile(signedIn.user);
-      result.next();
-    } else {
-      await this.continueExistingFacebookAccount(response);
-    }
-    result.complete();
   }
 
-  private writeFacebookProfile(user: User): void {
-    const provider = user.providerData[0];
-    void this.updateUserProfile({
-      uid: user.uid,
-      name: provider?.displayName ?? '',
-      phoneNumber: '',
-      isPhoneVerified: false,
-      codeRefence: '',
-      facebook: true,
-      photoURL: provider?.photoURL ?? '',
-      email: user.email ?? '',
-      createdAt: Date.now(),
-    });
-  }
-
-  /** An account that already exists signs in again and goes on by itself; the caller receives nothing. */
+  /** An account that already exists signs in again and goes on by itself; a refused sign-in rejects. */
   private async continueExistingFacebookAccount(response: FacebookLoginResponse): Promise<void> {
-    try {
-      const { user } = await this.loginFacebook(response);
-      if (user.phoneNumber) await this.navCtrl.navigateRoot('/home');
-      else await this.navCtrl.navigateForward('/phone-number');
-    } catch (error) {
-      debugLog('facebook sign-in of an existing account failed', error);
-    }
+    const { user } = await this.loginFacebook(response);
+    if (user.phoneNumber) await this.navCtrl.navigateRoot('/home');
+    else await this.navCtrl.navigateForward('/phone-number');
   }
 
-  private writeOwnPassenger(fields: Record<string, unknown>, what: string): Promise<boolean> {
+  private writeOwnPassenger(fields: Record<string, unknown>, what: string): Promise<void> {
     const uid = this.getUserData()?.uid;
-    if (!uid) return Promise.resolve(failed(`${what} not saved: nobody is signed in`));
+    if (!uid) return failed(`${what} not saved`, notSignedIn());
     return this.writePassenger(uid, fields, what);
   }
 
-  private writePassenger(uid: string, fields: Record<string, unknown>, what: string): Promise<boolean> {
-    if (!isValidDatabaseKey(uid)) return Promise.resolve(failed(`${what} not saved: not a passenger id`));
+  private writePassenger(uid: string, fields: Record<string, unknown>, what: string): Promise<void> {
+    if (!isValidDatabaseKey(uid)) return failed(`${what} not saved`, new RangeError(`Not a passenger id: ${JSON.stringify(uid)}`));
     return this.startWrite(passengerPath(uid), fields, what);
   }
 
-  /** Starts an update; a refusal, even one the client raises at once, goes to the debug log and resolves false. */
-  private startWrite(path: string, fields: Record<string, unknown>, what: string): Promise<boolean> {
+  /** Starts an update; a refusal, even one the client raises at once, goes to the debug log and rejects. */
+  private startWrite(path: string, fields: Record<string, unknown>, what: string): Promise<void> {
     try {
-      return update(ref(this.clients.db, path), fields).then(
-        () => true,
-        (error: unknown) => failed(`${what} write failed`, error),
-      );
+      return update(ref(this.clients.db, path), fields).catch((error: unknown) => failed(`${what} write failed`, error));
     } catch (error) {
-      return Promise.resolve(failed(`${what} write failed`, error));
+      return failed(`${what} write failed`, error);
     }
   }
 }
 
-/** Logs a write that did not happen; its caller reports false. */
-function failed(message: string, cause?: unknown): false {
+/** Logs a write that did not happen and rejects with its cause. */
+function failed(message: string, cause: unknown): Promise<never> {
   debugLog(message, cause);
-  return false;
+  return Promise.reject(cause);
 }
 
-function notSignedIn(): Error {
-  return Object.assign(new Error('Nobody is signed in'), { code: 'auth/no-current-user' });
+function notSignedIn(): AppFailure {
+  return new AppFailure(APP_CODES.notSignedIn, 'Nobody is signed in');
 }

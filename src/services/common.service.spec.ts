@@ -4,7 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { removeOverlays } from '../testing/forms';
 import { screenTestProviders } from '../testing/providers';
 import { DeviceShell } from '../platform/device-shell';
-import { CommonService, LANG_STORE_KEY, LOADER_MAX_DURATION } from './common.service';
+import { CommonService } from './common.service';
 import { advanceUntil, callSettled, eventually } from '../testing/waiting';
 
 const shownLoaders = () => Array.from(document.querySelectorAll('ion-loading'));
@@ -69,7 +69,7 @@ describe('CommonService', () => {
         await advanceUntil(() => expect(presented).toHaveLength(1));
         const [first] = presented;
 
-        await vi.advanceTimersByTimeAsync(LOADER_MAX_DURATION - 1);
+        await vi.advanceTimersByTimeAsync(5000 - 1);
         expect(shownLoaders()).toEqual([first]);
         await advanceUntil(() => expect(shownLoaders()).toHaveLength(0), { limitMs: 1000 });
 
@@ -129,7 +129,7 @@ describe('CommonService', () => {
       await service.startLang();
       expect(service.getLang()).toBe(code);
       await eventually(() => expect(translate().getCurrentLang()).toBe(code));
-      expect(localStorage.getItem(LANG_STORE_KEY)).toBeNull();
+      expect(localStorage.getItem('lang')).toBeNull();
     });
 
     it('a language chosen in Settings wins over the phone from then on, also after a restart', async () => {
@@ -137,7 +137,7 @@ describe('CommonService', () => {
       await service.startLang();
       service.changeLang('cn');
       expect(service.getLang()).toBe('cn');
-      expect(localStorage.getItem(LANG_STORE_KEY)).toBe('cn');
+      expect(localStorage.getItem('lang')).toBe('cn');
 
       TestBed.resetTestingModule();
       TestBed.configureTestingModule({ providers: screenTestProviders() });
@@ -149,7 +149,7 @@ describe('CommonService', () => {
     });
 
     it('a stored code that names no catalogue counts as no choice; a phone that cannot tell gives Spanish', async () => {
-      localStorage.setItem(LANG_STORE_KEY, 'fr');
+      localStorage.setItem('lang', 'fr');
       phoneSetTo('en-GB');
       await service.startLang();
       expect(service.getLang()).toBe('en');

@@ -6,9 +6,9 @@ import { DEFAULT_LANG, isLangCode, langForDevice, type LangCode } from '../confi
 import { DeviceShell } from '../platform/device-shell';
 import { loadOnce } from '../platform/load-once';
 
-export const LANG_STORE_KEY = 'lang';
-export const TOAST_DURATION = 3000;
-export const LOADER_MAX_DURATION = 5000;
+const LANG_STORE_KEY = 'lang';
+const TOAST_DURATION_MS = 3000;
+const LOADER_MAX_DURATION_MS = 5000;
 
 /**
  * Toasts, alerts, the single loading indicator, the display language and one step back. Each overlay's controller
@@ -38,7 +38,7 @@ export class CommonService {
 
   showToast(message: string): void {
     this.toastCtrl()
-      .then((controller) => controller.create({ message, duration: TOAST_DURATION }))
+      .then((controller) => controller.create({ message, duration: TOAST_DURATION_MS }))
       .then((toast) => toast.present())
       .catch((error: unknown) => debugLog('toast failed', error));
   }
@@ -57,7 +57,7 @@ export class CommonService {
     this.loadingCtrl()
       // The indicator has no text; screen readers still need a name for its dialog.
       .then((controller) =>
-        controller.create({ spinner: 'circles', duration: LOADER_MAX_DURATION, htmlAttributes: { 'aria-label': this.translate.instant('LOADING') } }),
+        controller.create({ spinner: 'circles', duration: LOADER_MAX_DURATION_MS, htmlAttributes: { 'aria-label': this.translate.instant('LOADING') } }),
       )
       .then((loader) => {
         this.loaderPending = false;

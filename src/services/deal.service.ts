@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ref, remove, runTransaction, type DatabaseReference } from 'firebase/database';
 import { DEAL_STATUS_PENDING } from '../config/constants';
+import { failureOf } from '../config/failure';
 import { AuthService } from './auth.service';
 import { noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { sortDriversList } from './driver-order';
@@ -18,8 +19,8 @@ const SLOT_TAKEN = /permission[_ ]denied|maxretry|datastale/i;
 
 export function isOfferSlotTaken(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  return SLOT_TAKEN.test(typeof code === 'string' ? code : '') || SLOT_TAKEN.test(error.message);
+  const { code = '', message = '' } = failureOf(error);
+  return SLOT_TAKEN.test(code) || SLOT_TAKEN.test(message);
 }
 
 /** Ride offers under `deals/<driverUid>`: at most one per driver. */

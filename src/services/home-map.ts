@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { debugLog } from '../config/debug-log';
-import { TRY_AGAIN_LATER } from '../config/messages';
 import { DevicePosition, positionOrNone } from '../platform/device-position';
 import { DriverMarkers } from '../platform/maps/driver-markers';
 import { MapService } from '../platform/maps/map.service';
@@ -13,11 +13,11 @@ import { SettingService } from './setting.service';
 import { TripService } from './trip.service';
 import { VehicleTypeChoice } from './vehicle-type-choice';
 
-export const HOME_MAP_ZOOM = 15;
-export const ROUTE_STYLE = { color: '#1d225b', opacity: 0.8, weight: 5 } as const;
-export const ROUTE_MARKER_BOUNCE_MS = 1000;
-export const START_MARKER_IMAGE = 'assets/img/start.svg';
-export const END_MARKER_IMAGE = 'assets/img/end.svg';
+const HOME_MAP_ZOOM = 15;
+const ROUTE_STYLE = { color: '#1d225b', opacity: 0.8, weight: 5 } as const;
+const ROUTE_MARKER_BOUNCE_MS = 1000;
+const START_MARKER_IMAGE = 'assets/img/start.svg';
+const END_MARKER_IMAGE = 'assets/img/end.svg';
 
 /**
  * The home screen's map: built anew at every load around the pickup point, which is geocoded into an address and a
@@ -32,6 +32,7 @@ export class HomeMap {
   private readonly placeService = inject(PlaceService);
   private readonly settingService = inject(SettingService);
   private readonly commonService = inject(CommonService);
+  private readonly translate = inject(TranslateService);
   private readonly pricing = inject(RoutePricing);
   private readonly drivers = inject(NearbyDrivers);
 
@@ -154,7 +155,7 @@ export class HomeMap {
       debugLog('the price settings could not be read', error);
       if (run !== this.loadRun) return;
       // No prices: the drivers still show, and the passenger is told to try again.
-      this.commonService.showToast(TRY_AGAIN_LATER);
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
     }
     this.commonService.hideLoader();
     this.drivers.track(search);

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { DRIVER_ACTIVE_WINDOW, DRIVER_SEARCH_RADIUS_KM, POSITION_INTERVAL } from '../config/constants';
+import { DRIVER_ACTIVE_WINDOW_MS, DRIVER_SEARCH_RADIUS_KM, POSITION_INTERVAL_MS } from '../config/constants';
 import { debugLog } from '../config/debug-log';
 import { NOW } from '../platform/clock';
 import type { DriverMarkers } from '../platform/maps/driver-markers';
@@ -21,7 +21,7 @@ export interface DriverSearch {
 
 /**
  * The home screen's driver refresh: the drivers of the chosen type in the locality that are near the pickup point
- * and reported lately, every `POSITION_INTERVAL` while the screen is shown. One per home screen (it provides it);
+ * and reported lately, every `POSITION_INTERVAL_MS` while the screen is shown. One per home screen (it provides it);
  * never more than one timer runs.
  */
 @Injectable()
@@ -56,7 +56,7 @@ export class NearbyDrivers {
     if (!this.search) return;
     void this.refresh();
     this.stop();
-    this.driverTracking = this.timers.every(POSITION_INTERVAL, () => void this.refresh());
+    this.driverTracking = this.timers.every(POSITION_INTERVAL_MS, () => void this.refresh());
   }
 
   stop(): void {
@@ -83,7 +83,7 @@ export class NearbyDrivers {
     const origin = this.tripService.getOrigin();
     if (search !== this.search || refresh < this.appliedRefresh || !origin) return;
     this.appliedRefresh = refresh;
-    const active = nearbyActiveDrivers(positions, origin.location, this.now(), DRIVER_SEARCH_RADIUS_KM, DRIVER_ACTIVE_WINDOW);
+    const active = nearbyActiveDrivers(positions, origin.location, this.now(), DRIVER_SEARCH_RADIUS_KM, DRIVER_ACTIVE_WINDOW_MS);
     search.markers.show(active, type.icon);
     this.nearby.set(active);
   }

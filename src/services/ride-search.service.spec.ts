@@ -14,7 +14,7 @@ import { AuthService } from './auth.service';
 import { DealService } from './deal.service';
 import { priceVehicle } from '../wire/fares';
 import type { AvailableDriver, PricedVehicle } from './records';
-import { NO_DRIVER_ALERT, NO_VEHICLES_ALERT, RideSearchService, SEARCH_FAILED_ALERT, type BookingRequest } from './ride-search.service';
+import { RideSearchService, type BookingRequest } from './ride-search.service';
 import { TripService } from './trip.service';
 
 const SERVICES = [AuthService, TripService, DealService, RideSearchService];
@@ -91,7 +91,7 @@ describe('ride search', () => {
     passenger.search.book(booking([near(high!, 5, 1), near(low!, 4, 0.5), near(chosen!, 5, 0.5, 'CHOSEN'), near(mid!, 5, 4)]));
     expect(passenger.search.locateDriver()).toBe(true);
 
-    await alertShown(NO_DRIVER_ALERT);
+    await alertShown('No se encontró un Conductor activo o el Conductor esta demasiado lejos');
     expect(order).toEqual([chosen!.uid, low!.uid, mid!.uid, high!.uid]);
     expect(passenger.search.locateDriver()).toBe(false);
     expect(await readDatabase(settings, 'deals')).toBeNull();
@@ -101,7 +101,7 @@ describe('ride search', () => {
     const { other } = await startDrivers({ other: () => 'accept' });
     const passenger = await startPassenger();
     passenger.search.book(booking([near(other!, 4, 1)]));
-    await alertShown(NO_DRIVER_ALERT);
+    await alertShown('No se encontró un Conductor activo o el Conductor esta demasiado lejos');
     expect(other!.offers).toEqual([]);
     expect(await readDatabase(settings, 'deals')).toBeNull();
   });
@@ -164,7 +164,7 @@ describe('ride search', () => {
     const passenger = await startPassenger();
     passenger.search.book(request([near(chosen!, 4, 1, 'CHOSEN')]));
     expect(passenger.search.locateDriver()).toBe(false);
-    await alertShown(NO_VEHICLES_ALERT);
+    await alertShown('¡Lo sentimos! en el momento no hay vehiculos disponibles para el tipo de vehiculo seleccionado 2');
     expect(await readDatabase(settings, 'deals')).toBeNull();
   });
 
@@ -217,7 +217,7 @@ describe('ride search', () => {
     await other!.offered();
     expect([chosen!.offers.length, other!.offers.length]).toEqual([1, 1]);
     await other!.answer('decline');
-    await alertShown(NO_DRIVER_ALERT);
+    await alertShown('No se encontró un Conductor activo o el Conductor esta demasiado lejos');
     expect(spies.alert).toHaveBeenCalledTimes(1);
   });
 
@@ -230,7 +230,7 @@ describe('ride search', () => {
     passenger.search.book(booking([near(chosen!, 4, 1, 'CHOSEN'), near(other!, 4, 2)]));
     await chosen!.offered();
     await chosen!.touch(answer);
-    await alertShown(SEARCH_FAILED_ALERT);
+    await alertShown('Algo salio mal, Intente mas tarde');
     expect([passenger.search.locateDriver(), other!.offers.length, passenger.setId.mock.calls]).toEqual([false, 0, []]);
   });
 });
@@ -253,7 +253,7 @@ describe('two passengers booking the one nearby driver at once', () => {
       expect(only!.offers.slice(offersBefore).map((offer) => offer.passengerId)).toEqual([winner.uid]);
       expect(winner.setId.mock.lastCall).toEqual([deal.tripId]);
       expect(loser.setId.mock.calls.map(([id]) => id)).not.toContain(deal.tripId);
-      expect(spies.alert.mock.calls).toEqual([[NO_DRIVER_ALERT]]);
+      expect(spies.alert.mock.calls).toEqual([['No se encontró un Conductor activo o el Conductor esta demasiado lejos']]);
       await seedDatabase(settings, `deals/${only!.uid}`, null);
     }
   });

@@ -13,11 +13,11 @@ import type { AvailableDriver, DealAnswer, NumberOrText, PricedVehicle } from '.
 import { TripService } from './trip.service';
 import { TRY_AGAIN_LATER } from '../config/messages';
 
-export const NO_VEHICLES_ALERT =
+const NO_VEHICLES_ALERT =
   '¡Lo sentimos! en el momento no hay vehiculos disponibles para el tipo de vehiculo seleccionado 2';
-export const NO_DRIVER_ALERT = 'No se encontró un Conductor activo o el Conductor esta demasiado lejos';
-export const SEARCH_FAILED_ALERT = TRY_AGAIN_LATER;
-export const TRACKING_ROUTE = 'tracking';
+const NO_DRIVER_ALERT = 'No se encontró un Conductor activo o el Conductor esta demasiado lejos';
+const SEARCH_FAILED_ALERT = TRY_AGAIN_LATER;
+const TRACKING_ROUTE = 'tracking';
 
 /** What the home screen hands over at the tap on the booking button. */
 export interface BookingRequest {

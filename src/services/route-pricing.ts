@@ -1,7 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { debugLog } from '../config/debug-log';
 import type { DirectionsAnswer } from '../platform/maps/maps';
 import { priceNearbyVehicles } from '../wire/fares';
+import { CommonService } from './common.service';
 import type { AvailableDriver, PricedVehicle } from './records';
 import { VehicleService } from './vehicle.service';
 
@@ -17,6 +19,8 @@ export function firstLeg(answer: DirectionsAnswer) {
 @Injectable()
 export class RoutePricing {
   private readonly vehicleService = inject(VehicleService);
+  private readonly commonService = inject(CommonService);
+  private readonly translate = inject(TranslateService);
 
   private readonly routeKm = signal(0);
   private readonly routeDistanceText = signal('');
@@ -47,6 +51,7 @@ export class RoutePricing {
       vehicles = await this.vehicleService.getVehiclesInfo().once();
     } catch (error) {
       debugLog('the vehicle price list could not be read', error);
+      if (run === this.run) this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
       return;
     }
     if (run !== this.run) return;

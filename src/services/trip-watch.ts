@@ -14,7 +14,7 @@ import type { Driver, Trip } from './records';
 import { TripService } from './trip.service';
 import {
   AUDIO_SOUND,
-  INSITE_ALERT_INTERVAL,
+  INSITE_ALERT_INTERVAL_MS,
   TRIP_STATUS_CANCELED,
   TRIP_STATUS_FINISHED,
   TRIP_STATUS_INSITE,
@@ -173,7 +173,7 @@ export class TripWatch {
     this.playAudio();
     await this.showOnSiteAlert(round);
     if (round !== this.onSiteRound) return;
-    this.driverInSite = this.timers.every(INSITE_ALERT_INTERVAL, () => {
+    this.driverInSite = this.timers.every(INSITE_ALERT_INTERVAL_MS, () => {
       this.closeOnSiteAlert();
       void this.showOnSiteAlert(round);
       this.playAudio();

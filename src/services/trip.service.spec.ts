@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom } from 'rxjs';
 import { get, ref, set } from 'firebase/database';
 import { uniqueEmail } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
@@ -7,10 +6,10 @@ import { driverAccount, peerDatabase, type PeerDatabase } from '../testing/peers
 import { screenTestProviders } from '../testing/providers';
 import type { AppSettings } from '../config/settings';
 import { AuthService } from './auth.service';
-import { TRIP_ID_STORE_KEY, TripService } from './trip.service';
+import { TripService } from './trip.service';
 import { eventually } from '../testing/waiting';
 
-const STORED_TRIP_ID = `CapacitorStorage.${TRIP_ID_STORE_KEY}`;
+const STORED_TRIP_ID = 'CapacitorStorage.tripId';
 
 function startApp(settings: AppSettings): TripService {
   TestBed.configureTestingModule({ providers: screenTestProviders({ settings }) });
@@ -126,7 +125,7 @@ describe('TripService', () => {
 
     beforeEach(async () => {
       const authService = TestBed.inject(AuthService);
-      await firstValueFrom(authService.register(uniqueEmail(), 'secret123', 'Ana', '', ''));
+      await authService.register(uniqueEmail(), 'secret123', 'Ana', '', '');
       passengerId = authService.getUserData()!.uid;
       owner = peerDatabase(settings, 'owner');
       await set(ref(owner.db, `drivers/${DRIVER}`), { uid: DRIVER, name: 'Carlos' });

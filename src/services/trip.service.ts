@@ -20,7 +20,7 @@ import {
 } from './records';
 import { TRIPS_PATH, tripPath } from '../wire/database-paths';
 
-export const TRIP_ID_STORE_KEY = 'tripId';
+const TRIP_ID_STORE_KEY = 'tripId';
 
 /**
  * The ride being booked (kept in memory for the life of the process; only the trip id is persisted) and the

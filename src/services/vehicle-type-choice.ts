@@ -1,5 +1,6 @@
 import { DestroyRef, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { debugLog } from '../config/debug-log';
 import { CommonService } from './common.service';
 import type { StopWatching } from './database-handle';
@@ -16,6 +17,7 @@ export class VehicleTypeChoice {
   private readonly modalScreens = inject(ModalScreens);
   private readonly vehicleService = inject(VehicleService);
   private readonly commonService = inject(CommonService);
+  private readonly translate = inject(TranslateService);
 
   /** The type whose drivers the screen shows; none until one is chosen or restored. */
   private readonly chosen = signal<RememberedVehicleType | null>(null);
@@ -78,6 +80,7 @@ export class VehicleTypeChoice {
       (error) => {
         debugLog('vehicle type could not be read', error);
         this.commonService.hideLoader();
+        this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
       },
     );
   }

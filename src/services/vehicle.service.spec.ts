@@ -7,7 +7,7 @@ import { localTestSettings } from '../testing/local-cloud';
 import { FirebaseClients } from './firebase';
 import { priceVehicle } from '../wire/fares';
 import { SettingService } from './setting.service';
-import { readRememberedType, TYPE_VEHICLE_STORE_KEY, VehicleService } from './vehicle.service';
+import { readRememberedType, VehicleService } from './vehicle.service';
 
 const settings = localTestSettings();
 const passenger = signedInClients(settings, 'passenger-1');
@@ -76,7 +76,7 @@ describe('VehicleService and SettingService', () => {
 
   it('remembers the chosen type on the device as icon, name and key', async () => {
     await vehicles.rememberType({ key: 'taxi', name: 'Taxi', icon: 'https://example.test/taxi.png', extra: 1 } as never);
-    const { value } = await Preferences.get({ key: TYPE_VEHICLE_STORE_KEY });
+    const { value } = await Preferences.get({ key: 'keyTypeVehicle' });
     expect(value).toBe('{"icon":"https://example.test/taxi.png","name":"Taxi","key":"taxi"}');
     expect(await vehicles.getRememberedType()).toEqual({ icon: 'https://example.test/taxi.png', name: 'Taxi', key: 'taxi' });
   });

@@ -7,7 +7,7 @@ import { isValidDatabaseKey } from '../wire/database-keys';
 import { asFields, readVehiclePrice, readVehicleType, textField, type VehiclePrice, type VehicleType } from './records';
 import { PRICE_LIST_PATH, VEHICLE_TYPES_PATH, vehicleTypePath } from '../wire/database-paths';
 
-export const TYPE_VEHICLE_STORE_KEY = 'keyTypeVehicle';
+const TYPE_VEHICLE_STORE_KEY = 'keyTypeVehicle';
 
 /** The vehicle type the passenger chose, as remembered on the device: exactly these fields, in this order. */
 export interface RememberedVehicleType {

@@ -5,11 +5,10 @@ import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import type { MockInstance } from 'vitest';
 import { PushTokenService } from '../platform/push-token';
-import { LANG_STORE_KEY } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
 import { createAccount, readDatabase } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
-import { settle, shownText } from '../testing/forms';
+import { shownText } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { peerDatabase, type PeerDatabase } from '../testing/peers';
 import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
@@ -34,6 +33,7 @@ describe('SettingsPage', () => {
   });
 
   afterEach(async () => {
+    vi.restoreAllMocks();
     await owner.close();
     await endScreenTest();
   });
@@ -87,9 +87,11 @@ describe('SettingsPage', () => {
     { name: 'a record with isPushEnabled false', fields: { isPushEnabled: false }, on: false },
     { name: 'a record without the field', fields: {}, on: false },
   ])('$name shows the switch accordingly, without writing anything', async ({ fields, on }) => {
+    const change = vi.spyOn(SettingsPage.prototype, 'change');
     const page = await openSettings(passenger(fields));
     await eventually(() => expect(toggle(page).checked).toBe(on));
-    await settle();
+    // Moving the switch to the stored state is no flip: the handler of a flip never ran.
+    expect(change).not.toHaveBeenCalled();
     expect(spies.toast).not.toHaveBeenCalled();
     expect(getToken).not.toHaveBeenCalled();
     expect(await readDatabase(settings, `passengers/${uid}`)).toEqual(passenger(fields));
@@ -150,7 +152,7 @@ describe('SettingsPage', () => {
 
     await eventually(() => expect(shownText(page.querySelector('[data-testid="edit"]'))).toBe('Editar'));
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('es');
-    expect(localStorage.getItem(LANG_STORE_KEY)).toBe('es');
+    expect(localStorage.getItem('lang')).toBe('es');
     expect(shownText(page.querySelector('ion-title'))).toBe('Configuración');
     expect(shownText(page.querySelector('[data-testid="push"]'))).toBe('Notificaciones push');
   });

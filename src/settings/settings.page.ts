@@ -95,6 +95,7 @@ export class SettingsPage implements OnInit, OnDestroy {
         // Only the passenger's flip runs `change`; following the record only moves the switch.
         if (user?.isPushEnabled !== undefined) this.isPushEnabled.set(user.isPushEnabled);
       },
+      // Ends with a sign-out too; the screen keeps what it shows.
       (error) => debugLog('passenger record not followed', error),
     );
   }
@@ -115,13 +116,16 @@ export class SettingsPage implements OnInit, OnDestroy {
 
   async change(on: boolean): Promise<void> {
     this.isPushEnabled.set(on);
-    if (!(await this.authService.updatePushEnabled(on))) {
+    try {
+      await this.authService.updatePushEnabled(on);
+    } catch {
       this.commonService.showToast(this.translate.instant('SETTINGS_NOT_SAVED'));
       return;
     }
     this.commonService.showToast(this.translate.instant('SETTINGS_UPDATED'));
     if (!on) {
-      void this.authService.updatePushToken('');
+      // The switch is what counts; a token left behind is only cleared the next time.
+      this.authService.updatePushToken('').catch(() => undefined);
       return;
     }
     try {

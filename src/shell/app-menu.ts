@@ -14,13 +14,13 @@ import type { User } from 'firebase/auth';
 import { filter, map } from 'rxjs';
 import { sideMenuAllowed } from './app.routes';
 
-export interface MenuPage {
+interface MenuPage {
   title: string;
   url: string;
   icon: string;
 }
 
-export const MENU_PAGES: readonly MenuPage[] = [
+const MENU_PAGES: readonly MenuPage[] = [
   { title: 'HOME', url: '/home', icon: '../assets/icon/user.png' },
   { title: 'MY_RIDES', url: '/history', icon: '../assets/icon/user.png' },
   { title: 'PAYMENTS', url: '/payments', icon: '../assets/icon/user.png' },

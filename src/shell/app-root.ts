@@ -16,8 +16,8 @@ import { DeviceShell } from '../platform/device-shell';
 import { AppMenu } from './app-menu';
 import { nextTask } from './next-task';
 
-export const STATUS_BAR_COLOR = '#1d225b';
-export const SPLASH_DURATION = 7000;
+const STATUS_BAR_COLOR = '#1d225b';
+const SPLASH_DURATION_MS = 7000;
 /** Routes on which the back button sends the app to the background. */
 const WELCOME_ROUTE = '/welcome';
 const MINIMIZE_ROUTES = ['/home', WELCOME_ROUTE];
@@ -68,7 +68,7 @@ export class AppRoot {
     // Not in the task that built the shell: each stays short.
     await nextTask();
     if (this.destroyed) return;
-    this.splashTimer = setTimeout(() => this.showSplash.set(false), SPLASH_DURATION);
+    this.splashTimer = setTimeout(() => this.showSplash.set(false), SPLASH_DURATION_MS);
     this.backButton = this.platform.backButton.subscribeWithPriority(10, (processNextHandler) => {
       if (MINIMIZE_ROUTES.includes(this.router.url)) {
         this.deviceShell.minimize().catch((error: unknown) => debugLog('minimize failed', error));

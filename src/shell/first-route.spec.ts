@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ref, set, update } from 'firebase/database';
-import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../services/auth.service';
 import { TripService } from '../services/trip.service';
 import { uniqueEmail } from '../testing/accounts';
@@ -32,7 +31,7 @@ describe('FirstRoute', () => {
 
   /** Registers a passenger with an e-mail account; `verified` also confirms the address and the phone. */
   async function signUp(steps: { email: boolean; phone: boolean }): Promise<string> {
-    await firstValueFrom(authService.register(uniqueEmail(), 'secret123', 'Ana', '', ''));
+    await authService.register(uniqueEmail(), 'secret123', 'Ana', '', '');
     if (steps.email) await verifySignedInEmail(authService);
     if (steps.phone) await verifySignedInPhone(authService);
     return authService.getUserData()!.uid;

@@ -1,5 +1,6 @@
 import { Injector, inject, runInInjectionContext, type Provider } from '@angular/core';
-import { AppConfig, appConfigFrom } from '../config/app-config';
+import { AppConfig } from '../config/app-config';
+import { LANG_ARR } from '../config/languages';
 import { LocalCloud, ServiceSettings, type AppSettings } from '../config/settings';
 import { DevicePosition } from '../platform/device-position';
 import { DeviceFacebookLogin, FacebookLogin } from '../platform/facebook-login';
@@ -16,7 +17,7 @@ import { DevicePushTokenSource, PushTokenSource } from '../platform/push-token';
 export function platformProviders(settings: AppSettings): Provider[] {
   return [
     { provide: ServiceSettings, useValue: settings },
-    { provide: AppConfig, useValue: appConfigFrom(settings) },
+    { provide: AppConfig, useValue: { langArr: LANG_ARR } satisfies AppConfig },
     { provide: KeyValueStore, useClass: PreferencesStore },
     ...(settings.local ? localPorts(settings.localCloudUrl) : hostedPorts(settings)),
   ];

@@ -21,14 +21,6 @@ export function tap(root: ParentNode, selector: string): void {
   element.click();
 }
 
-/**
- * A short pause, only before checking that something did not happen (nothing but a pause can show that); an outcome
- * is waited for with `eventually` or `callSettled`, never with this.
- */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
 type LeftOverlay = HTMLIonToastElement | HTMLIonAlertElement | HTMLIonLoadingElement | HTMLIonModalElement;
 
 /**

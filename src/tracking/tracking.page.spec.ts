@@ -6,7 +6,6 @@ import { AuthService } from '../services/auth.service';
 import { PlaceService } from '../services/place.service';
 import { TripService } from '../services/trip.service';
 import { VehicleService } from '../services/vehicle.service';
-import { INSITE_ALERT_INTERVAL, POSITION_INTERVAL } from '../config/constants';
 import { readDatabase } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
 import { presentedMessage, press } from '../testing/overlays';
@@ -14,13 +13,7 @@ import { eventually } from '../testing/waiting';
 import { ManualTimers } from '../testing/manual-timers';
 import { RIDE_DRIVER, RIDE_PICKUP, RideFixture } from '../testing/ride';
 import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
-import {
-  ACTION_FAILED_MESSAGE,
-  DRIVER_CANCELED_MESSAGE,
-  DRIVER_INSITE_MESSAGE,
-  TRIP_FINISHED_MESSAGE,
-} from '../config/ride-messages';
-import { CANCEL_QUESTION, DEFAULT_VEHICLE_ICON, TrackingPage } from './tracking.page';
+import { TrackingPage } from './tracking.page';
 import { TripWatch } from '../services/trip-watch';
 
 const settings = localTestSettings();
@@ -37,7 +30,7 @@ const DRIVER_LATER = { lat: 4.6785, lng: -74.0501 };
 /** The on-site alerts on screen now. */
 function onSiteAlerts(): HTMLIonAlertElement[] {
   return Array.from(document.querySelectorAll('ion-alert')).filter(
-    (alert) => alert.message === DRIVER_INSITE_MESSAGE && !alert.classList.contains('overlay-hidden'),
+    (alert) => alert.message === 'El conductor esta en sitio' && !alert.classList.contains('overlay-hidden'),
   );
 }
 
@@ -112,14 +105,14 @@ describe('TrackingPage', () => {
     await markerAt(PICKUP);
     expect(page().map?.getCenter()).toEqual(PICKUP);
 
-    timers.advance(POSITION_INTERVAL - 1);
+    timers.advance(10_000 - 1);
     expect(page().marker?.position).toEqual(PICKUP);
     timers.advance(1);
     await markerAt(DRIVER_AT);
     expect(page().map?.getCenter()).toEqual(DRIVER_AT);
 
     await publishPosition(DRIVER_LATER);
-    timers.advance(POSITION_INTERVAL);
+    timers.advance(10_000);
     await markerAt(DRIVER_LATER);
     expect(page().map?.getCenter()).toEqual(DRIVER_LATER);
   });
@@ -141,7 +134,7 @@ describe('TrackingPage', () => {
     await writeTrip('accepted');
     await open();
     await markerAt(PICKUP);
-    timers.advance(POSITION_INTERVAL);
+    timers.advance(10_000);
     await markerAt(DRIVER_AT);
     expect(page().map?.getCenter()).toEqual(PICKUP);
   });
@@ -150,7 +143,7 @@ describe('TrackingPage', () => {
     await writeTrip('accepted');
     await open();
     await markerAt(PICKUP);
-    timers.advance(POSITION_INTERVAL);
+    timers.advance(10_000);
     await markerAt(DRIVER_AT);
 
     for (const status of ['waiting', 'going']) {
@@ -158,8 +151,8 @@ describe('TrackingPage', () => {
       await driverWrites({ status });
       await eventually(() => expect(page().map).not.toBe(before));
       await markerAt(PICKUP);
-      expect(timers.count(POSITION_INTERVAL)).toBe(1);
-      timers.advance(POSITION_INTERVAL);
+      expect(timers.count(10_000)).toBe(1);
+      timers.advance(10_000);
       await markerAt(DRIVER_AT);
     }
   });
@@ -169,16 +162,16 @@ describe('TrackingPage', () => {
     await writeTrip('going');
     await open();
     await markerAt(PICKUP);
-    timers.advance(POSITION_INTERVAL);
+    timers.advance(10_000);
     await eventually(() => expect(page().marker).toBeDefined());
     await markerAt(PICKUP);
 
     await publishPosition(DRIVER_AT);
-    timers.advance(POSITION_INTERVAL);
+    timers.advance(10_000);
     await markerAt(DRIVER_AT);
     await set(ref(ride.driver.db, `localities/${LOCALITY}/${DRIVER}`), null);
     const shown = page().marker;
-    timers.advance(POSITION_INTERVAL);
+    timers.advance(10_000);
     await eventually(() => expect(page().marker).not.toBe(shown));
     expect(page().marker?.position).toEqual(DRIVER_AT);
   });
@@ -188,13 +181,13 @@ describe('TrackingPage', () => {
     await open({ startedStraight: true });
     await markerAt(PICKUP);
     await eventually(() => expect(TestBed.inject(PlaceService).getLocality()).toBe(LOCALITY));
-    timers.advance(POSITION_INTERVAL);
+    timers.advance(10_000);
     await markerAt(DRIVER_AT);
   });
 
   it.each([
     [{ icon: 'https://example.test/taxi.png', name: 'Taxi', key: 'taxi' }, 'https://example.test/taxi.png'],
-    [null, DEFAULT_VEHICLE_ICON],
+    [null, 'assets/img/car.svg'],
   ])('with the remembered vehicle type %j the marker shows %s', async (type, picture) => {
     if (type) await TestBed.inject(VehicleService).rememberType(type);
     await writeTrip('going');
@@ -205,19 +198,19 @@ describe('TrackingPage', () => {
 
   describe('the end of the ride', () => {
     it.each([
-      ['driver', [DRIVER_CANCELED_MESSAGE]],
+      ['driver', ['El servicio ha sido cancelado por el conductor']],
       ['rider', []],
     ])('a cancellation by the %s shows %j, goes home and stops the refresh', async (by, alerts) => {
       await writeTrip('going');
       await open();
       await markerAt(PICKUP);
-      expect(timers.count(POSITION_INTERVAL)).toBe(1);
+      expect(timers.count(10_000)).toBe(1);
 
       await driverWrites({ status: 'canceled', userStatus: by });
 
       await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
       expect(spies.alert.mock.calls.map(([message]) => message)).toEqual(alerts);
-      expect(timers.count(POSITION_INTERVAL)).toBe(0);
+      expect(timers.count(10_000)).toBe(0);
       expect(TestBed.inject(TripWatch).followedTripId()).toBeUndefined();
     });
 
@@ -229,9 +222,9 @@ describe('TrackingPage', () => {
       await driverWrites({ status: 'finished' });
 
       await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
-      expect(spies.alert).toHaveBeenCalledExactlyOnceWith(TRIP_FINISHED_MESSAGE);
+      expect(spies.alert).toHaveBeenCalledExactlyOnceWith('¡El servicio Ha finalizado! Gracias por utilizar Velmora');
       await eventually(() => expect(onSiteAlerts()).toHaveLength(0));
-      expect(timers.count(INSITE_ALERT_INTERVAL) + timers.count(POSITION_INTERVAL)).toBe(0);
+      expect(timers.count(5000) + timers.count(10_000)).toBe(0);
 
       await driverWrites({ status: 'finished', rating: 4 });
       await driverWrites({ status: 'insite' });
@@ -246,7 +239,7 @@ describe('TrackingPage', () => {
       await TestBed.inject(AuthService).logout();
       await eventually(() => expect(TestBed.inject(TripWatch).followedTripId()).toBeUndefined());
       await eventually(() => expect(onSiteAlerts()).toHaveLength(0));
-      expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(0);
+      expect(timers.count(5000)).toBe(0);
     });
   });
 
@@ -257,18 +250,18 @@ describe('TrackingPage', () => {
       await driverWrites({ status: 'insite' });
       await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
       expect(play).toHaveBeenCalledTimes(1);
-      await eventually(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
+      await eventually(() => expect(timers.count(5000)).toBe(1));
 
       const first = onSiteAlerts()[0];
-      timers.advance(INSITE_ALERT_INTERVAL);
+      timers.advance(5000);
       expect(play).toHaveBeenCalledTimes(2);
       await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
       await eventually(() => expect(onSiteAlerts()[0]).not.toBe(first));
 
-      await pressButton('Ok', DRIVER_INSITE_MESSAGE);
+      await pressButton('Ok', 'El conductor esta en sitio');
       await eventually(() => expect(onSiteAlerts()).toHaveLength(0));
-      expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(0);
-      timers.advance(INSITE_ALERT_INTERVAL * 3);
+      expect(timers.count(5000)).toBe(0);
+      timers.advance(5000 * 3);
       expect(play).toHaveBeenCalledTimes(2);
 
       // The next "insite" value starts it all again.
@@ -280,15 +273,15 @@ describe('TrackingPage', () => {
     it('a further "insite" value restarts the alert and the sound with exactly one repeat', async () => {
       await writeTrip('insite');
       await open();
-      await eventually(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
+      await eventually(() => expect(timers.count(5000)).toBe(1));
 
       await driverWrites({ rating: 4 });
       await driverWrites({ rating: 5 });
       await eventually(() => expect(play).toHaveBeenCalledTimes(3));
-      await eventually(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
+      await eventually(() => expect(timers.count(5000)).toBe(1));
       await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
 
-      timers.advance(INSITE_ALERT_INTERVAL);
+      timers.advance(5000);
       expect(play).toHaveBeenCalledTimes(4);
       await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
     });
@@ -299,8 +292,8 @@ describe('TrackingPage', () => {
       await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
       await driverWrites({ status: 'going' });
       await eventually(() => expect(onSiteAlerts()).toHaveLength(0));
-      expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(0);
-      timers.advance(INSITE_ALERT_INTERVAL);
+      expect(timers.count(5000)).toBe(0);
+      timers.advance(5000);
       expect(play).toHaveBeenCalledTimes(1);
     });
 
@@ -309,8 +302,8 @@ describe('TrackingPage', () => {
       await writeTrip('insite');
       await open();
       await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
-      await eventually(() => expect(timers.count(INSITE_ALERT_INTERVAL)).toBe(1));
-      timers.advance(INSITE_ALERT_INTERVAL);
+      await eventually(() => expect(timers.count(5000)).toBe(1));
+      timers.advance(5000);
       await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
       expect(play).toHaveBeenCalledTimes(2);
     });
@@ -326,7 +319,7 @@ describe('TrackingPage', () => {
 
     it('"Si" cancels as the rider, removes the offer and goes home without an alert', async () => {
       element().querySelector<HTMLElement>('[data-testid="cancel"]')!.click();
-      await pressButton('Si', CANCEL_QUESTION);
+      await pressButton('Si', '¿Seguro que quieres cancelar el viaje?');
 
       await eventually(async () =>
         expect(await readDatabase(settings, `trips/${tripKey}`)).toMatchObject({
@@ -342,7 +335,7 @@ describe('TrackingPage', () => {
 
     it('"No" changes nothing', async () => {
       element().querySelector<HTMLElement>('[data-testid="cancel"]')!.click();
-      await pressButton('No', CANCEL_QUESTION);
+      await pressButton('No', '¿Seguro que quieres cancelar el viaje?');
       await eventually(() => expect(document.querySelector('ion-alert')).toBeNull());
       expect(await readDatabase(settings, `trips/${tripKey}`)).toMatchObject({ status: 'waiting' });
       expect(spies.root).not.toHaveBeenCalled();
@@ -352,9 +345,9 @@ describe('TrackingPage', () => {
       // The operator removed the trip meanwhile: the screen keeps showing it, but there is nothing left to change.
       await set(ref(ride.owner.db, `trips/${tripKey}`), null);
       element().querySelector<HTMLElement>('[data-testid="cancel"]')!.click();
-      await pressButton('Si', CANCEL_QUESTION);
+      await pressButton('Si', '¿Seguro que quieres cancelar el viaje?');
 
-      await eventually(() => expect(spies.toast).toHaveBeenCalledWith(ACTION_FAILED_MESSAGE));
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Algo salio mal, Intente mas tarde'));
       expect(spies.root).not.toHaveBeenCalled();
       expect(headerButtons()).toEqual(['Cancelar']);
       expect(await readDatabase(settings, `trips/${tripKey}`)).toBeNull();
@@ -378,7 +371,7 @@ describe('TrackingPage', () => {
     await eventually(() => expect(TestBed.inject(TripWatch).trip()?.key).toBe(tripKey));
     TestBed.inject(TripService).setId('some-other-trip');
     page().ionViewWillLeave();
-    expect(timers.count(POSITION_INTERVAL)).toBe(0);
+    expect(timers.count(10_000)).toBe(0);
     await page().ionViewWillEnter();
     expect(TestBed.inject(TripWatch).followedTripId()).toBe(tripKey);
     await driverWrites({ status: 'insite' });

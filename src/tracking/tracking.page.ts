@@ -24,15 +24,15 @@ import type { Driver } from '../services/records';
 import { PlaceService } from '../services/place.service';
 import { TripService } from '../services/trip.service';
 import { VehicleService, type RememberedVehicleType } from '../services/vehicle.service';
-import { POSITION_INTERVAL, TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../config/constants';
+import { POSITION_INTERVAL_MS, TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../config/constants';
 import { ServiceSettings } from '../config/settings';
 import { ACTION_FAILED_MESSAGE, BY_RIDER } from '../config/ride-messages';
 import { TripWatch, type TrackedRide } from '../services/trip-watch';
 import { MenuHeader } from '../ui/menu-header';
 
 /** The marker picture when no vehicle type was ever chosen on this device. */
-export const DEFAULT_VEHICLE_ICON = 'assets/img/car.svg';
-export const CANCEL_QUESTION = '¿Seguro que quieres cancelar el viaje?';
+const DEFAULT_VEHICLE_ICON = 'assets/img/car.svg';
+const CANCEL_QUESTION = '¿Seguro que quieres cancelar el viaje?';
 const MAP_ZOOM = 15;
 /** Statuses before the ride starts, while the passenger may still cancel. */
 const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_STATUS_INSITE];
@@ -209,7 +209,7 @@ export class TrackingPage {
 
   private trackDriver(map: MapView, origin: LatLng, driver: Driver | null): void {
     this.stopTracking();
-    this.driverTracking = this.timers.every(POSITION_INTERVAL, () => {
+    this.driverTracking = this.timers.every(POSITION_INTERVAL_MS, () => {
       this.marker?.remove();
       this.showDriverOnMap(map, origin, driver);
     });

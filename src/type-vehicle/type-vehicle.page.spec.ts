@@ -5,12 +5,13 @@ import { Preferences } from '@capacitor/preferences';
 import { VehicleTypeChoice } from '../services/vehicle-type-choice';
 import { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
-import { TYPE_VEHICLE_STORE_KEY } from '../services/vehicle.service';
 import { seedDatabase, signedInClients } from '../testing/database-seed';
 import { localTestSettings } from '../testing/local-cloud';
 import { screenTestProviders } from '../testing/providers';
 import { TypeVehiclePage } from './type-vehicle.page';
 import { eventually } from '../testing/waiting';
+import { refusedRead } from '../testing/refused-read';
+import { VehicleService } from '../services/vehicle.service';
 
 @Component({ selector: 'app-home-stand-in', template: '' })
 class HomeStandIn {}
@@ -22,7 +23,7 @@ const taxi = { key: 'taxi', name: 'Taxi', icon: 'https://example.test/taxi.png' 
 const van = { key: 'van', name: 'Van', icon: 'https://example.test/van.png' };
 
 async function stored(): Promise<string | null> {
-  return (await Preferences.get({ key: TYPE_VEHICLE_STORE_KEY })).value;
+  return (await Preferences.get({ key: 'keyTypeVehicle' })).value;
 }
 
 function modalCards(): HTMLElement[] {
@@ -46,7 +47,7 @@ function configure(): void {
 
 describe('TypeVehiclePage on its route', () => {
   beforeEach(async () => {
-    await Preferences.remove({ key: TYPE_VEHICLE_STORE_KEY });
+    await Preferences.remove({ key: 'keyTypeVehicle' });
     configure();
   });
 
@@ -60,6 +61,17 @@ describe('TypeVehiclePage on its route', () => {
     expect(page.querySelector('h2')?.textContent).toBe('Seleccione el tipo de Vehiculo');
     expect(page.querySelectorAll('ion-card')).toHaveLength(0);
     expect(page.querySelector('ion-title')).toBeNull();
+  });
+
+  it('a catalogue that cannot be read closes the loader and says to try again later', async () => {
+    vi.spyOn(TestBed.inject(VehicleService), 'getTypes').mockReturnValue(refusedRead());
+    const common = TestBed.inject(CommonService);
+    const [hideLoader, toast] = [vi.spyOn(common, 'hideLoader'), vi.spyOn(common, 'showToast')];
+    const fixture = TestBed.createComponent(TypeVehiclePage);
+    fixture.autoDetectChanges();
+    await eventually(() => expect(toast.mock.calls).toEqual([['Algo salio mal, Intente mas tarde']]));
+    expect(hideLoader).toHaveBeenCalledTimes(1);
+    expect(fixture.nativeElement.querySelectorAll('ion-card')).toHaveLength(0);
   });
 
   it('shows one picture per type in catalogue order, follows catalogue changes, and a tap stores the type and goes home', async () => {
@@ -99,7 +111,7 @@ describe('choosing a type from the home screen', () => {
   }
 
   beforeEach(async () => {
-    await Preferences.remove({ key: TYPE_VEHICLE_STORE_KEY });
+    await Preferences.remove({ key: 'keyTypeVehicle' });
     await seedDatabase(settings, 'typeVehicles', { van, taxi });
     configure();
     reloads = 0;
@@ -122,7 +134,7 @@ describe('choosing a type from the home screen', () => {
     await chooseInModal(0);
     await eventually(() => expect(reloads).toBe(1));
     await eventually(async () => expect(await stored()).not.toBeNull());
-    await Preferences.remove({ key: TYPE_VEHICLE_STORE_KEY });
+    await Preferences.remove({ key: 'keyTypeVehicle' });
 
     await chooseInModal(0);
     await eventually(() => expect(reloads).toBe(2));
@@ -172,8 +184,16 @@ describe('choosing a type from the home screen', () => {
     expect(JSON.parse((await stored())!)).toMatchObject({ key: 'taxi' });
   });
 
+  it('a chosen type whose record cannot be read keeps the type in force and says to try again later', async () => {
+    const toast = vi.spyOn(TestBed.inject(CommonService), 'showToast');
+    vi.spyOn(TestBed.inject(VehicleService), 'getTypeInfo').mockReturnValue(refusedRead());
+    await chooseInModal(0);
+    await eventually(() => expect(toast.mock.calls).toEqual([['Algo salio mal, Intente mas tarde']]));
+    expect([choice.type(), reloads]).toEqual([null, 0]);
+  });
+
   it('restores the remembered type after a restart without opening the chooser', async () => {
-    await Preferences.set({ key: TYPE_VEHICLE_STORE_KEY, value: JSON.stringify({ icon: van.icon, name: 'Van', key: 'van' }) });
+    await Preferences.set({ key: 'keyTypeVehicle', value: JSON.stringify({ icon: van.icon, name: 'Van', key: 'van' }) });
     expect(await choice.restore()).toEqual({ icon: van.icon, name: 'Van', key: 'van' });
     expect(choice.type()).toEqual({ icon: van.icon, name: 'Van', key: 'van' });
     expect(document.querySelector('ion-modal')).toBeNull();

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { CommonService } from '../services/common.service';
 import type { StopWatching } from '../services/database-handle';
 import { debugLog } from '../config/debug-log';
@@ -38,6 +38,7 @@ import type { TypeVehicleChoice } from '../services/modal-screens';
 export class TypeVehiclePage implements OnInit, OnDestroy {
   private readonly vehicleService = inject(VehicleService);
   private readonly commonService = inject(CommonService);
+  private readonly translate = inject(TranslateService);
   private readonly navCtrl = inject(NavController);
 
   /** Set by Ionic when the page is shown as a modal; absent when it was reached through its route. */
@@ -70,6 +71,7 @@ export class TypeVehiclePage implements OnInit, OnDestroy {
       (error) => {
         debugLog('vehicle type catalogue could not be read', error);
         this.catalogueArrived();
+        this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
       },
     );
   }

@@ -14,10 +14,10 @@ export const VEHICLE_TYPES_PATH = 'typeVehicles';
 export const PROMO_CODES_PATH = 'promocodes';
 export const NOTIFICATIONS_PATH = 'notifications';
 export const TRIPS_PATH = 'trips';
-export const DRIVERS_PATH = 'drivers';
-export const PASSENGERS_PATH = 'passengers';
-export const LOCALITIES_PATH = 'localities';
-export const DEALS_PATH = 'deals';
+const DRIVERS_PATH = 'drivers';
+const PASSENGERS_PATH = 'passengers';
+const LOCALITIES_PATH = 'localities';
+const DEALS_PATH = 'deals';
 
 function child(parent: string, key: unknown, what: string): string {
   if (!isValidDatabaseKey(key)) throw new RangeError(`Not a ${what}: ${JSON.stringify(key)}`);
