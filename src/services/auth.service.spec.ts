@@ -136,9 +136,12 @@ describe('AuthService', () => {
       );
     });
 
-    it('fails, and says to try again later, when the passenger record is refused (a name the rules find too long)', async () => {
-      const failure = await failureOf(authService.register(uniqueEmail(), PASSWORD, 'N'.repeat(321), '', ''));
+    it('fails, and says to try again later, when the passenger record is refused (a name the rules find too long), leaving no account', async () => {
+      const email = uniqueEmail();
+      const failure = await failureOf(authService.register(email, PASSWORD, 'N'.repeat(321), '', ''));
       expect(failure?.code).toBe('app/passenger-not-saved');
+      expect(authService.getUserData()).toBeNull();
+      expect((await failureOf(authService.login(email, PASSWORD)))?.code).toBe('auth/user-not-found');
       expect(TestBed.inject(TranslateService).instant(failureText(failure, REGISTER_FAILURES))).toBe('Algo salio mal, Intente mas tarde');
     });
   });
