@@ -18,6 +18,8 @@ export interface ObjectResource {
   contentDisposition: string;
   storageClass: string;
   downloadTokens: string;
+  cacheControl?: string;
+  contentLanguage?: string;
   metadata?: Record<string, string>;
   /** The account that stored it, for its quota; kept by the store, never sent. */
   uploader?: string;
@@ -30,6 +32,17 @@ export function publicResource(resource: ObjectResource): ObjectResource {
 }
 
 export class ObjectNameError extends Error {}
+
+/** The fields of a resource that a client may change after the upload. */
+export const METADATA_FIELDS = ['contentType', 'contentDisposition', 'cacheControl', 'contentLanguage', 'metadata'] as const;
+export type MetadataField = (typeof METADATA_FIELDS)[number];
+
+/** A page of a listing: the folders and the files directly under the prefix. */
+export interface ObjectList {
+  prefixes: string[];
+  items: string[];
+  next?: string;
+}
 
 /**
  * An object name as the store accepts it: slash-separated segments, none of them empty, "." or "..", no
@@ -53,7 +66,7 @@ export function isBucketName(bucket: string): boolean {
   return /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/.test(bucket) && !bucket.includes('..');
 }
 
-function contentDisposition(name: string): string {
+export function defaultContentDisposition(name: string): string {
   return `inline; filename*=utf-8''${encodeURIComponent(name.slice(name.lastIndexOf('/') + 1))}`;
 }
 
@@ -62,6 +75,8 @@ export class ObjectStore {
   private readonly root: string;
   /** Bytes stored by each account, in all buckets. */
   private readonly usage = new Map<string, number>();
+  /** The names of the objects of each bucket, for listing. */
+  private readonly names = new Map<string, Set<string>>();
 
   constructor(dataDir: string) {
     this.root = join(dataDir, 'storage');
@@ -74,12 +89,38 @@ export class ObjectStore {
     }
   }
 
+  /**
+   * The names under `prefix`, in name order: with a delimiter, those with another delimiter after the prefix are
+   * given once as the folder that holds them (`prefixes`). At most `max` entries (files and folders together)
+   * after `after`; `next` is the last one given when more follow.
+   */
+  list(bucket: string, prefix: string, delimiter: string, after: string | undefined, max: number): ObjectList {
+    const entries = new Set<string>();
+    for (const name of this.names.get(bucket) ?? []) {
+      if (!name.startsWith(prefix)) continue;
+      const cut = delimiter === '' ? -1 : name.indexOf(delimiter, prefix.length);
+      entries.add(cut === -1 ? name : name.slice(0, cut + delimiter.length));
+    }
+    const sorted = [...entries].filter((entry) => after === undefined || entry > after).sort();
+    const page = sorted.slice(0, max);
+    const isFolder = (entry: string) => delimiter !== '' && entry.endsWith(delimiter) && !this.names.get(bucket)?.has(entry);
+    return {
+      prefixes: page.filter(isFolder),
+      items: page.filter((entry) => !isFolder(entry)),
+      ...(sorted.length > page.length ? { next: page[page.length - 1] } : {}),
+    };
+  }
+
   /** Bytes the account has stored. */
   usageOf(uid: string): number {
     return this.usage.get(uid) ?? 0;
   }
 
   private count(resource: ObjectResource, sign: 1 | -1): void {
+    let names = this.names.get(resource.bucket);
+    if (!names) this.names.set(resource.bucket, (names = new Set()));
+    if (sign > 0) names.add(resource.name);
+    else names.delete(resource.name);
     if (resource.uploader === undefined) return;
     const bytes = (this.usage.get(resource.uploader) ?? 0) + sign * Number(resource.size);
     if (bytes > 0) this.usage.set(resource.uploader, bytes);
@@ -124,7 +165,7 @@ export class ObjectStore {
       updated: now.toISOString(),
       md5Hash: createHash('md5').update(bytes).digest('base64'),
       contentEncoding: 'identity',
-      contentDisposition: contentDisposition(name),
+      contentDisposition: defaultContentDisposition(name),
       storageClass: 'STANDARD',
       downloadTokens: randomUUID(),
       ...(metadata && Object.keys(metadata).length > 0 ? { metadata } : {}),
@@ -137,6 +178,20 @@ export class ObjectStore {
     }
     this.count(resource, 1);
     return resource;
+  }
+
+  /** The object with new metadata: the same content and generation, the next metageneration. */
+  updateMetadata(resource: ObjectResource, changes: Partial<Pick<ObjectResource, MetadataField>>): ObjectResource {
+    const updated: ObjectResource = {
+      ...resource,
+      ...changes,
+      metageneration: String(Number(resource.metageneration) + 1),
+      updated: new Date().toISOString(),
+    };
+    for (const field of METADATA_FIELDS) if (updated[field] === undefined) delete updated[field];
+    if (updated.metadata && Object.keys(updated.metadata).length === 0) delete updated.metadata;
+    writeJsonDurably(this.files(resource.bucket, resource.name).resource, updated);
+    return updated;
   }
 
   /** Forgets the object: its resource first, so no address leads to a half-removed file. */

@@ -73,3 +73,69 @@ describe.skipIf(!hasChromium)('file store in the browser', () => {
     expect(message).toContain('The file is larger than the 4 KB the file store accepts');
   });
 });
+
+describe.skipIf(!hasChromium)('a larger file from a page of another origin', () => {
+  const RULES = `rules_version = '2';
+service firebase.storage {
+  match /b/{bucket}/o {
+    match /riders/{uid}/{path=**} {
+      allow read, write: if request.auth != null && request.auth.uid == uid;
+    }
+  }
+}`;
+  let files: TestCloud;
+  let other: Page;
+
+  beforeAll(async () => {
+    files = await startTestCloud({ mounts: [browserTestMount, createStorageMount({ rules: RULES })] });
+    other = await browser.newPage();
+    // The page comes from 127.0.0.1 and the SDK calls localhost: every call is cross-origin, as from `ng serve`.
+    await other.goto(`${files.url}/__test/auth.html`);
+    await other.waitForFunction(() => window.firebase !== undefined);
+    await other.evaluate(
+      async ({ config, port, email }) => {
+        const f = window.firebase;
+        const app = f.initializeApp(config);
+        const auth = f.initializeAuth(app, { persistence: f.inMemoryPersistence });
+        f.connectAuthEmulator(auth, `http://localhost:${port}`, { disableWarnings: true });
+        window.storage = f.getStorage(app);
+        f.connectStorageEmulator(window.storage, 'localhost', port);
+        window.uploader = (await f.createUserWithEmailAndPassword(auth, email, 'secret12')).user.uid;
+      },
+      { config: TEST_FIREBASE, port: files.port, email: uniqueEmail() },
+    );
+  });
+
+  afterAll(async () => {
+    await other?.close();
+    await files?.close();
+  });
+
+  it('uploads it resumably with a pause on the way, then lists it and reads its metadata', async () => {
+    const outcome = await other.evaluate(async () => {
+      const f = window.firebase;
+      const content = new Uint8Array(700 * 1024).map((_, i) => i % 251);
+      const file = f.ref(window.storage, `riders/${window.uploader}/scans/big.bin`);
+      const task = f.uploadBytesResumable(file, new Blob([content]), { customMetadata: { trip: 't7' } });
+      let paused = false;
+      task.on('state_changed', (snapshot) => {
+        if (!paused && snapshot.bytesTransferred > 0 && snapshot.bytesTransferred < content.length) {
+          paused = task.pause();
+          setTimeout(() => task.resume());
+        }
+      });
+      await task;
+      const back = new Uint8Array(await f.getBytes(file));
+      const listed = await f.list(f.ref(window.storage, `riders/${window.uploader}`));
+      const updated = await f.updateMetadata(file, { contentType: 'application/pdf' });
+      return {
+        paused,
+        same: back.length === content.length && back.every((byte, i) => byte === content[i]),
+        folders: listed.prefixes.map((prefix) => prefix.name),
+        contentType: updated.contentType,
+        trip: updated.customMetadata?.['trip'],
+      };
+    });
+    expect(outcome).toEqual({ paused: true, same: true, folders: ['scans'], contentType: 'application/pdf', trip: 't7' });
+  });
+});
