@@ -4,7 +4,7 @@ import { startTestCloudWith } from './test-cloud.ts';
 
 /** One local cloud for the whole app test run, on a free port with a throw-away data folder; each test has a namespace of its own. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const cloud = await startTestCloudWith(cloudMounts({ anyNamespace: true }), { label: 'app' });
+  const cloud = await startTestCloudWith(cloudMounts({ database: { anyNamespace: true } }), { label: 'app' });
   project.provide('localCloudUrl', cloud.url);
   return () => cloud.close();
 }

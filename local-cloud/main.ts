@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { startLocalCloud } from './server.ts';
-import { allMounts } from './mounts.ts';
+import { cloudMounts } from './mounts.ts';
 import { appHostMount } from './app-host/index.ts';
 import { startPeers } from './peers/index.ts';
 import { PEERS_FLAGS, peersBanner, peersOptions } from './peers/cli.ts';
@@ -15,6 +15,8 @@ const { values } = parseArgs({
     repair: { type: 'boolean', default: false },
     // Built app to serve on the same address (with its settings.json).
     app: { type: 'string' },
+    // "off" answers refused sign-ins as projects made before September 2023 did.
+    'email-enumeration-protection': { type: 'string', default: 'on' },
     ...PEERS_FLAGS,
   },
 });
@@ -32,7 +34,13 @@ try {
   process.exit(2);
 }
 
-const mounts = values.app ? [...allMounts, appHostMount(values.app)] : allMounts;
+const protection = values['email-enumeration-protection'];
+if (protection !== 'on' && protection !== 'off') {
+  process.stderr.write(`--email-enumeration-protection is on or off, not ${protection}\n`);
+  process.exit(2);
+}
+const services = cloudMounts({ auth: { emailEnumerationProtection: protection === 'on' } });
+const mounts = values.app ? [...services, appHostMount(values.app)] : services;
 // A service that cannot start (for instance over an invalid rules file) says why; the stack would only hide it.
 const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.quiet, repair: values.repair }, mounts).catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

@@ -103,12 +103,36 @@ describe('sign-up and sign-in', () => {
     expect(statuses).toEqual([200, 400]);
   });
 
-  it('tells an unknown address from a wrong password', async () => {
-    const email = uniqueEmail();
-    await createUserWithEmailAndPassword(client.auth, email, 'secret12');
-    expect(await authCode(signInWithEmailAndPassword(client.auth, uniqueEmail('nobody'), 'secret12'))).toBe('auth/user-not-found');
-    expect(await authCode(signInWithEmailAndPassword(client.auth, email, 'secret13'))).toBe('auth/wrong-password');
+  it('refuses an address with a bad form', async () => {
     expect(await authCode(signInWithEmailAndPassword(client.auth, 'not-an-email', 'secret12'))).toBe('auth/invalid-email');
+    expect(await authCode(sendPasswordResetEmail(client.auth, 'not-an-email'))).toBe('auth/invalid-email');
+  });
+
+  describe.each([
+    { setting: 'on (the default, as new projects have it)', protection: undefined, unknown: 'auth/invalid-credential', wrong: 'auth/invalid-credential', reset: 'resolved' },
+    { setting: 'off (as older projects answer)', protection: false, unknown: 'auth/user-not-found', wrong: 'auth/wrong-password', reset: 'auth/user-not-found' },
+  ])('with e-mail enumeration protection $setting', ({ protection, unknown, wrong, reset }) => {
+    let own: TestCloud;
+    let ownClient: AuthClient;
+    beforeAll(async () => {
+      own = await startTestCloud({ auth: protection === undefined ? {} : { emailEnumerationProtection: protection } });
+      ownClient = authClient(own.url);
+    });
+    afterAll(async () => {
+      await ownClient.close();
+      await own.close();
+    });
+
+    it('answers an unknown address, a wrong password and a reset for nobody', async () => {
+      const email = uniqueEmail();
+      await createUserWithEmailAndPassword(ownClient.auth, email, 'secret12');
+      const nobody = uniqueEmail('nobody');
+      expect(await authCode(signInWithEmailAndPassword(ownClient.auth, nobody, 'secret12'))).toBe(unknown);
+      expect(await authCode(signInWithEmailAndPassword(ownClient.auth, email, 'secret13'))).toBe(wrong);
+      expect(await authCode(sendPasswordResetEmail(ownClient.auth, nobody))).toBe(reset);
+      // Whatever the answer, nothing is sent to an address without an account.
+      expect((await outbox(own.url)).filter((entry) => entry.to === nobody)).toEqual([]);
+    });
   });
 
   it('locks an account after repeated wrong passwords, even for the right one, and not its neighbours', async () => {
@@ -117,7 +141,7 @@ describe('sign-up and sign-in', () => {
     await createUserWithEmailAndPassword(client.auth, email, 'secret12');
     await createUserWithEmailAndPassword(client.auth, neighbour, 'secret12');
     for (let i = 0; i < 3; i++) {
-      expect(await authCode(signInWithEmailAndPassword(client.auth, email, `wrong-${i}`))).toBe('auth/wrong-password');
+      expect(await authCode(signInWithEmailAndPassword(client.auth, email, `wrong-${i}`))).toBe('auth/invalid-credential');
     }
     expect(await authCode(signInWithEmailAndPassword(client.auth, email, 'secret12'))).toBe('auth/too-many-requests');
     await expect(signInWithEmailAndPassword(client.auth, neighbour, 'secret12')).resolves.toBeTruthy();
@@ -181,8 +205,6 @@ describe('e-mail links', () => {
   it('sets a new password through the reset link, and the old one stops working', async () => {
     const email = uniqueEmail();
     const { user } = await createUserWithEmailAndPassword(client.auth, email, 'old-secret');
-    expect(await authCode(sendPasswordResetEmail(client.auth, uniqueEmail('nobody')))).toBe('auth/user-not-found');
-    expect(await authCode(sendPasswordResetEmail(client.auth, 'not-an-email'))).toBe('auth/invalid-email');
     await sendPasswordResetEmail(client.auth, email);
     const mail = await lastMessageTo(cloud.url, email);
     if (mail.kind !== 'email') throw new Error('not an e-mail');
@@ -202,7 +224,7 @@ describe('e-mail links', () => {
     expect((await post('new-secret')).status).toBe(200);
     expect((await post('another-one')).status).toBe(400);
 
-    expect(await authCode(signInWithEmailAndPassword(client.auth, email, 'old-secret'))).toBe('auth/wrong-password');
+    expect(await authCode(signInWithEmailAndPassword(client.auth, email, 'old-secret'))).toBe('auth/invalid-credential');
     await signInWithEmailAndPassword(client.auth, email, 'new-secret');
     // Sessions from before the change are over.
     expect(await authCode(user.getIdToken(true))).toBe('auth/user-token-expired');
@@ -357,7 +379,7 @@ describe('direct accounts and the emulator endpoints', () => {
       ]);
       const wiped = await fetch(`${local.url}/emulator/v1/projects/demo-velmora/accounts`, { method: 'DELETE' });
       expect(wiped.status).toBe(200);
-      expect(await authCode(signInWithEmailAndPassword(c.auth, email, 'secret12'))).toBe('auth/user-not-found');
+      expect(await authCode(signInWithEmailAndPassword(c.auth, email, 'secret12'))).toBe('auth/invalid-credential');
       expect(await outbox(local.url)).toEqual([]);
     } finally {
       await c.close();

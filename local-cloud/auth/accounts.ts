@@ -23,6 +23,12 @@ export interface AuthOptions extends Partial<PhoneOptions> {
   emailSignInLinkLifetimeMs?: number;
   /** Deleting an account or changing its address needs a sign-in at most this long ago. */
   recentSignInSeconds?: number;
+  /**
+   * On, as in projects made since September 2023: a wrong password and an unknown address both answer
+   * INVALID_LOGIN_CREDENTIALS, a reset link for an unknown address is "sent" without a word, and the sign-in
+   * methods of an address are not told. Off: EMAIL_NOT_FOUND and INVALID_PASSWORD, as older projects answer.
+   */
+  emailEnumerationProtection?: boolean;
 }
 
 export const AUTH_DEFAULTS = {
@@ -33,6 +39,7 @@ export const AUTH_DEFAULTS = {
   emailsPerAddress: { max: 5, windowMs: 3600_000 },
   emailSignInLinkLifetimeMs: 3600_000,
   recentSignInSeconds: 300,
+  emailEnumerationProtection: true,
 };
 
 export const APP_NAME = 'Velmora';

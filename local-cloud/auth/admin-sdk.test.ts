@@ -177,7 +177,7 @@ describe('ending an account’s sessions from the admin SDK', () => {
   }
 
   it.each([
-    { how: 'deleting', end: (uid: string) => adminAuth.deleteUser(uid), refresh: 'USER_NOT_FOUND', signIn: 'auth/user-not-found' },
+    { how: 'deleting', end: (uid: string) => adminAuth.deleteUser(uid), refresh: 'USER_NOT_FOUND', signIn: 'auth/invalid-credential' },
     { how: 'disabling', end: (uid: string) => adminAuth.updateUser(uid, { disabled: true }), refresh: 'USER_DISABLED', signIn: 'auth/user-disabled' },
   ])('$how an account ends its sessions at once: its open connection, its ID token and its refresh token', async ({ end, refresh, signIn }) => {
     const { email, uid, client, listened, idToken } = await signedInRider();

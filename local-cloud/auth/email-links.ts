@@ -8,7 +8,12 @@ import type { Account, ActionCode, EmailAction } from './store.ts';
 
 type Options = Pick<
   typeof AUTH_DEFAULTS,
-  'verifyEmailLinkLifetimeMs' | 'resetPasswordLinkLifetimeMs' | 'emailSignInLinkLifetimeMs' | 'emailsPerAddress' | 'recentSignInSeconds'
+  | 'verifyEmailLinkLifetimeMs'
+  | 'resetPasswordLinkLifetimeMs'
+  | 'emailSignInLinkLifetimeMs'
+  | 'emailsPerAddress'
+  | 'recentSignInSeconds'
+  | 'emailEnumerationProtection'
 >;
 
 /** The page each kind of link opens (`/__/auth/action?mode=…`). */
@@ -74,8 +79,9 @@ export class EmailLinks {
       case 'PASSWORD_RESET': {
         const email = normalEmail(text(body, 'email'));
         const account = this.deps.store.byEmail(email);
-        if (!account) throw new AuthError('EMAIL_NOT_FOUND');
-        await this.mail({ requestType, uid: account.localId, email });
+        // Under enumeration protection an unknown address is answered as if a link had gone out.
+        if (!account && !this.options.emailEnumerationProtection) throw new AuthError('EMAIL_NOT_FOUND');
+        if (account) await this.mail({ requestType, uid: account.localId, email });
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
       }
       case 'EMAIL_SIGNIN': {

@@ -80,8 +80,6 @@ export function createAuthMount(options: AuthOptions = {}): CloudMount {
   };
 }
 
-export const authMount: CloudMount = createAuthMount();
-
 /** The account service of a running cloud, to make accounts and Facebook test people directly. */
 export function accountsOf(cloud: LocalCloud | CloudContext): AccountAdmin {
   return ('context' in cloud ? cloud.context : cloud).service('accounts');

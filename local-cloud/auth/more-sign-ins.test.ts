@@ -93,22 +93,38 @@ describe('anonymous accounts', () => {
 });
 
 describe('the sign-in methods of an address', () => {
+  let legacy: TestCloud;
+  beforeAll(async () => {
+    legacy = await startTestCloud({ auth: { emailEnumerationProtection: false } });
+  });
+  afterAll(() => legacy.close());
+
   it.each([
-    { kind: 'a password account', make: (email: string) => createUserWithEmailAndPassword(client().auth, email, 'secret12').then(() => undefined), methods: ['password'] },
+    {
+      kind: 'a password account',
+      make: (email: string) => createUserWithEmailAndPassword(client(legacy).auth, email, 'secret12').then(() => undefined),
+      methods: ['password'],
+    },
     {
       kind: 'an account made by an e-mail link',
       make: async (email: string) => {
-        const { auth } = client();
+        const { auth } = client(legacy);
         await sendSignInLinkToEmail(auth, email, { url: FINISH_PAGE, handleCodeInApp: true });
-        await signInWithEmailLink(auth, email, await followSignInLink((await linkSentTo(email, 'EMAIL_SIGNIN')).link));
+        await signInWithEmailLink(auth, email, await followSignInLink((await linkSentTo(email, 'EMAIL_SIGNIN', legacy)).link));
       },
       methods: ['emailLink'],
     },
     { kind: 'an address without an account', make: async () => undefined, methods: [] },
-  ])('lists those of $kind', async ({ make, methods }) => {
+  ])('lists those of $kind without enumeration protection', async ({ make, methods }) => {
     const email = uniqueEmail('methods');
     await make(email);
-    expect(await fetchSignInMethodsForEmail(client().auth, email)).toEqual(methods);
+    expect(await fetchSignInMethodsForEmail(client(legacy).auth, email)).toEqual(methods);
+  });
+
+  it('tells nothing under enumeration protection, as new projects have it', async () => {
+    const email = uniqueEmail('hidden');
+    await createUserWithEmailAndPassword(client().auth, email, 'secret12');
+    expect(await fetchSignInMethodsForEmail(client().auth, email)).toEqual([]);
   });
 });
 
@@ -136,7 +152,7 @@ describe('e-mail link sign-in', () => {
     await sendSignInLinkToEmail(owner, email, { url: FINISH_PAGE, handleCodeInApp: true });
     const { user } = await signInWithEmailLink(owner, email, await followSignInLink((await linkSentTo(email, 'EMAIL_SIGNIN')).link));
     expect(user.emailVerified).toBe(true);
-    expect(await authCode(signInWithEmailAndPassword(client().auth, email, 'claimed-pw'))).not.toBe('resolved');
+    expect(await authCode(signInWithEmailAndPassword(client().auth, email, 'claimed-pw'))).toBe('auth/invalid-credential');
     expect(await authCode(claimant.currentUser!.getIdToken(true))).toBe('auth/user-token-expired');
   });
 
@@ -214,7 +230,7 @@ describe('deleting one’s own account', () => {
     await deleteUser(user);
     expect(auth.currentUser).toBeNull();
     expect(accountsOf(cloud.cloud).byId(user.uid)).toBeUndefined();
-    expect(await authCode(signInWithEmailAndPassword(client().auth, email, 'secret12'))).toBe('auth/user-not-found');
+    expect(await authCode(signInWithEmailAndPassword(client().auth, email, 'secret12'))).toBe('auth/invalid-credential');
   });
 
   it('asks for a recent sign-in first', async () => {

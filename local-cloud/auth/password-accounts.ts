@@ -6,7 +6,7 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import { providerAfterLinking, type Tokens } from './tokens.ts';
 import type { Account } from './store.ts';
 
-type Options = Pick<typeof AUTH_DEFAULTS, 'passwordFailures'>;
+type Options = Pick<typeof AUTH_DEFAULTS, 'passwordFailures' | 'emailEnumerationProtection'>;
 
 /**
  * E-mail and password accounts and what a signed-in passenger does to their own account: sign-up (anonymous too,
@@ -19,7 +19,7 @@ export class PasswordAccounts {
     private readonly deps: AuthDeps,
     private readonly tokens: Tokens,
     private readonly links: EmailLinks,
-    options: Options,
+    private readonly options: Options,
   ) {
     this.failures = new EventLimiter(options.passwordFailures);
   }
@@ -83,18 +83,18 @@ export class PasswordAccounts {
     const password = text(body, 'password');
     if (!password) throw new AuthError('MISSING_PASSWORD');
     const found = this.deps.store.byEmail(email);
-    if (!found) throw new AuthError('EMAIL_NOT_FOUND');
+    if (!found) throw this.loginRefusal('EMAIL_NOT_FOUND');
     if (this.failures.exhausted(found.localId)) {
       throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many unsuccessful login attempts. Please try again later.');
     }
     if (!found.passwordHash || !(await verifyPassword(password, found.passwordHash))) {
       this.failures.note(found.localId);
-      throw new AuthError('INVALID_PASSWORD');
+      throw this.loginRefusal('INVALID_PASSWORD');
     }
     this.failures.forget(found.localId);
     // Re-read: the account may have changed while the password was checked.
     const account = this.deps.store.byId(found.localId);
-    if (!account) throw new AuthError('EMAIL_NOT_FOUND');
+    if (!account) throw this.loginRefusal('EMAIL_NOT_FOUND');
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       localId: account.localId,
@@ -103,6 +103,11 @@ export class PasswordAccounts {
       registered: true,
       ...(await this.tokens.signedIn(account, 'password')),
     };
+  }
+
+  /** Under enumeration protection a refused sign-in does not say whether the address has an account. */
+  private loginRefusal(code: 'EMAIL_NOT_FOUND' | 'INVALID_PASSWORD'): AuthError {
+    return new AuthError(this.options.emailEnumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : code);
   }
 
   async lookup(body: Body) {
@@ -114,6 +119,8 @@ export class PasswordAccounts {
   createAuthUri(body: Body) {
     const email = normalEmail(text(body, 'identifier'));
     const answer = { kind: 'identitytoolkit#CreateAuthUriResponse', sessionId: '' };
+    // Under enumeration protection nobody learns from it whether an address has an account.
+    if (this.options.emailEnumerationProtection) return answer;
     const account = this.deps.store.byEmail(email);
     if (!account) return { ...answer, registered: false };
     const methods = account.providers.map((p) => (p.providerId === 'password' ? (account.passwordHash ? 'password' : 'emailLink') : p.providerId));
