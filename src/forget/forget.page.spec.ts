@@ -61,13 +61,18 @@ describe('ForgetPage', () => {
       expect((await lastMessage('email', email))?.requestType).toBe('PASSWORD_RESET');
     });
 
-    it.each([
-      { name: 'an address without an account', email: () => uniqueEmail(), text: 'toast: Firebase: Error (auth/user-not-found).' },
-      { name: 'a malformed address', email: () => 'no-es-un-correo', text: 'toast: Firebase: Error (auth/invalid-email).' },
-    ])('for $name shows the service\'s own message', async ({ email, text }) => {
-      typeInto(page, 'email', email());
+    it('for a malformed address shows the service\'s own message', async () => {
+      typeInto(page, 'email', 'no-es-un-correo');
       await press('reset');
-      expect(oneMessage()).toBe(text);
+      expect(oneMessage()).toBe('toast: Firebase: Error (auth/invalid-email).');
+    });
+
+    it('for an address without an account says it was sent, as the service answers, and sends nothing', async () => {
+      const email = uniqueEmail();
+      typeInto(page, 'email', email);
+      await press('reset');
+      expect(oneMessage()).toBe('alert: Hemos enviado el Restablecimiento de contraseña.');
+      expect(await lastMessage('email', email)).toBeUndefined();
     });
   });
 
@@ -86,7 +91,7 @@ describe('ForgetPage', () => {
 
     it.each([
       { name: 'a wrong password', account: true, password: 'otra-clave', text: 'toast: Correo o Contraseña Incorrectos' },
-      { name: 'an address without an account', account: false, password: 'secreto-123', text: 'toast: El Correo aun no se ha registrado en nuestro sistema' },
+      { name: 'an address without an account', account: false, password: 'secreto-123', text: 'toast: Correo o Contraseña Incorrectos' },
     ])('with $name gives the sign-in failure text', async ({ account, password, text }) => {
       const email = account ? (await createAccount()).email : uniqueEmail();
       typeInto(page, 'emailVerification', email);

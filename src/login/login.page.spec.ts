@@ -104,9 +104,10 @@ describe('LoginPage', () => {
   describe('a refused sign-in closes the loader, then gives one toast', () => {
     it.each([
       {
+        // Answered as a wrong password, as new hosted projects do: no one learns which addresses have accounts.
         name: 'an address without an account',
         credentials: async () => ({ email: uniqueEmail(), password: 'secreto-123' }),
-        text: 'El Correo aun no se ha registrado en nuestro sistema',
+        text: 'Correo o Contraseña Incorrectos',
       },
       {
         name: 'a wrong password',

@@ -141,7 +141,7 @@ describe('AuthService', () => {
       const failure = await failureOf(authService.register(email, PASSWORD, 'N'.repeat(321), '', ''));
       expect(failure?.code).toBe('app/passenger-not-saved');
       expect(authService.getUserData()).toBeNull();
-      expect((await failureOf(authService.login(email, PASSWORD)))?.code).toBe('auth/user-not-found');
+      expect((await failureOf(authService.login(email, PASSWORD)))?.code).toBe('auth/invalid-credential');
       expect(TestBed.inject(TranslateService).instant(failureText(failure, REGISTER_FAILURES))).toBe('Algo salio mal, Intente mas tarde');
     });
   });
@@ -214,7 +214,8 @@ describe('AuthService', () => {
     });
 
     it.each([
-      ['an unknown address', 'unknown', PASSWORD, 'El Correo aun no se ha registrado en nuestro sistema'],
+      // The service answers an unknown address as a wrong password, as new hosted projects do.
+      ['an unknown address', 'unknown', PASSWORD, 'Correo o Contraseña Incorrectos'],
       ['a wrong password', 'known', 'wrong-password', 'Correo o Contraseña Incorrectos'],
       ['a malformed address', 'not-an-address', PASSWORD, 'La dirección de correo electrónico está mal formateada.'],
     ])('refuses %s with a code the login screen words', async (_case, address, password, text) => {
@@ -242,7 +243,7 @@ describe('AuthService', () => {
   });
 
   describe('e-mails', () => {
-    it('sends a password-reset e-mail to a known address and refuses an unknown one', async () => {
+    it('sends a password-reset e-mail to a known address, and to an unknown one nothing, without saying so', async () => {
       const email = uniqueEmail();
       await registered(email);
       await authService.logout();
@@ -250,7 +251,9 @@ describe('AuthService', () => {
       await authService.resetPassword(email);
 
       expect(await emailsTo(email, 'PASSWORD_RESET')).toHaveLength(1);
-      expect((await failureOf(authService.resetPassword(uniqueEmail())))?.code).toBe('auth/user-not-found');
+      const unknown = uniqueEmail();
+      await authService.resetPassword(unknown);
+      expect(await emailsTo(unknown, 'PASSWORD_RESET')).toEqual([]);
     });
 
     it('sends another verification e-mail to the signed-in account, and refuses with nobody signed in', async () => {

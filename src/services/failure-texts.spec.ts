@@ -39,11 +39,19 @@ describe('failure texts', () => {
     ],
     // The message rule comes first, whatever the code says.
     [SIGN_IN_FAILURES, failure('auth/user-not-found', 'INVALID_PASSWORD'), 'Correo o Contraseña Incorrectos'],
-    [SIGN_IN_FAILURES, failure('auth/network-request-failed'), 'Firebase: Error (auth/network-request-failed).'],
+    // A project made since September 2023 answers a wrong password and an unknown address alike.
+    [SIGN_IN_FAILURES, failure('auth/invalid-credential'), 'Correo o Contraseña Incorrectos'],
+    [SIGN_IN_FAILURES, failure('auth/network-request-failed'), 'Sin conexión a internet. Revisa tu conexión e intenta de nuevo.'],
+    [SIGN_IN_FAILURES, failure('auth/user-disabled'), 'Esta cuenta está desactivada. Comunícate con el soporte de Velmora.'],
+    [SIGN_IN_FAILURES, failure('auth/internal-error'), 'Firebase: Error (auth/internal-error).'],
     [SIGN_IN_FAILURES, { message: 'plain failure' }, 'plain failure'],
     // Nothing to say of itself: the passenger is told to try again.
     [SIGN_IN_FAILURES, {}, 'Algo salio mal, Intente mas tarde'],
     [RESET_FAILURES, 'refused', 'refused'],
+    [RESET_FAILURES, failure('auth/network-request-failed'), 'Sin conexión a internet. Revisa tu conexión e intenta de nuevo.'],
+    [RESET_FAILURES, failure('auth/too-many-requests'), 'Demasiados intentos, regrese mas tarde'],
+    [RESET_FAILURES, failure('auth/user-disabled'), 'Esta cuenta está desactivada. Comunícate con el soporte de Velmora.'],
+    [REGISTER_FAILURES, failure('auth/network-request-failed'), 'Sin conexión a internet. Revisa tu conexión e intenta de nuevo.'],
     [REGISTER_FAILURES, failure('auth/email-already-in-use'), 'La dirección de correo electrónico ya está en uso por otra cuenta.'],
     [
       REGISTER_FAILURES,
@@ -60,6 +68,22 @@ describe('failure texts', () => {
     [PHONE_ACCOUNT_FAILURES, failure('auth/invalid-verification-code'), 'Algo salio mal, Intente mas tarde'],
   ] as [FailureTexts, unknown, string][])('%#: %s', (texts, error, text) => {
     expect(shown(failureMessage(error, texts).text)).toBe(text);
+  });
+
+  it.each([
+    {
+      lang: 'en',
+      texts: ['Incorrect email or password', 'No internet connection. Check your connection and try again.', 'Too many failed sign-in attempts. Please try again later.', 'This account has been disabled. Please contact Velmora support.'],
+    },
+    {
+      lang: 'ar',
+      texts: ['البريد الإلكتروني أو كلمة المرور غير صحيحة', 'لا يوجد اتصال بالإنترنت. تحقّق من اتصالك وحاول مرة أخرى.', 'محاولات تسجيل دخول فاشلة كثيرة جداً. يرجى المحاولة مرة أخرى لاحقاً.', 'تم إيقاف هذا الحساب. يرجى التواصل مع دعم Velmora.'],
+    },
+    { lang: 'cn', texts: ['邮箱或密码错误', '没有网络连接，请检查网络后重试。', '登录失败次数过多，请稍后再试。', '该账号已被停用，请联系 Velmora 客服。'] },
+  ])('tells a refused sign-in in $lang, not in the SDK’s words', ({ lang, texts }) => {
+    TestBed.inject(TranslateService).use(lang);
+    const codes = ['auth/invalid-credential', 'auth/network-request-failed', 'auth/too-many-requests', 'auth/user-disabled'];
+    expect(codes.map((code) => shown(failureMessage(failure(code), SIGN_IN_FAILURES).text))).toEqual(texts);
   });
 
   it('lets a rule ask for an alert; every other text is a toast', () => {

@@ -54,25 +54,38 @@ export function failureText(error: unknown, texts: FailureTexts): string {
   return failureMessage(error, texts).text;
 }
 
-/** An e-mail sign-in (login screen, the verification e-mail's sign-in). */
+/** What any request to the account service may meet, told in the passenger's words rather than the SDK's. */
+const ACCOUNT_SERVICE_FAILURES: readonly FailureRule[] = [
+  { code: 'auth/network-request-failed', text: 'NO_CONNECTION' },
+  { code: 'auth/user-disabled', text: 'ACCOUNT_DISABLED' },
+  { code: 'auth/too-many-requests', text: 'TOO_MANY_ATTEMPTS' },
+];
+
+/**
+ * An e-mail sign-in (login screen, the verification e-mail's sign-in). A project made since September 2023 answers
+ * a wrong password and an unknown address alike (`auth/invalid-credential`); older ones tell them apart.
+ */
 export const SIGN_IN_FAILURES: FailureTexts = {
   rules: [
     { message: 'INVALID_PASSWORD', text: 'WRONG_EMAIL_OR_PASSWORD' },
+    { code: 'auth/invalid-credential', text: 'WRONG_EMAIL_OR_PASSWORD' },
     { code: 'auth/user-not-found', text: 'EMAIL_NOT_REGISTERED' },
     { code: 'auth/wrong-password', text: 'WRONG_EMAIL_OR_PASSWORD' },
     { code: 'auth/invalid-email', text: 'EMAIL_BADLY_FORMATTED' },
     { code: 'auth/too-many-requests', text: 'TOO_MANY_SIGN_IN_ATTEMPTS' },
+    ...ACCOUNT_SERVICE_FAILURES,
   ],
 };
 
-/** A password-reset request: the service's own words. */
-export const RESET_FAILURES: FailureTexts = { rules: [] };
+/** A password-reset request: the service's own words, but for what any request may meet. */
+export const RESET_FAILURES: FailureTexts = { rules: ACCOUNT_SERVICE_FAILURES };
 
 /** A registration with e-mail and password. */
 export const REGISTER_FAILURES: FailureTexts = {
   rules: [
     { code: 'auth/email-already-in-use', text: 'EMAIL_IN_USE' },
     { code: APP_CODES.passengerNotSaved, text: TRY_AGAIN_LATER },
+    ...ACCOUNT_SERVICE_FAILURES,
   ],
 };
 
