@@ -269,6 +269,12 @@ describe('e-mail links', () => {
     expect(page.status).toBe(400);
     expect(await page.text()).not.toContain('<script>');
   });
+
+  it.each(['toString', 'constructor', '__proto__', 'nothing'])('answers a link of the unknown mode "%s" as such', async (mode) => {
+    const page = await fetch(`${cloud.url}/__/auth/action?mode=${mode}&oobCode=x`);
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain('This link does not name an action.');
+  });
 });
 
 describe('tokens', () => {

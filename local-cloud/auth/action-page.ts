@@ -3,6 +3,7 @@ import { readBody, sendText } from '../http.ts';
 import { escapeHtml } from '../html.ts';
 import { AuthError } from './errors.ts';
 import { allowedContinueUrl, type EmailLinks } from './email-links.ts';
+import type { Account } from './store.ts';
 
 function page(res: ServerResponse, status: number, title: string, body: string): void {
   sendText(
@@ -42,6 +43,13 @@ function resetForm(res: ServerResponse, oobCode: string, email: string, problem?
   );
 }
 
+/** The links that take effect when followed, with the titles of the page that says how it went. */
+const APPLIED_LINKS: Record<string, { apply: (links: EmailLinks, oobCode: string) => Promise<Account>; done: string; again: string }> = {
+  verifyEmail: { apply: (links, code) => links.verifyEmail(code), done: 'Your email has been verified', again: 'Try verifying your email again' },
+  verifyAndChangeEmail: { apply: (links, code) => links.changeEmail(code), done: 'Your sign-in email has been changed', again: 'Try changing your email again' },
+  recoverEmail: { apply: (links, code) => links.changeEmail(code), done: 'Your sign-in email has been changed', again: 'Try changing your email again' },
+};
+
 /**
  * The links of the e-mails: `GET /__/auth/action?mode=verifyEmail&oobCode=…` verifies the address;
  * `mode=resetPassword` shows a form whose POST sets the new password; `mode=verifyAndChangeEmail` and
@@ -54,21 +62,13 @@ export function actionPageHandler(service: EmailLinks) {
     if (req.method === 'GET') {
       const mode = url.searchParams.get('mode');
       const oobCode = url.searchParams.get('oobCode') ?? '';
-      if (mode === 'verifyEmail') {
+      const applied = mode !== null && Object.hasOwn(APPLIED_LINKS, mode) ? APPLIED_LINKS[mode] : undefined;
+      if (applied) {
         try {
-          const account = await service.verifyEmail(oobCode);
-          page(res, 200, 'Your email has been verified', `<p>You can now sign in with ${escapeHtml(account.email ?? '')}.</p>`);
+          const account = await applied.apply(service, oobCode);
+          page(res, 200, applied.done, `<p>You can now sign in with ${escapeHtml(account.email ?? '')}.</p>`);
         } catch (error) {
-          refusal(res, error, 'Try verifying your email again');
-        }
-        return true;
-      }
-      if (mode === 'verifyAndChangeEmail' || mode === 'recoverEmail') {
-        try {
-          const account = await service.changeEmail(oobCode);
-          page(res, 200, 'Your sign-in email has been changed', `<p>You can now sign in with ${escapeHtml(account.email ?? '')}.</p>`);
-        } catch (error) {
-          refusal(res, error, 'Try changing your email again');
+          refusal(res, error, applied.again);
         }
         return true;
       }
