@@ -1,8 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
 import { priceVehicle } from '../wire/fares';
 import type { AvailableDriver, PricedVehicle } from '../services/records';
@@ -91,7 +90,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  spies = startScreenTest({ settings });
+  spies = startScreenTest({ settings, lang: 'es' });
   account = await createAccount();
   await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
   const trip = TestBed.inject(TripService);
@@ -110,13 +109,13 @@ afterEach(endScreenTest);
 
 describe('booking panel', () => {
   it('with no destination holds only the wide "Pedir Servicio" button, which asks for a destination', async () => {
-    // No catalogue has the label, English included: it reads the same before and after a destination is set.
-    await firstValueFrom(TestBed.inject(TranslateService).use('en'));
     TestBed.inject(TripService).clearTrip();
     pricing.distanceText.set('');
     await fixture.whenStable();
-    expect(texts('ion-button')).toEqual(['Request a ride']);
+    expect(texts('ion-button')).toEqual(['Pedir Servicio']);
     expect(page.querySelectorAll('.vehicle, .payment, .promo, .clear')).toHaveLength(0);
+    TestBed.inject(CommonService).changeLang('en');
+    await eventually(() => expect(texts('ion-button')).toEqual(['Request a ride']));
     button('ion-button.book').click();
     expect(fixture.componentInstance.destinationWanted).toBe(1);
   });
@@ -124,8 +123,8 @@ describe('booking panel', () => {
   it('shows each priced vehicle with its plate, its nearby driver’s rating, its seats and its taxed fare in shortest form', async () => {
     const columns = Array.from(page.querySelectorAll('.vehicle')).map((column) => Array.from(column.children).map((line) => line.textContent));
     expect(columns).toEqual([
-      ['AAA111', '4.8', '4 Puestos', '$119'],
-      ['BBB222', '', '6 Puestos', '$76.16'],
+      ['AAA111', '4,8', '4 Puestos', '$119'],
+      ['BBB222', '', '6 Puestos', '$76,16'],
     ]);
     expect(page.querySelectorAll('.vehicle ion-icon[name="star"]')).toHaveLength(2);
     expect(Array.from(page.querySelectorAll('.vehicle')).map((column) => column.classList.contains('active'))).toEqual([true, false]);
@@ -143,7 +142,7 @@ describe('booking panel', () => {
     setNearby(shown.drivers);
     await fixture.whenStable();
     expect(page.querySelectorAll('.vehicle')).toHaveLength(0);
-    expect(texts('ion-button.payment')).toEqual(['cash']);
+    expect(texts('ion-button.payment')).toEqual(['efectivo']);
   });
 
   async function choosePayment(label: string | null): Promise<void> {
@@ -154,16 +153,16 @@ describe('booking panel', () => {
   }
 
   it.each([
-    { card: null, shown: 'cash', alert: true },
-    { card: { number: '************4242', exp: '12/30' }, shown: 'cash', alert: true },
-    { card: { number: '************4242', exp: '12/30', token: '' }, shown: 'cash', alert: true },
-    { card: { number: '************4242', exp: '12/30', token: 'tok_visa' }, shown: 'card', alert: false },
-  ])('"Tarjeta" with the saved card $card gives $shown', async ({ card, shown, alert }) => {
+    { card: null, method: 'cash', shown: 'efectivo', alert: true },
+    { card: { number: '************4242', exp: '12/30' }, method: 'cash', shown: 'efectivo', alert: true },
+    { card: { number: '************4242', exp: '12/30', token: '' }, method: 'cash', shown: 'efectivo', alert: true },
+    { card: { number: '************4242', exp: '12/30', token: 'tok_visa' }, method: 'card', shown: 'tarjeta', alert: false },
+  ])('"Tarjeta" with the saved card $card gives $method', async ({ card, method, shown, alert }) => {
     await seedDatabase(settings, `passengers/${account.uid}/card`, card);
     await choosePayment('Tarjeta');
-    if (alert) await eventually(() => expect(spies.alert).toHaveBeenCalledWith('Invalid Card'));
+    if (alert) await eventually(() => expect(spies.alert).toHaveBeenCalledWith('Tarjeta no válida'));
     await eventually(() => expect(texts('ion-button.payment')).toEqual([shown]));
-    expect(TestBed.inject(TripService).getPaymentMethod()).toBe(shown);
+    expect(TestBed.inject(TripService).getPaymentMethod()).toBe(method);
     if (!alert) expect(spies.alert).not.toHaveBeenCalled();
   });
 
@@ -178,25 +177,31 @@ describe('booking panel', () => {
   it('goes back to cash with "Efectivo", and leaves the method alone when nothing is chosen', async () => {
     await seedDatabase(settings, `passengers/${account.uid}/card`, { number: '************4242', exp: '12/30', token: 'tok_visa' });
     await choosePayment('Tarjeta');
-    await eventually(() => expect(texts('ion-button.payment')).toEqual(['card']));
+    await eventually(() => expect(texts('ion-button.payment')).toEqual(['tarjeta']));
     await choosePayment(null);
     await choosePayment('Efectivo');
-    await eventually(() => expect(texts('ion-button.payment')).toEqual(['cash']));
+    await eventually(() => expect(texts('ion-button.payment')).toEqual(['efectivo']));
     expect(TestBed.inject(TripService).getPaymentMethod()).toBe('cash');
   });
 
-  async function applyPromo(code: string, toast: string): Promise<void> {
+  /** The promotion alert's header, field, button and toasts in the language in use. */
+  const PROMO_TEXTS = {
+    es: { header: 'Ingresa el código promocional', field: 'Código promocional', apply: 'Aplicar', applied: 'Promoción aplicada', invalid: 'Código promocional no válido' },
+    en: { header: 'Enter Promo code', field: 'Enter Promo Code', apply: 'Apply', applied: 'Promo Applied', invalid: 'Invalid Promocode' },
+  };
+
+  async function applyPromo(code: string, toast: string, words = PROMO_TEXTS.es): Promise<void> {
     button('ion-button.promo').click();
-    const alert = await presentedAlert('Enter Promo code');
-    type(alert, 'Enter Promo Code', code);
-    press(alert, 'Apply');
+    const alert = await presentedAlert(words.header);
+    type(alert, words.field, code);
+    press(alert, words.apply);
     await eventually(() => expect(spies.toast).toHaveBeenLastCalledWith(toast));
   }
 
   it('applies a promotion by its exact code, and keeps it when a later code matches no usable record', async () => {
     const book = vi.spyOn(TestBed.inject(RideSearchService), 'book').mockImplementation(() => undefined);
-    await applyPromo('BIENVENIDA', 'Promo Applied');
-    for (const code of ['NOEXISTE', ' BIENVENIDA', 'Bienvenida', 'SINDESCUENTO', 'RARO']) await applyPromo(code, 'Invalid Promocode');
+    await applyPromo('BIENVENIDA', PROMO_TEXTS.es.applied);
+    for (const code of ['NOEXISTE', ' BIENVENIDA', 'Bienvenida', 'SINDESCUENTO', 'RARO']) await applyPromo(code, PROMO_TEXTS.es.invalid);
     const trip = TestBed.inject(TripService);
     expect([trip.getPromo(), trip.getDiscount()]).toEqual(['BIENVENIDA', 15]);
     button('ion-button.book').click();
@@ -204,11 +209,22 @@ describe('booking panel', () => {
   });
 
   it('a promotion lookup that fails keeps the applied one and says to try again later', async () => {
-    await applyPromo('BIENVENIDA', 'Promo Applied');
+    await applyPromo('BIENVENIDA', PROMO_TEXTS.es.applied);
     await signOut(TestBed.inject(FirebaseClients).auth);
     await applyPromo('OTRA', 'Algo salio mal, Intente mas tarde');
     const trip = TestBed.inject(TripService);
     expect([trip.getPromo(), trip.getDiscount()]).toEqual(['BIENVENIDA', 15]);
+  });
+
+  it('words the promotion and the payment method as they were first written, in English', async () => {
+    TestBed.inject(CommonService).changeLang('en');
+    await eventually(() => expect(texts('ion-button.payment')).toEqual(['cash']));
+    await applyPromo('NOEXISTE', PROMO_TEXTS.en.invalid, PROMO_TEXTS.en);
+    await applyPromo('BIENVENIDA', PROMO_TEXTS.en.applied, PROMO_TEXTS.en);
+    button('ion-button.promo').click();
+    const alert = await presentedAlert(PROMO_TEXTS.en.header);
+    expect(Array.from(alert.querySelectorAll('button.alert-button'), (choice) => choice.textContent?.trim())).toEqual(['Cancel', 'Apply']);
+    press(alert, 'Cancel');
   });
 
   it('reads "Localizando Conductores" with its spinner while the search runs, and a second tap starts nothing', async () => {

@@ -9,11 +9,13 @@ import { camera, card, pencil, star } from 'ionicons/icons';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
-import { formatAmount, wholeNumericValue } from '../wire/fares';
+import { wholeNumericValue } from '../wire/fares';
 import { hasSavedCard, type NumberOrText } from '../services/records';
 import { RideSearchService } from '../services/ride-search.service';
 import { SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
+import { LocalFormats } from '../services/local-formats';
+import { paymentMethodWords } from '../services/record-words';
 import { NearbyDrivers } from '../services/nearby-drivers';
 import { RoutePricing } from '../services/route-pricing';
 
@@ -48,10 +50,10 @@ const PAYMENT_CARD = 'card';
       <div class="vehicles">
         @for (vehicle of pricing.vehiclesInfo(); track vehicle.key; let index = $index) {
           <button type="button" class="vehicle" [class.active]="vehicle.active" [attr.aria-pressed]="!!vehicle.active" (click)="vehicleChosen.emit(index)">
-            <span class="plate">{{ vehicle.plate }}</span>
-            <span>{{ ratings().get(vehicle.plate ?? '') }}<ion-icon name="star" aria-hidden="true" /></span>
-            <span>{{ vehicle.seats }} Puestos</span>
-            <span class="fare">{{ tripService.currency() }}{{ amount(vehicle.fee_taxed) }}</span>
+            <span class="plate" translate="no">{{ vehicle.plate }}</span>
+            <span translate="no">{{ formats.number(ratings().get(vehicle.plate ?? '')) }}<ion-icon name="star" aria-hidden="true" /></span>
+            <span>{{ 'SEATS' | translate: { seats: vehicle.seats } }}</span>
+            <span class="fare" translate="no">{{ tripService.currency() }}{{ formats.number(vehicle.fee_taxed) }}</span>
           </button>
         }
       </div>
@@ -59,7 +61,7 @@ const PAYMENT_CARD = 'card';
     @if (tripService.destination()) {
       <div class="row">
         <ion-button dir="auto" fill="clear" class="payment" (click)="choosePaymentMethod()">
-          <ion-icon slot="start" name="card" aria-hidden="true" />{{ tripService.paymentMethod() }}
+          <ion-icon slot="start" name="card" aria-hidden="true" />{{ paymentMethodWords(tripService.paymentMethod()) | translate }}
         </ion-button>
         <ion-button dir="auto" fill="clear" class="promo" (click)="showPromoPopup()">
           <ion-icon slot="start" name="pencil" aria-hidden="true" />{{ 'PROMO' | translate }}
@@ -67,12 +69,12 @@ const PAYMENT_CARD = 'card';
       </div>
       <div class="row">
         <ion-button dir="auto" class="book" expand="block" (click)="book()">
-          {{ locateDriver() ? 'Localizando Conductores' : 'Pedir Servicio' }}
+          {{ (locateDriver() ? 'LOCATING_DRIVERS' : 'Pedir Servicio') | translate }}
           @if (locateDriver()) {
             <ion-spinner name="dots" />
           }
         </ion-button>
-        <ion-button class="clear" aria-label="Quitar destino" (click)="cleared.emit()">
+        <ion-button class="clear" [attr.aria-label]="'REMOVE_DESTINATION' | translate" (click)="cleared.emit()">
           <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
         </ion-button>
       </div>
@@ -91,6 +93,8 @@ export class BookingPanel {
   protected readonly tripService = inject(TripService);
   protected readonly pricing = inject(RoutePricing);
   protected readonly drivers = inject(NearbyDrivers);
+  protected readonly formats = inject(LocalFormats);
+  protected readonly paymentMethodWords = paymentMethodWords;
 
   /** Copied into the booking at every booking; nothing on the screen changes it. */
   readonly note = signal('');
@@ -111,10 +115,6 @@ export class BookingPanel {
     addIcons({ camera, card, pencil, star });
   }
 
-  protected amount(value: unknown): string {
-    return formatAmount(value);
-  }
-
   book(): void {
     this.rideSearch.book({
       vehiclesPosition: this.drivers.activeDrivers(),
@@ -128,14 +128,14 @@ export class BookingPanel {
 
   async choosePaymentMethod(): Promise<void> {
     const alert = await this.alertCtrl.create({
-      header: 'Seleccionar medio de pago',
+      header: this.translate.instant('CHOOSE_PAYMENT_METHOD'),
       inputs: [
-        { type: 'radio', label: 'Efectivo', value: PAYMENT_CASH },
-        { type: 'radio', label: 'Tarjeta', value: PAYMENT_CARD },
+        { type: 'radio', label: this.translate.instant('PAYMENT_CASH_OPTION'), value: PAYMENT_CASH },
+        { type: 'radio', label: this.translate.instant('PAYMENT_CARD_OPTION'), value: PAYMENT_CARD },
       ],
       buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Seleccionar', handler: (method: unknown) => void this.selectPaymentMethod(method) },
+        { text: this.translate.instant('CANCEL'), role: 'cancel' },
+        { text: this.translate.instant('SELECT'), handler: (method: unknown) => void this.selectPaymentMethod(method) },
       ],
     });
     await alert.present();
@@ -143,11 +143,11 @@ export class BookingPanel {
 
   async showPromoPopup(): Promise<void> {
     const alert = await this.alertCtrl.create({
-      header: 'Enter Promo code',
-      inputs: [{ name: 'code', type: 'text', placeholder: 'Enter Promo Code' }],
+      header: this.translate.instant('ENTER_PROMO_CODE'),
+      inputs: [{ name: 'code', type: 'text', placeholder: this.translate.instant('PROMO_CODE_FIELD') }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Apply', handler: (values: { code?: string }) => void this.applyPromo(values.code ?? '') },
+        { text: this.translate.instant('CANCEL'), role: 'cancel' },
+        { text: this.translate.instant('APPLY'), handler: (values: { code?: string }) => void this.applyPromo(values.code ?? '') },
       ],
     });
     await alert.present();
@@ -162,7 +162,7 @@ export class BookingPanel {
     if (method !== PAYMENT_CARD) return;
     try {
       if (hasSavedCard(await this.authService.getCardSetting().once())) this.tripService.setPaymentMethod(PAYMENT_CARD);
-      else this.commonService.showAlert('Invalid Card');
+      else this.commonService.showAlert(this.translate.instant('INVALID_CARD'));
     } catch (error) {
       debugLog('saved card could not be read', error);
       this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
@@ -174,14 +174,14 @@ export class BookingPanel {
     try {
       const promo = await this.settingService.findPromoCode(code);
       if (!promo?.code || promo.discount === undefined || !Number.isFinite(wholeNumericValue(promo.discount))) {
-        this.commonService.showToast('Invalid Promocode');
+        this.commonService.showToast(this.translate.instant('INVALID_PROMO_CODE'));
         return;
       }
       this.promocode.set(promo.code);
       this.discount.set(promo.discount);
       this.tripService.setPromo(promo.code);
       this.tripService.setDiscount(promo.discount);
-      this.commonService.showToast('Promo Applied');
+      this.commonService.showToast(this.translate.instant('PROMO_APPLIED'));
     } catch (error) {
       debugLog('promotion code could not be looked up', error);
       this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));

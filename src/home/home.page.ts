@@ -6,6 +6,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { person, star } from 'ionicons/icons';
 import { debugLog } from '../config/debug-log';
@@ -17,8 +18,6 @@ import { TripService } from '../services/trip.service';
 import { MenuHeader } from '../ui/menu-header';
 import { BookingPanel } from './booking-panel';
 
-const NO_DRIVERS_FOR_TYPE_ALERT =
-  '¡Lo sentimos! en el momento no hay vehiculos disponibles para el tipo de vehiculo seleccionado';
 const PLACE_PICKER_ROUTE = 'map';
 
 /**
@@ -27,7 +26,7 @@ const PLACE_PICKER_ROUTE = 'map';
  */
 @Component({
   selector: 'app-home',
-  imports: [MenuHeader, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, BookingPanel],
+  imports: [TranslatePipe, MenuHeader, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, BookingPanel],
   providers: [HomeMap, RoutePricing, NearbyDrivers],
   styles: `
     .map-area {
@@ -86,27 +85,33 @@ const PLACE_PICKER_ROUTE = 'map';
     }
   `,
   template: `
-    <app-menu-header menuImage>Velmora</app-menu-header>
+    <app-menu-header menuImage>{{ 'APP_NAME' | translate }}</app-menu-header>
     <ion-content [scrollY]="false">
       <div #mapArea class="map-area" data-testid="home-map"></div>
       @if (pricing.distanceText()) {
         <div class="route-summary" slot="fixed" data-testid="route-summary">
-          <span><ion-icon name="person" aria-hidden="true" /> Tiempo estimado: {{ pricing.durationText() }}</span>
-          <span><ion-icon name="star" aria-hidden="true" /> Distancia: {{ pricing.distanceText() }}</span>
+          <span>
+            <ion-icon name="person" aria-hidden="true" /> {{ 'ESTIMATED_TIME' | translate }}
+            <bdi translate="no">{{ pricing.durationText() }}</bdi>
+          </span>
+          <span>
+            <ion-icon name="star" aria-hidden="true" /> {{ 'DISTANCE' | translate }} <bdi translate="no">{{ pricing.distanceText() }}</bdi>
+          </span>
         </div>
       } @else {
         <div class="places" slot="fixed">
-          <span class="place-label" id="origin-label">Te Recogemos en ...</span>
-          <button type="button" class="place-field" id="origin-field" aria-labelledby="origin-label origin-field" (click)="chooseOrigin()">
+          <span class="place-label" id="origin-label">{{ 'PICKUP_AT' | translate }}</span>
+          <button type="button" class="place-field" id="origin-field" aria-labelledby="origin-label origin-field" (click)="chooseOrigin()" translate="no">
             {{ tripService.origin()?.vicinity ?? '' }}
           </button>
-          <span class="place-label" id="destination-label">Te Llevamos a ...</span>
+          <span class="place-label" id="destination-label">{{ 'DROP_OFF_AT' | translate }}</span>
           <button
             type="button"
             class="place-field"
             id="destination-field"
             aria-labelledby="destination-label destination-field"
             (click)="chooseDestination()"
+            translate="no"
           >
             {{ tripService.destination()?.vicinity ?? '' }}
           </button>
@@ -128,6 +133,7 @@ const PLACE_PICKER_ROUTE = 'map';
 export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly commonService = inject(CommonService);
   private readonly navCtrl = inject(NavController);
+  private readonly translate = inject(TranslateService);
   protected readonly tripService = inject(TripService);
   protected readonly homeMap = inject(HomeMap);
   protected readonly pricing = inject(RoutePricing);
@@ -157,7 +163,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   /** The destination is asked for only while drivers of the type are near. */
   protected chooseDestination(): void {
     if (this.drivers.activeDrivers().length === 0) {
-      this.commonService.showAlert(NO_DRIVERS_FOR_TYPE_ALERT);
+      this.commonService.showAlert(this.translate.instant('NO_VEHICLES_OF_TYPE'));
       return;
     }
     this.openPlacePicker('destination');

@@ -35,8 +35,8 @@ export class LocalFacebookLogin extends FacebookLogin {
 
   private async choose(people: readonly LocalFacebookPerson[]): Promise<string> {
     const alert = await this.alertCtrl.create({
-      header: this.text('TEST_FACEBOOK'),
-      subHeader: this.text('CONTINUE_AS'),
+      header: this.translate.instant('TEST_FACEBOOK'),
+      subHeader: this.translate.instant('CONTINUE_AS'),
       // Stands in for the device's own sheet: see global.scss.
       cssClass: 'device-sheet',
       inputs: [
@@ -48,7 +48,7 @@ export class LocalFacebookLogin extends FacebookLogin {
           value: person.id,
           checked: index === 0,
         })),
-        { type: 'radio' as const, label: this.text('OTHER_TEST_PERSON'), value: NEW_PERSON, checked: people.length === 0 },
+        { type: 'radio' as const, label: this.translate.instant('OTHER_TEST_PERSON'), value: NEW_PERSON, checked: people.length === 0 },
       ],
       buttons: this.cancelOrContinue(),
     });
@@ -60,14 +60,14 @@ export class LocalFacebookLogin extends FacebookLogin {
 
   private async describeNewPerson(): Promise<{ name: string; email?: string }> {
     const alert = await this.alertCtrl.create({
-      header: this.text('NEW_TEST_PERSON'),
+      header: this.translate.instant('NEW_TEST_PERSON'),
       inputs: [
-        { name: 'name', type: 'text', placeholder: this.text('Nombre'), attributes: { 'aria-label': this.text('Nombre') } },
+        { name: 'name', type: 'text', placeholder: this.translate.instant('Nombre'), attributes: { 'aria-label': this.translate.instant('Nombre') } },
         {
           name: 'email',
           type: 'email',
-          placeholder: this.text('EMAIL_OPTIONAL'),
-          attributes: { 'aria-label': this.text('EMAIL_SHORT') },
+          placeholder: this.translate.instant('EMAIL_OPTIONAL'),
+          attributes: { 'aria-label': this.translate.instant('EMAIL_SHORT') },
         },
       ],
       buttons: this.cancelOrContinue(),
@@ -75,20 +75,16 @@ export class LocalFacebookLogin extends FacebookLogin {
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: { name?: string; email?: string } }>();
     if (role !== 'confirm') throw new FacebookLoginCancelled();
-    const name = data?.values?.name?.trim() || this.text('TEST_PERSON');
+    const name = data?.values?.name?.trim() || this.translate.instant('TEST_PERSON');
     const email = data?.values?.email?.trim();
     return email ? { name, email } : { name };
   }
 
   private cancelOrContinue() {
     return [
-      { text: this.text('CANCEL'), role: 'cancel' },
-      { text: this.text('CONTINUE'), role: 'confirm' },
+      { text: this.translate.instant('CANCEL'), role: 'cancel' },
+      { text: this.translate.instant('CONTINUE'), role: 'confirm' },
     ];
-  }
-
-  private text(key: string): string {
-    return this.translate.instant(key);
   }
 }
 

@@ -72,7 +72,7 @@ function alertShown(text: string): Promise<void> {
 
 beforeEach(() => {
   settings = localTestSettings();
-  spies = startScreenTest({ routes: standInRoutes('home', 'history', 'tracking'), settings });
+  spies = startScreenTest({ routes: standInRoutes('home', 'history', 'tracking'), settings, lang: 'es' });
 });
 
 afterEach(async () => {

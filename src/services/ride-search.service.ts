@@ -1,5 +1,6 @@
 import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslateService } from '@ngx-translate/core';
 import type { StopWatching } from './database-handle';
 import { DEAL_STATUS_ACCEPTED, DEAL_STATUS_PENDING } from '../config/constants';
 import { AuthService } from './auth.service';
@@ -11,12 +12,6 @@ import { applyDiscount, unsoundBookingFigures } from '../wire/fares';
 import { isValidDatabaseKey } from '../wire/database-keys';
 import type { AvailableDriver, DealAnswer, NumberOrText, PricedVehicle } from './records';
 import { TripService } from './trip.service';
-import { TRY_AGAIN_LATER } from '../config/messages';
-
-const NO_VEHICLES_ALERT =
-  '¡Lo sentimos! en el momento no hay vehiculos disponibles para el tipo de vehiculo seleccionado 2';
-const NO_DRIVER_ALERT = 'No se encontró un Conductor activo o el Conductor esta demasiado lejos';
-const SEARCH_FAILED_ALERT = TRY_AGAIN_LATER;
 const TRACKING_ROUTE = 'tracking';
 
 /** What the home screen hands over at the tap on the booking button. */
@@ -43,6 +38,7 @@ export class RideSearchService implements OnDestroy {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
   private readonly navCtrl = inject(NavController);
+  private readonly translate = inject(TranslateService);
 
   private readonly searching = signal(false);
   private readonly dispatch = signal<readonly (AvailableDriver | null)[]>([]);
@@ -66,7 +62,7 @@ export class RideSearchService implements OnDestroy {
     const destination = trip.getDestination();
     const currency = trip.getCurrency();
     if (request.vehiclesPosition.length === 0 || !vehicle || !figures || !origin || !destination || currency === undefined) {
-      this.commonService.showAlert(NO_VEHICLES_ALERT);
+      this.commonService.showAlert(this.translate.instant('NO_VEHICLES_TO_BOOK'));
       return;
     }
     this.searchId++;
@@ -93,7 +89,7 @@ export class RideSearchService implements OnDestroy {
   makeDeal(index: number): void {
     const driver = this.dispatch()[index];
     if (!driver) {
-      this.end(NO_DRIVER_ALERT);
+      this.end('NO_DRIVER_FOUND');
       return;
     }
     if (!isValidDatabaseKey(driver.key)) {
@@ -110,7 +106,7 @@ export class RideSearchService implements OnDestroy {
       (error: unknown) => {
         if (search !== this.searchId) return;
         debugLog('ride offer failed', error);
-        this.end(SEARCH_FAILED_ALERT);
+        this.end('TRY_AGAIN_LATER');
       },
     );
   }
@@ -158,7 +154,7 @@ export class RideSearchService implements OnDestroy {
       if (answer.status === DEAL_STATUS_ACCEPTED && isValidDatabaseKey(answer.tripId)) this.accepted(answer.tripId);
       else {
         debugLog(`ride offer answered with status ${JSON.stringify(answer.status)}`);
-        this.end(SEARCH_FAILED_ALERT);
+        this.end('TRY_AGAIN_LATER');
       }
     };
     const failed = (error: Error) => {
@@ -166,7 +162,7 @@ export class RideSearchService implements OnDestroy {
       answered = true;
       this.closeWatch();
       debugLog('ride offer subscription failed', error);
-      this.end(SEARCH_FAILED_ALERT);
+      this.end('TRY_AGAIN_LATER');
     };
     const unsubscribe = this.dealService.getDriverDeal(driverUid).watch(handle, failed);
     // The first delivery can come before `watch` returns.
@@ -181,12 +177,13 @@ export class RideSearchService implements OnDestroy {
     this.navCtrl.navigateForward(TRACKING_ROUTE).catch((error: unknown) => debugLog('opening the ride failed', error));
   }
 
-  private end(alert: string): void {
+  /** Ends the search with the alert of catalogue key `alertKey`. */
+  private end(alertKey: string): void {
     this.closeWatch();
     this.searchId++;
     this.searching.set(false);
     this.dispatch.set([]);
-    this.commonService.showAlert(alert);
+    this.commonService.showAlert(this.translate.instant(alertKey));
   }
 
   private closeWatch(): void {

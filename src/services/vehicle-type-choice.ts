@@ -42,7 +42,7 @@ export class VehicleTypeChoice {
   async presentModal(): Promise<TypeVehicleChoice | undefined> {
     const modal = await this.modalCtrl.create({
       component: await this.modalScreens.typeVehicle(),
-      htmlAttributes: { 'aria-label': 'Seleccione el tipo de Vehiculo' },
+      htmlAttributes: { 'aria-label': this.translate.instant('CHOOSE_VEHICLE_TYPE') },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<TypeVehicleChoice>();

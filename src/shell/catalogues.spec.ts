@@ -17,7 +17,7 @@ const FIRST_KEYS = [
   'RESET_PASSWORD',
 ];
 /** Words that are the same in Spanish and English. */
-const SAME_IN_EVERY_LANGUAGE = new Set(['Velmora', 'ok', 'Email', 'Total', 'Facebook (local)']);
+const SAME_IN_EVERY_LANGUAGE = new Set(['Velmora', 'ok', 'Ok', 'No', 'Email', 'Total', 'Facebook (local)', '(MM/YY)']);
 
 const parameters = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map(([, name]) => name).sort();
 

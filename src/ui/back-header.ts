@@ -4,13 +4,14 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 
 /** The header bar of the screens that lead back: a back arrow and, when given as content, a title. */
 @Component({
   selector: 'app-back-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon],
   // The page lays its header and content out as siblings: this element must add no box between them.
   styles: `
     :host {
@@ -22,7 +23,7 @@ import { arrowBack } from 'ionicons/icons';
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           <!-- The button carries the name; the arrow is decoration. -->
-          <ion-button aria-label="Atrás" (click)="back.emit()">
+          <ion-button [attr.aria-label]="'BACK' | translate" (click)="back.emit()">
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
