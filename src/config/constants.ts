@@ -7,6 +7,8 @@ export const TRIP_STATUS_INSITE = 'insite';
 export const TRIP_STATUS_GOING = 'going';
 export const TRIP_STATUS_FINISHED = 'finished';
 export const TRIP_STATUS_CANCELED = 'canceled';
+/** `userStatus` of the changes this client makes to a trip. */
+export const BY_RIDER = 'rider';
 export const AUDIO_SOUND = './assets/audio/sound.mp3';
 export const INSITE_ALERT_INTERVAL_MS = 5000;
 export const EMAIL_VERIFICATION_ENABLED = true;

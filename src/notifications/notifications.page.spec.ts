@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
 import { createAccount } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
@@ -15,7 +16,8 @@ describe('NotificationsPage', () => {
 
   beforeEach(async () => {
     settings = localTestSettings();
-    spies = startScreenTest({ settings });
+    // The screen's own texts are English to begin with.
+    spies = startScreenTest({ settings, lang: 'en' });
     const account = await createAccount({ verifiedEmail: true });
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
   });
@@ -69,10 +71,11 @@ describe('NotificationsPage', () => {
   });
 
   it('a list that cannot be followed closes the loader and says to try again later', async () => {
+    TestBed.inject(CommonService).changeLang('es');
     await signOut(TestBed.inject(FirebaseClients).auth);
     const page = await openNotifications();
     await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Algo salio mal, Intente mas tarde'));
-    expect(emptyLine(page)).toBe('No Notifications Found');
+    expect(emptyLine(page)).toBe('No hay notificaciones');
   });
 
   it('shows an entry the operator adds while the screen is open, and drops one removed', async () => {

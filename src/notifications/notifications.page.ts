@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { debugLog } from '../config/debug-log';
 import { CommonService } from '../services/common.service';
 import type { StopWatching } from '../services/database-handle';
@@ -14,21 +14,22 @@ import { MenuHeader } from '../ui/menu-header';
 /** The operator's messages for passengers, in key order, followed live while the screen lives. */
 @Component({
   selector: 'app-notifications',
-  imports: [MenuHeader, IonContent, IonList, IonItem, IonLabel],
+  imports: [TranslatePipe, MenuHeader, IonContent, IonList, IonItem, IonLabel],
   styles: `
     .empty { text-align: center; margin-top: 32px; }
     .description { white-space: pre-line; }
   `,
   template: `
-    <app-menu-header>Notifications</app-menu-header>
+    <app-menu-header>{{ 'NOTIFICATIONS' | translate }}</app-menu-header>
     <ion-content>
       @if (notifications().length === 0) {
-        <p class="empty">No Notifications Found</p>
+        <p class="empty">{{ 'NO_NOTIFICATIONS_FOUND' | translate }}</p>
       }
       <ion-list>
         @for (entry of notifications(); track entry.key) {
           <ion-item data-testid="notification">
-            <ion-label class="ion-text-wrap">
+            <!-- The operator's own words. -->
+            <ion-label class="ion-text-wrap" translate="no">
               <h2>{{ entry.title }}</h2>
               <p class="description">{{ entry.description }}</p>
             </ion-label>

@@ -11,6 +11,7 @@ import { endScreenTest, renderScreen, startScreenTest, type ScreenSpies } from '
 import { refusedRead } from '../testing/refused-read';
 import { callSettled, eventually } from '../testing/waiting';
 import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
 import { PaymentsPage } from './payments.page';
 
 const settings = localTestSettings();
@@ -26,7 +27,7 @@ describe('PaymentsPage', () => {
   let createToken: MockInstance<CardTokenService['createToken']>;
 
   beforeEach(async () => {
-    spies = startScreenTest({ settings });
+    spies = startScreenTest({ settings, lang: 'es' });
     createToken = vi.spyOn(TestBed.inject(CardTokenService), 'createToken');
     const account = await createAccount({ verifiedEmail: true });
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
@@ -72,6 +73,8 @@ describe('PaymentsPage', () => {
   });
 
   it('sends the number without blanks and the expiry split at "/", and stores only the masked number, the expiry and the token', async () => {
+    // The toast is English to begin with.
+    TestBed.inject(CommonService).changeLang('en');
     const page = await openPayments();
     const logged = vi.spyOn(console, 'debug');
     const requests = vi.spyOn(globalThis, 'fetch');

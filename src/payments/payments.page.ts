@@ -16,8 +16,6 @@ import { CARD_TOKEN_FAILURES, failureText } from '../services/failure-texts';
 import { callBehindLoader } from '../ui/loader-call';
 import { MenuHeader } from '../ui/menu-header';
 
-const CARD_SAVED = 'Card Updated';
-const EXPIRY_HINT = 'Fecha de expiración inválida (MM/YY)';
 
 /**
  * The payment card: the payment service turns the typed card into a token, and only the token, the expiry and the
@@ -56,7 +54,7 @@ const EXPIRY_HINT = 'Fecha de expiración inválida (MM/YY)';
               type="text"
               labelPlacement="stacked"
               autocomplete="cc-exp"
-              [label]="('EXPIRE_DATE' | translate) + ' (MM/YY)'"
+              [label]="('EXPIRE_DATE' | translate) + ' ' + ('EXPIRY_PATTERN' | translate)"
               [(ngModel)]="exp"
             ></ion-input>
           </ion-col>
@@ -108,7 +106,7 @@ export class PaymentsPage implements OnInit {
     const exp = this.exp();
     const expiry = splitExpiry(exp);
     if (!expiry) {
-      this.commonService.showToast(EXPIRY_HINT);
+      this.commonService.showToast(this.translate.instant('INVALID_EXPIRY'));
       return;
     }
     const number = this.number();
@@ -127,6 +125,6 @@ export class PaymentsPage implements OnInit {
       this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
       return;
     }
-    this.commonService.showToast(CARD_SAVED);
+    this.commonService.showToast(this.translate.instant('CARD_UPDATED'));
   }
 }

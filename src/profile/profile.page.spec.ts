@@ -9,8 +9,12 @@ import { nativeInput, tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { endScreenTest, renderScreen, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { eventually } from '../testing/waiting';
+import { CommonService } from '../services/common.service';
 import { ProfilePage } from './profile.page';
 import { refusedRead } from '../testing/refused-read';
+
+// The failure's words, in Spanish.
+const TRY_AGAIN_LATER = 'Algo salio mal, Intente mas tarde';
 
 const settings = localTestSettings();
 
@@ -74,9 +78,10 @@ describe('ProfilePage', () => {
   });
 
   it('a profile that cannot be read keeps the placeholder and says to try again later', async () => {
+    TestBed.inject(CommonService).changeLang('es');
     vi.spyOn(TestBed.inject(AuthService), 'getUser').mockReturnValue(refusedRead());
     const page: HTMLElement = (await renderScreen(ProfilePage)).nativeElement;
-    await eventually(() => expect(spies.toast.mock.calls).toEqual([['Something went wrong, please try again later']]));
+    await eventually(() => expect(spies.toast.mock.calls).toEqual([[TRY_AGAIN_LATER]]));
     expect(photo(page)).toBe(settings.PROFILE_PLACEHOLDER_PHOTO);
   });
 
@@ -116,11 +121,12 @@ describe('ProfilePage', () => {
     });
 
     it('a save the database refuses shows the failure, not "Updated", and keeps the edits', async () => {
+      TestBed.inject(CommonService).changeLang('es');
       const page = await openProfile();
       typeInto(page, 'name', 'Otro Nombre');
       await signOut(TestBed.inject(FirebaseClients).auth);
       await saveAndWait(page);
-      expect(spies.toast.mock.calls).toEqual([['Something went wrong, please try again later']]);
+      expect(spies.toast.mock.calls).toEqual([[TRY_AGAIN_LATER]]);
       expect(nativeInput(page, 'name').value).toBe('Otro Nombre');
       expect(await stored()).toEqual(passengerRecord());
     });
@@ -170,10 +176,11 @@ describe('ProfilePage', () => {
     });
 
     it('a file the store refuses closes the loader, says to try again later and keeps the photo', async () => {
+      TestBed.inject(CommonService).changeLang('es');
       const page = await openProfile();
       const tooLarge = new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'huge.png', { type: 'image/png' });
       choose(page, [tooLarge]);
-      await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Something went wrong, please try again later'));
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith(TRY_AGAIN_LATER));
       expect(spies.hideLoader).toHaveBeenCalledTimes(1);
       expect(photo(page)).toBe('https://example.com/valeria.png');
     });

@@ -17,7 +17,6 @@ import { ProfilePhotoService } from '../services/profile-photo.service';
 import type { Passenger } from '../services/records';
 import { ServiceSettings } from '../config/settings';
 
-const PROFILE_SAVED = 'Updated';
 
 /** The screen's working copy: the passenger record with its key, edited here until saved. */
 export type ProfileCopy = Partial<ProfileRecord> & Passenger;
@@ -40,18 +39,18 @@ export type ProfileCopy = Partial<ProfileRecord> & Passenger;
     <app-back-header (back)="back()">
       <ion-title>{{ 'BASIC_PROFILE' | translate }}</ion-title>
       <ion-buttons slot="end">
-        <ion-button dir="auto" data-testid="logout" (click)="logout()">Logout</ion-button>
+        <ion-button dir="auto" data-testid="logout" (click)="logout()">{{ 'LOGOUT' | translate }}</ion-button>
       </ion-buttons>
     </app-back-header>
     <ion-content class="ion-padding">
       <div class="photo">
         <!-- A button, so the photo can be changed from the keyboard too. -->
         <button type="button" (click)="chooseFile()">
-          <img [src]="user().photoURL ?? ''" alt="Foto de perfil" data-testid="photo" />
+          <img [src]="user().photoURL ?? ''" [alt]="'PROFILE_PHOTO' | translate" data-testid="photo" />
         </button>
         <input #avatar type="file" name="avatar" hidden (change)="upload()" />
       </div>
-      <h2 data-testid="name">{{ user().name }}</h2>
+      <h2 data-testid="name" translate="no">{{ user().name }}</h2>
       <ion-list>
         <ion-item>
           <ion-input
@@ -128,7 +127,7 @@ export class ProfilePage implements OnInit {
       this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
       return;
     }
-    this.commonService.showToast(PROFILE_SAVED);
+    this.commonService.showToast(this.translate.instant('PROFILE_UPDATED'));
   }
 
   chooseFile(): void {

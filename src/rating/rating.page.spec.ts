@@ -10,7 +10,10 @@ import { ManualTimers } from '../testing/manual-timers';
 import { RIDE_DRIVER, RideFixture } from '../testing/ride';
 import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { TripWatch } from '../services/trip-watch';
+import { CommonService } from '../services/common.service';
+import type { LangCode } from '../config/languages';
 import { RatingPage } from './rating.page';
+
 
 const settings = localTestSettings();
 
@@ -52,6 +55,7 @@ describe('RatingPage', () => {
   beforeEach(() => {
     spies = startScreenTest({
       settings,
+      lang: 'es',
       routes: [{ path: 'rating', component: RatingPage }, ...standInRoutes('home', 'tracking')],
       providers: [{ provide: REPEATING_TIMERS, useValue: new ManualTimers() }],
     });
@@ -60,21 +64,21 @@ describe('RatingPage', () => {
   afterEach(endScreenTest);
 
   it.each([
-    [FARE, 'VEL10 •\u00a010 %'],
-    [{ ...FARE, promocode: undefined }, ' •\u00a010 %'],
-  ])('shows the fare broken down: %j', async (trip, promotion) => {
+    { lang: 'es', trip: FARE, promotion: 'VEL10 •\u00a010 %', rows: [['Cuota', 'COP 10'], ['Impuesto - 19 %', 'COP 1,71'], ['Modo de pago', 'efectivo']], amounts: ['COP 1,00', 'COP 1,71'] },
+    { lang: 'es', trip: { ...FARE, promocode: undefined }, promotion: ' •\u00a010 %', rows: [['Cuota', 'COP 10'], ['Impuesto - 19 %', 'COP 1,71'], ['Modo de pago', 'efectivo']], amounts: ['COP 1,00', 'COP 1,71'] },
+    // The tax row is English to begin with.
+    { lang: 'en', trip: { ...FARE, rawfee: 1250.5 }, promotion: 'VEL10 •\u00a010 %', rows: [['Fare', 'COP 1,250.5'], ['Tax - 19 %', 'COP 1.71'], ['Payment method', 'cash']], amounts: ['COP 125.05', 'COP 1.71'] },
+  ] as const)('shows the fare broken down in "$lang": $trip', async ({ lang, trip, promotion, rows, amounts }) => {
+    TestBed.inject(CommonService).changeLang(lang as LangCode);
     await open({ trip: { key: 'trip-fare', ...trip }, driver: RIDE_DRIVER });
     expect(text('fare')).toBe('COP 9');
-    expect(text('discount-amount')).toBe('COP 1.00');
-    expect(text('tax-amount')).toBe('COP 1.71');
+    expect([text('discount-amount'), text('tax-amount')]).toEqual(amounts);
     expect(text('final-amount')).toBe('COP 9');
     expect(text('promotion')).toBe(promotion);
-    const rows = Array.from(harness.routeNativeElement!.querySelectorAll('tr')).map((row) =>
+    const cells = Array.from(harness.routeNativeElement!.querySelectorAll('tr')).map((row) =>
       Array.from(row.querySelectorAll('td')).map((cell) => cell.textContent?.trim()),
     );
-    expect(rows[0]).toEqual(['Cuota', 'COP 10']);
-    expect(rows[2]).toEqual(['Tax - 19 %', 'COP 1.71']);
-    expect(rows[4]).toEqual(['Modo de pago', 'cash']);
+    expect([cells[0], cells[2], cells[4]]).toEqual(rows);
     expect(text('driver')).toContain('KLM-321 • Kia Picanto');
     expect(text('trip-not-found')).toBeUndefined();
   });
@@ -84,6 +88,7 @@ describe('RatingPage', () => {
     ['not JSON', '{"key": "trip-1", '],
     ['without a key', { ...FARE }],
   ])('with a trip parameter that is %s, shows "Trip not found" and writes nothing', async (_, trip) => {
+    TestBed.inject(CommonService).changeLang('en');
     const tripService = TestBed.inject(TripService);
     const rate = vi.spyOn(tripService, 'rateTrip');
     const finish = vi.spyOn(tripService, 'finishTrip');

@@ -6,21 +6,19 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackHeader } from '../ui/back-header';
 import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
 import { debugLog } from '../config/debug-log';
 import { fareBreakdown } from '../services/fare-breakdown';
-import { formatAmount } from '../wire/fares';
 import { readDriver, readTrip, type Driver, type Trip } from '../services/records';
+import { LocalFormats } from '../services/local-formats';
+import { paymentMethodWords } from '../services/record-words';
 import { TripService } from '../services/trip.service';
-import { ACTION_FAILED_MESSAGE, BY_RIDER } from '../config/ride-messages';
+import { BY_RIDER } from '../config/constants';
 import { StarRating } from './star-rating';
 
-const FINISH_QUESTION = '¿Quieres completar el viaje?';
-const RATED_MESSAGE = 'Gracias por su calificación';
-const RATING_FAILED_MESSAGE = 'Salio salio mal';
-const TRIP_NOT_FOUND = 'Trip not found';
 const INITIAL_RATING = 5;
 
 /** The record in a query parameter written as JSON text; none when it is missing or unreadable. */
@@ -34,15 +32,10 @@ function recordParameter<T>(params: ParamMap, name: string, reader: (value: unkn
   }
 }
 
-/** A figure of the record as it holds it: numbers in their shortest form, texts as they stand. */
-function shown(value: unknown): string {
-  return typeof value === 'string' ? value : formatAmount(value);
-}
-
 /** The rate card of the current ride: the fare broken down, the driver's rating and the end of the service. */
 @Component({
   selector: 'app-rating',
-  imports: [BackHeader, IonTitle, IonContent, IonFooter, IonButton, StarRating],
+  imports: [TranslatePipe, BackHeader, IonTitle, IonContent, IonFooter, IonButton, StarRating],
   styles: `
     .fare {
       text-align: center;
@@ -73,48 +66,48 @@ function shown(value: unknown): string {
     }
   `,
   template: `
-    <app-back-header (back)="commonService.backPage()"><ion-title>Tarjeta de Tarifa</ion-title></app-back-header>
+    <app-back-header (back)="commonService.backPage()"><ion-title>{{ 'RATE_CARD' | translate }}</ion-title></app-back-header>
     <ion-content class="ion-padding">
-      <h1 class="fare" data-testid="fare">{{ heading() }}</h1>
+      <h1 class="fare" data-testid="fare" translate="no">{{ heading() }}</h1>
       @if (!trip()) {
-        <p data-testid="trip-not-found">{{ notFound }}</p>
+        <p data-testid="trip-not-found">{{ 'TRIP_NOT_FOUND' | translate }}</p>
       }
       <table data-testid="fare-table">
         <tr>
-          <td>Cuota</td>
-          <td>{{ amount(rawfee()) }}</td>
+          <td>{{ 'FARE_ROW' | translate }}</td>
+          <td translate="no">{{ amount(rawfee()) }}</td>
         </tr>
         <tr>
           <td>
-            Descuento<br /><b class="promotion" data-testid="promotion">{{ promotion() }}</b>
+            {{ 'DISCOUNT_ROW' | translate }}<br /><b class="promotion" data-testid="promotion" translate="no">{{ promotion() }}</b>
           </td>
-          <td data-testid="discount-amount">{{ amount(breakdown().discountAmount) }}</td>
+          <td data-testid="discount-amount" translate="no">{{ amount(formats.twoDecimals(breakdown().discountAmount)) }}</td>
         </tr>
         <tr>
-          <td>{{ taxLabel() }}</td>
-          <td data-testid="tax-amount">{{ amount(breakdown().taxAmount) }}</td>
+          <td>{{ 'TAX_ROW' | translate: { tax: formats.figure(trip()?.tax) } }}</td>
+          <td data-testid="tax-amount" translate="no">{{ amount(formats.twoDecimals(breakdown().taxAmount)) }}</td>
         </tr>
         <tr>
-          <td>Final</td>
-          <td data-testid="final-amount">{{ amount(fee()) }}</td>
+          <td>{{ 'FINAL_ROW' | translate }}</td>
+          <td data-testid="final-amount" translate="no">{{ amount(fee()) }}</td>
         </tr>
         <tr>
-          <td>Modo de pago</td>
-          <td>{{ trip()?.paymentMethod ?? '' }}</td>
+          <td>{{ 'PAYMENT_MODE_ROW' | translate }}</td>
+          <td>{{ paymentMethodWords(trip()?.paymentMethod) | translate }}</td>
         </tr>
       </table>
       <div class="driver" data-testid="driver">
         @if (driver()?.photoURL; as photo) {
           <img [src]="photo" alt="" />
         }
-        <h2>{{ driver()?.name ?? '' }}</h2>
-        <p>{{ vehicle() }}</p>
+        <h2 translate="no">{{ driver()?.name ?? '' }}</h2>
+        <p translate="no">{{ vehicle() }}</p>
         <app-star-rating [rate]="rating()" (rateChange)="onRateChange($event)" />
-        <ion-button dir="auto" fill="clear" data-testid="rate" (click)="rateTrip()">Calificar el viaje</ion-button>
+        <ion-button dir="auto" fill="clear" data-testid="rate" (click)="rateTrip()">{{ 'RATE_TRIP' | translate }}</ion-button>
       </div>
     </ion-content>
     <ion-footer>
-      <ion-button dir="auto" expand="full" data-testid="finish" (click)="finishTrip()">Finalizar Servicio</ion-button>
+      <ion-button dir="auto" expand="full" data-testid="finish" (click)="finishTrip()">{{ 'FINISH_SERVICE' | translate }}</ion-button>
     </ion-footer>
   `,
 })
@@ -123,19 +116,20 @@ export class RatingPage {
   private readonly tripService = inject(TripService);
   private readonly dealService = inject(DealService);
   private readonly alertCtrl = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  protected readonly formats = inject(LocalFormats);
+  protected readonly paymentMethodWords = paymentMethodWords;
 
   /** The trip passed by the tracking screen; none when the parameter is missing or unreadable. */
   readonly trip = signal<Trip | null>(null);
   readonly driver = signal<Driver | null>(null);
   readonly rating = signal(INITIAL_RATING);
-  readonly notFound = TRIP_NOT_FOUND;
 
   readonly breakdown = computed(() => fareBreakdown(this.trip() ?? {}));
-  readonly rawfee = computed(() => shown(this.trip()?.rawfee));
-  readonly fee = computed(() => shown(this.trip()?.fee));
+  readonly rawfee = computed(() => this.formats.figure(this.trip()?.rawfee));
+  readonly fee = computed(() => this.formats.figure(this.trip()?.fee));
   readonly heading = computed(() => this.amount(this.fee()));
-  readonly promotion = computed(() => `${this.trip()?.promocode ?? ''} •\u00a0${shown(this.trip()?.discount)} %`);
-  readonly taxLabel = computed(() => `Tax - ${shown(this.trip()?.tax)} %`);
+  readonly promotion = computed(() => `${this.trip()?.promocode ?? ''} •\u00a0${this.formats.figure(this.trip()?.discount)} %`);
   readonly vehicle = computed(() => `${this.driver()?.plate ?? ''} • ${this.driver()?.brand ?? ''}`);
 
   constructor() {
@@ -160,10 +154,10 @@ export class RatingPage {
     const trip = this.trip();
     if (!trip) return;
     this.tripService.rateTrip(trip.key, this.rating()).then(
-      () => this.commonService.showToast(RATED_MESSAGE),
+      () => this.commonService.showToast(this.translate.instant('THANKS_FOR_RATING')),
       (error: unknown) => {
         debugLog('rating not written', error);
-        this.commonService.showToast(RATING_FAILED_MESSAGE);
+        this.commonService.showToast(this.translate.instant('RATING_FAILED'));
       },
     );
   }
@@ -172,8 +166,11 @@ export class RatingPage {
     const trip = this.trip();
     if (!trip) return;
     const alert = await this.alertCtrl.create({
-      message: FINISH_QUESTION,
-      buttons: [{ text: 'Si', handler: () => this.confirmFinish(trip) }, { text: 'No', role: 'cancel' }],
+      message: this.translate.instant('CONFIRM_FINISH_TRIP'),
+      buttons: [
+        { text: this.translate.instant('YES'), handler: () => this.confirmFinish(trip) },
+        { text: this.translate.instant('NO'), role: 'cancel' },
+      ],
     });
     await alert.present();
   }
@@ -182,7 +179,7 @@ export class RatingPage {
   private confirmFinish(trip: Trip): void {
     this.tripService.finishTrip(trip.key, trip.status ?? '', BY_RIDER).catch((error: unknown) => {
       debugLog('trip not finished', error);
-      this.commonService.showToast(ACTION_FAILED_MESSAGE);
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
     });
     this.dealService.removeDeal(trip.driverId ?? '').catch((error: unknown) => debugLog('offer already gone', error));
   }

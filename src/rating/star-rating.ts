@@ -1,10 +1,12 @@
 import { Component, model, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 const STAR_VALUES = [1, 2, 3, 4, 5] as const;
 
 /** Five stars from 1 to 5. Tapping the star of the value shown changes nothing, so a rating never goes back to 0. */
 @Component({
   selector: 'app-star-rating',
+  imports: [TranslatePipe],
   styles: `
     .stars {
       display: inline-flex;
@@ -26,12 +28,12 @@ const STAR_VALUES = [1, 2, 3, 4, 5] as const;
     }
   `,
   template: `
-    <div class="stars" role="group" aria-label="Calificación" (mouseleave)="hoverRate.set(0)">
+    <div class="stars" role="group" [attr.aria-label]="'RATING' | translate" (mouseleave)="hoverRate.set(0)">
       @for (value of values; track value) {
         <button
           type="button"
           [class.filled]="isFilled(value)"
-          [attr.aria-label]="value + ' de 5'"
+          [attr.aria-label]="'STARS_OF_FIVE' | translate: { stars: value }"
           [attr.aria-pressed]="value <= rate()"
           (mouseenter)="hoverRate.set(value)"
           (click)="choose(value)"

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import type { MockInstance } from 'vitest';
+import { CommonService } from '../services/common.service';
 import { DriverService } from '../services/driver.service';
 import { FirebaseClients } from '../services/firebase';
 import { shownText } from '../testing/forms';
@@ -70,7 +71,8 @@ describe('RideinfoPage', () => {
     await whenRead(page);
     expect(shownText(page.querySelector('[data-testid="title"]'))).toBe(String(createdAt));
     expect(shownText(page.querySelector('.date'))).toBe('Mar 05, 2026, 03:07 PM');
-    expect(shownText(page.querySelector('.status'))).toBe('CANCELED');
+    expect(shownText(page.querySelector('.status'))).toBe('canceled');
+    expect(getComputedStyle(page.querySelector('.status')!).textTransform).toBe('uppercase');
     expect([shownText(page.querySelector('.origin')), shownText(page.querySelector('.destination'))]).toEqual([
       'Calle 87 # 14-20, Bogotá',
       'Carrera 7 # 26-20, Bogotá',
@@ -79,6 +81,21 @@ describe('RideinfoPage', () => {
     expect(page.querySelector<HTMLImageElement>('.driver img')?.src).toBe(DRIVER.photoURL);
     expect(shownText(page.querySelector('.rated'))).toBe('Rated 4');
     expect(getDriver.mock.calls).toEqual([[DRIVER.uid]]);
+  });
+
+  it.each([
+    { lang: 'es', date: 'mar 05, 2026, 03:07 p.\u202fm.', status: 'cancelado', fare: ['Descuento AMIGO10 •\u00a010 %', 'USD 1,00'], method: 'tarjeta' },
+    { lang: 'ar', date: 'مارس 05, 2026, 03:07 م', status: 'ملغاة', fare: ['الخصم AMIGO10 •\u00a010 %', 'USD 1.00'], method: 'بطاقة' },
+    { lang: 'cn', date: '3月 05, 2026, 03:07 下午', status: '已取消', fare: ['优惠 AMIGO10 •\u00a010 %', 'USD 1.00'], method: '银行卡' },
+  ] as const)('writes the moment, the status and the figures as "$lang" writes them, in the same pattern', async ({ lang, date, status, fare, method }) => {
+    TestBed.inject(CommonService).changeLang(lang);
+    const fields = { createdAt: Date.UTC(2026, 2, 5, 20, 7), status: 'canceled', currency: 'USD', rawfee: 10, fee: 9, discount: 10, tax: 19, promocode: 'AMIGO10', paymentMethod: 'card' };
+    await seedTrips(settings, tripRecord('t1', uid, fields));
+    const page = await openDetails('t1');
+    await whenRead(page);
+    expect([shownText(page.querySelector('.date')), shownText(page.querySelector('.status'))]).toEqual([date, status]);
+    const rows = fareTable(page);
+    expect([rows[1], rows[4][1]]).toEqual([fare, method]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { DatePipe, UpperCasePipe } from '@angular/common';
+import { DatePipe } from '@angular/common';
 import { Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -15,33 +15,36 @@ import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
 import { fareBreakdown } from '../services/fare-breakdown';
 import type { Driver, Trip } from '../services/records';
+import { LocalFormats } from '../services/local-formats';
+import { paymentMethodWords, tripStatusWords } from '../services/record-words';
 import { TripService } from '../services/trip.service';
 
 /** One trip and its driver, read once: the moment, the addresses, the rating and the fare broken down. */
 @Component({
   selector: 'app-rideinfo',
-  imports: [DatePipe, UpperCasePipe, TranslatePipe, BackHeader, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonAvatar],
+  imports: [DatePipe, TranslatePipe, BackHeader, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonAvatar],
   styles: `
     .empty { text-align: center; margin-top: 32px; }
     table { width: 100%; border-collapse: collapse; margin-top: 16px; }
     td { padding: 8px 16px; vertical-align: top; }
     td.amount { text-align: end; white-space: nowrap; }
+    .status { text-transform: uppercase; }
   `,
   template: `
-    <app-back-header (back)="back()"><ion-title data-testid="title">{{ trip()?.createdAt }}</ion-title></app-back-header>
+    <app-back-header (back)="back()"><ion-title data-testid="title" translate="no">{{ trip()?.createdAt }}</ion-title></app-back-header>
     <ion-content>
       @if (missing()) {
-        <p class="empty">Trip not found</p>
+        <p class="empty">{{ 'TRIP_NOT_FOUND' | translate }}</p>
       }
       @if (trip(); as trip) {
         @if (trip.createdAt !== undefined) {
           <ion-list lines="none" data-testid="ride">
             <ion-item>
-              <ion-label class="date">{{ trip.createdAt | date: 'MMM dd, yyyy, hh:mm a' }}</ion-label>
-              <ion-note slot="end" class="status">{{ trip.status | uppercase }}</ion-note>
+              <ion-label class="date" translate="no">{{ trip.createdAt | date: 'MMM dd, yyyy, hh:mm a' : undefined : formats.locale() }}</ion-label>
+              <ion-note slot="end" class="status">{{ tripStatusWords(trip.status) | translate }}</ion-note>
             </ion-item>
-            <ion-item><ion-label class="ion-text-wrap origin">{{ trip.origin?.vicinity }}</ion-label></ion-item>
-            <ion-item><ion-label class="ion-text-wrap destination">{{ trip.destination?.vicinity }}</ion-label></ion-item>
+            <ion-item><ion-label class="ion-text-wrap origin" translate="no">{{ trip.origin?.vicinity }}</ion-label></ion-item>
+            <ion-item><ion-label class="ion-text-wrap destination" translate="no">{{ trip.destination?.vicinity }}</ion-label></ion-item>
             <ion-item class="driver">
               <ion-avatar slot="start">
                 @if (driver()?.photoURL; as photo) {
@@ -49,8 +52,8 @@ import { TripService } from '../services/trip.service';
                 }
               </ion-avatar>
               <ion-label>
-                <h2>{{ driver()?.name }}</h2>
-                <p class="rated">{{ 'RATED' | translate }} {{ trip.rating }}</p>
+                <h2 translate="no">{{ driver()?.name }}</h2>
+                <p class="rated">{{ 'RATED' | translate }} <span translate="no">{{ formats.number(trip.rating) }}</span></p>
               </ion-label>
             </ion-item>
           </ion-list>
@@ -59,33 +62,33 @@ import { TripService } from '../services/trip.service';
       <table data-testid="fare">
         <tr>
           <td>{{ 'FEE' | translate }}</td>
-          <td class="amount">{{ amount(trip()?.rawfee) }}</td>
+          <td class="amount" translate="no">{{ amount(formats.number(trip()?.rawfee)) }}</td>
         </tr>
         <tr>
           <td>
             {{ 'DISCOUNT' | translate }}
             @if (trip(); as trip) {
-              <br /><b>{{ trip.promocode }} •&nbsp;{{ trip.discount }} %</b>
+              <br /><b translate="no">{{ trip.promocode }} •&nbsp;{{ formats.figure(trip.discount) }} %</b>
             }
           </td>
-          <td class="amount">{{ amount(breakdown()?.discountAmount) }}</td>
+          <td class="amount" translate="no">{{ amount(formats.twoDecimals(breakdown()?.discountAmount)) }}</td>
         </tr>
         <tr>
           <td>
             {{ 'TAX' | translate }}
             @if (trip(); as trip) {
-              - {{ trip.tax }} %
+              <span translate="no">- {{ formats.figure(trip.tax) }} %</span>
             }
           </td>
-          <td class="amount">{{ amount(breakdown()?.taxAmount) }}</td>
+          <td class="amount" translate="no">{{ amount(formats.twoDecimals(breakdown()?.taxAmount)) }}</td>
         </tr>
         <tr>
           <td>{{ 'FINAL' | translate }}</td>
-          <td class="amount">{{ amount(trip()?.fee) }}</td>
+          <td class="amount" translate="no">{{ amount(formats.number(trip()?.fee)) }}</td>
         </tr>
         <tr>
           <td>{{ 'PAYMENT_MODE' | translate }}</td>
-          <td class="amount">{{ trip()?.paymentMethod }}</td>
+          <td class="amount">{{ paymentMethodWords(trip()?.paymentMethod) | translate }}</td>
         </tr>
       </table>
     </ion-content>
@@ -95,6 +98,9 @@ export class RideinfoPage implements OnInit {
   private readonly tripService = inject(TripService);
   private readonly driverService = inject(DriverService);
   private readonly commonService = inject(CommonService);
+  protected readonly formats = inject(LocalFormats);
+  protected readonly tripStatusWords = tripStatusWords;
+  protected readonly paymentMethodWords = paymentMethodWords;
 
   readonly tridId = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   /** None until read, and when no trip exists under the id. */
@@ -111,10 +117,10 @@ export class RideinfoPage implements OnInit {
     void this.readTripAndDriver();
   }
 
-  /** An amount of the table: the currency, a space and the figure; empty while there is no trip. */
-  amount(figure: number | string | undefined): string {
+  /** An amount of the table: the currency, a space and the written figure; empty while there is no trip. */
+  amount(figure: string): string {
     const trip = this.trip();
-    return trip ? `${trip.currency ?? ''} ${figure ?? ''}` : '';
+    return trip ? `${trip.currency ?? ''} ${figure}` : '';
   }
 
   back(): void {

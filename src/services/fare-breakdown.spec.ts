@@ -3,23 +3,23 @@ import { fareBreakdown } from './fare-breakdown';
 describe('fareBreakdown', () => {
   it.each([
     // The discount is worked out on the fare before discount, the tax on the fare after it.
-    [{ rawfee: 10, fee: 9, discount: 10, tax: 19 }, '1.00', '1.71'],
-    [{ rawfee: 10, fee: 9, discount: '10', tax: '19' }, '1.00', '1.71'],
-    [{ rawfee: 20, fee: 20, discount: 0, tax: 0 }, '0.00', '0.00'],
-    [{ rawfee: 20, fee: 20, discount: '', tax: 7.5 }, '0.00', '1.50'],
+    [{ rawfee: 10, fee: 9, discount: 10, tax: 19 }, 1, 1.71],
+    [{ rawfee: 10, fee: 9, discount: '10', tax: '19' }, 1, 1.71],
+    [{ rawfee: 20, fee: 20, discount: 0, tax: 0 }, 0, 0],
+    [{ rawfee: 20, fee: 20, discount: '', tax: 7.5 }, 0, 1.5],
     // Exact ties go up; values stored just below a tie go down.
-    [{ rawfee: 12.5, fee: 0.5, discount: 1, tax: 25 }, '0.13', '0.13'],
-    [{ rawfee: 100.5, fee: 1.005, discount: 1, tax: 100 }, '1.01', '1.00'],
-    [{ rawfee: 135.1, fee: 160.77, discount: 15, tax: 19 }, '20.26', '30.55'],
+    [{ rawfee: 12.5, fee: 0.5, discount: 1, tax: 25 }, 0.13, 0.13],
+    [{ rawfee: 100.5, fee: 1.005, discount: 1, tax: 100 }, 1.01, 1],
+    [{ rawfee: 135.1, fee: 160.77, discount: 15, tax: 19 }, 20.26, 30.55],
   ])('%j gives discount %s and tax %s', (trip, discountAmount, taxAmount) => {
     expect(fareBreakdown(trip)).toEqual({ discountAmount, taxAmount });
   });
 
   it.each([
-    [{}, '', ''],
-    [{ rawfee: 10, fee: 9 }, '', ''],
-    [{ rawfee: 10, fee: 9, discount: '10%', tax: 'abc' }, '', ''],
-    [{ fee: 9, discount: 10, tax: 19 }, '', '1.71'],
+    [{}, undefined, undefined],
+    [{ rawfee: 10, fee: 9 }, undefined, undefined],
+    [{ rawfee: 10, fee: 9, discount: '10%', tax: 'abc' }, undefined, undefined],
+    [{ fee: 9, discount: 10, tax: 19 }, undefined, 1.71],
   ])('leaves an amount empty when its figures are missing or unreadable: %j', (trip, discountAmount, taxAmount) => {
     expect(fareBreakdown(trip)).toEqual({ discountAmount, taxAmount });
   });

@@ -5,12 +5,12 @@
 import { roundTwoDecimals, wholeNumericValue } from '../wire/fares';
 import type { Trip } from './records';
 
-/** The two worked-out amounts, each written with exactly two decimals; empty when it cannot be worked out. */
+/** The two worked-out amounts, each rounded to the hundredth (screens write two decimals); none when it cannot be worked out. */
 export interface FareBreakdown {
   /** The promotion's share of the fare before discount (`rawfee`). */
-  readonly discountAmount: string;
+  readonly discountAmount?: number;
   /** The tax on the fare after discount (`fee`). */
-  readonly taxAmount: string;
+  readonly taxAmount?: number;
 }
 
 /**
@@ -24,7 +24,7 @@ export function fareBreakdown(trip: Pick<Trip, 'rawfee' | 'fee' | 'discount' | '
   };
 }
 
-function percentageOf(base: unknown, percentage: unknown): string {
+function percentageOf(base: unknown, percentage: unknown): number | undefined {
   const amount = (typeof base === 'number' ? base : NaN) * (wholeNumericValue(percentage) / 100);
-  return Number.isFinite(amount) ? roundTwoDecimals(amount).toFixed(2) : '';
+  return Number.isFinite(amount) ? roundTwoDecimals(amount) : undefined;
 }

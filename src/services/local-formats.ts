@@ -28,17 +28,23 @@ export class LocalFormats {
     return typeof value === 'number' && Number.isFinite(value) ? this.format(value, shortestDecimals(value)) : '';
   }
 
+  /** A figure of a record as the record holds it: a number as `number` writes it, a text as it stands. */
+  figure(value: unknown): string {
+    return typeof value === 'string' ? value : this.number(value);
+  }
+
   /** A worked-out amount with exactly two decimals. */
   twoDecimals(value: number | undefined): string {
     return value !== undefined && Number.isFinite(value) ? this.format(value, 2) : '';
   }
 
   private format(value: number, decimals: number): string {
+    // Negative zero is written as zero.
     return new Intl.NumberFormat(this.locale(), {
       numberingSystem: 'latn',
       minimumFractionDigits: decimals,
       maximumFractionDigits: decimals,
-    }).format(value);
+    }).format(value === 0 ? 0 : value);
   }
 }
 

@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslateService } from '@ngx-translate/core';
 import type { StopWatching } from './database-handle';
 import { Subject } from 'rxjs';
 import { MapService } from '../platform/maps/map.service';
@@ -19,7 +20,6 @@ import {
   TRIP_STATUS_FINISHED,
   TRIP_STATUS_INSITE,
 } from '../config/constants';
-import { DRIVER_CANCELED_MESSAGE, DRIVER_INSITE_MESSAGE, TRIP_FINISHED_MESSAGE } from '../config/ride-messages';
 
 /** `userStatus` of a change made by the driver client. */
 const BY_DRIVER = 'driver';
@@ -42,6 +42,7 @@ export class TripWatch {
   private readonly placeService = inject(PlaceService);
   private readonly mapService = inject(MapService);
   private readonly commonService = inject(CommonService);
+  private readonly translate = inject(TranslateService);
   private readonly alertCtrl = inject(AlertController);
   private readonly navCtrl = inject(NavController);
   private readonly timers = inject(REPEATING_TIMERS);
@@ -137,8 +138,8 @@ export class TripWatch {
   private end(trip: Trip): void {
     this.stop();
     this.tripService.clearTrip();
-    if (trip.status === TRIP_STATUS_FINISHED) this.commonService.showAlert(TRIP_FINISHED_MESSAGE);
-    else if (trip.userStatus === BY_DRIVER) this.commonService.showAlert(DRIVER_CANCELED_MESSAGE);
+    if (trip.status === TRIP_STATUS_FINISHED) this.commonService.showAlert(this.translate.instant('TRIP_FINISHED'));
+    else if (trip.userStatus === BY_DRIVER) this.commonService.showAlert(this.translate.instant('DRIVER_CANCELED'));
     this.navCtrl.navigateRoot('/home');
   }
 
@@ -183,8 +184,8 @@ export class TripWatch {
   private async showOnSiteAlert(round: number): Promise<void> {
     try {
       const alert = await this.alertCtrl.create({
-        message: DRIVER_INSITE_MESSAGE,
-        buttons: [{ text: 'Ok', handler: () => this.acknowledgeOnSiteAlert(alert) }],
+        message: this.translate.instant('DRIVER_ON_SITE'),
+        buttons: [{ text: this.translate.instant('ON_SITE_OK'), handler: () => this.acknowledgeOnSiteAlert(alert) }],
       });
       if (round !== this.onSiteRound) {
         // Torn down while it was being made.

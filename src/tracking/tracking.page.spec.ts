@@ -77,6 +77,7 @@ describe('TrackingPage', () => {
     timers = new ManualTimers();
     spies = startScreenTest({
       settings,
+      lang: 'es',
       routes: standInRoutes('home', 'rating', 'tracking'),
       providers: [{ provide: REPEATING_TIMERS, useValue: timers }],
     });
@@ -100,7 +101,7 @@ describe('TrackingPage', () => {
     expect(headerButtons()).toEqual(['SOS']);
     expect(button('sos').href).toBe(`tel:${settings.SOS_NUMBER}`);
     expect(text('service-code')).toBe('Codigo de Servicio: 4821');
-    expect(text('driver-name')).toBe('Carlos Ruiz \u00a0 4.7');
+    expect(text('driver-name')).toBe('Carlos Ruiz \u00a0 4,7');
     expect(button('call').href).toBe('tel:+573001234567');
     await markerAt(PICKUP);
     expect(page().map?.getCenter()).toEqual(PICKUP);

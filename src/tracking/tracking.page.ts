@@ -10,7 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, star } from 'ionicons/icons';
 import { MapService } from '../platform/maps/map.service';
@@ -22,17 +22,16 @@ import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
 import type { Driver } from '../services/records';
 import { PlaceService } from '../services/place.service';
+import { LocalFormats } from '../services/local-formats';
 import { TripService } from '../services/trip.service';
 import { VehicleService, type RememberedVehicleType } from '../services/vehicle.service';
-import { POSITION_INTERVAL_MS, TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../config/constants';
+import { BY_RIDER, POSITION_INTERVAL_MS, TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../config/constants';
 import { ServiceSettings } from '../config/settings';
-import { ACTION_FAILED_MESSAGE, BY_RIDER } from '../config/ride-messages';
 import { TripWatch, type TrackedRide } from '../services/trip-watch';
 import { MenuHeader } from '../ui/menu-header';
 
 /** The marker picture when no vehicle type was ever chosen on this device. */
 const DEFAULT_VEHICLE_ICON = 'assets/img/car.svg';
-const CANCEL_QUESTION = '¿Seguro que quieres cancelar el viaje?';
 const MAP_ZOOM = 15;
 /** Statuses before the ride starts, while the passenger may still cancel. */
 const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_STATUS_INSITE];
@@ -70,10 +69,10 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
   `,
   template: `
     <app-menu-header menuImage>
-      Estamos en Camino
+      {{ 'ON_OUR_WAY' | translate }}
       <ion-buttons slot="end">
         @if (showsCancel()) {
-          <ion-button dir="auto" data-testid="cancel" (click)="cancelTrip()">Cancelar</ion-button>
+          <ion-button dir="auto" data-testid="cancel" (click)="cancelTrip()">{{ 'CANCEL' | translate }}</ion-button>
         } @else if (showsSos()) {
           <ion-button dir="auto" data-testid="sos" fill="outline" [href]="'tel:' + sos">{{ 'SOS' | translate }}</ion-button>
         }
@@ -83,20 +82,20 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
       <div #mapArea class="map-area" data-testid="map"></div>
     </ion-content>
     <ion-footer>
-      <p class="service-code" data-testid="service-code">Codigo de Servicio: {{ trip()?.otp }}</p>
+      <p class="service-code" data-testid="service-code">{{ 'SERVICE_CODE' | translate: { code: trip()?.otp ?? '' } }}</p>
       <ion-item lines="none">
         <ion-avatar slot="start"><img [src]="driver()?.photoURL ?? ''" alt="" /></ion-avatar>
-        <ion-label>
+        <ion-label translate="no">
           <h2 class="driver-rating" data-testid="driver-name">
-            {{ driver()?.name }} &nbsp; {{ driver()?.rating }} <ion-icon name="star" aria-hidden="true"></ion-icon>
+            {{ driver()?.name }} &nbsp; {{ formats.number(driver()?.rating) }} <ion-icon name="star" aria-hidden="true"></ion-icon>
           </h2>
           <p data-testid="driver-vehicle">{{ driver()?.plate }} · {{ driver()?.brand }}</p>
         </ion-label>
         <ion-button dir="auto" slot="end" fill="clear" data-testid="call" [href]="'tel:' + (driver()?.phoneNumber ?? '')">
-          <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>Llamar
+          <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>{{ 'CALL_DRIVER' | translate }}
         </ion-button>
       </ion-item>
-      <ion-button dir="auto" expand="full" data-testid="rate-card" (click)="showRateCard()">Ver Tarjeta de Tarifa</ion-button>
+      <ion-button dir="auto" expand="full" data-testid="rate-card" (click)="showRateCard()">{{ 'SEE_RATE_CARD' | translate }}</ion-button>
     </ion-footer>
   `,
 })
@@ -111,6 +110,8 @@ export class TrackingPage {
   private readonly commonService = inject(CommonService);
   private readonly alertCtrl = inject(AlertController);
   private readonly navCtrl = inject(NavController);
+  private readonly translate = inject(TranslateService);
+  protected readonly formats = inject(LocalFormats);
   private readonly timers = inject(REPEATING_TIMERS);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
@@ -164,8 +165,11 @@ export class TrackingPage {
 
   async cancelTrip(): Promise<void> {
     const alert = await this.alertCtrl.create({
-      message: CANCEL_QUESTION,
-      buttons: [{ text: 'Si', handler: () => this.confirmCancel() }, { text: 'No', role: 'cancel' }],
+      message: this.translate.instant('CONFIRM_CANCEL_TRIP'),
+      buttons: [
+        { text: this.translate.instant('YES'), handler: () => this.confirmCancel() },
+        { text: this.translate.instant('NO'), role: 'cancel' },
+      ],
     });
     await alert.present();
   }
@@ -188,7 +192,7 @@ export class TrackingPage {
       },
       (error: unknown) => {
         debugLog('trip not canceled', error);
-        this.commonService.showToast(ACTION_FAILED_MESSAGE);
+        this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
       },
     );
   }

@@ -1,7 +1,6 @@
 import {
   applyDiscount,
   decimalReading,
-  formatAmount,
   integerReading,
   isZeroDiscount,
   priceNearbyVehicles,
@@ -230,22 +229,6 @@ describe('applyDiscount', () => {
     ['abc', false],
   ])('discount %j counts as zero: %s', (discount, zero) => {
     expect(isZeroDiscount(discount)).toBe(zero);
-  });
-});
-
-describe('formatAmount', () => {
-  it.each([
-    [119, '119'],
-    [76.16, '76.16'],
-    [1.6, '1.6'],
-    [0, '0'],
-    [-0, '0'],
-    [1.94, '1.94'],
-    [NaN, ''],
-    [undefined, ''],
-    ['12', ''],
-  ])('%j shows as "%s"', (amount, shown) => {
-    expect(formatAmount(amount)).toBe(shown);
   });
 });
 

@@ -111,11 +111,6 @@ export function applyDiscount(
   };
 }
 
-/** An amount in its shortest decimal form (119, 76.16, 1.6), never padded; nothing for a figure that is missing. */
-export function formatAmount(amount: unknown): string {
-  return typeof amount === 'number' && Number.isFinite(amount) ? String(amount) : '';
-}
-
 /** The figures a ride offer carries. */
 export interface BookingFigures {
   readonly distance: unknown;
