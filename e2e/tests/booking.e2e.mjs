@@ -61,13 +61,13 @@ test('a passenger picks a destination, chooses a vehicle, applies a promotion an
       // The tap renders in a later task: wait for the tapped column itself, then check it is the only one chosen.
       await home.locator('.vehicle[aria-pressed="true"]', { hasText: plate }).waitFor();
       assert.equal(await home.locator('.vehicle.active').count(), 1);
-      assert.equal((await home.locator('ion-button.payment').textContent()).trim(), 'cash');
+      assert.equal((await home.locator('ion-button.payment').textContent()).trim(), 'efectivo');
 
       await home.locator('ion-button.promo').click();
-      const promo = page.locator('ion-alert').filter({ hasText: 'Enter Promo code' });
-      await promo.locator('input[placeholder="Enter Promo Code"]').fill(PROMOTION.code);
-      await promo.locator('button.alert-button', { hasText: 'Apply' }).click();
-      await page.locator('ion-toast').filter({ hasText: 'Promo Applied' }).waitFor();
+      const promo = page.locator('ion-alert').filter({ hasText: 'Ingresa el código promocional' });
+      await promo.locator('input[placeholder="Código promocional"]').fill(PROMOTION.code);
+      await promo.locator('button.alert-button', { hasText: 'Aplicar' }).click();
+      await page.locator('ion-toast').filter({ hasText: 'Promoción aplicada' }).waitFor();
 
       await home.locator('ion-button.book', { hasText: 'Pedir Servicio' }).click();
       await page.waitForURL('**/tracking');

@@ -86,7 +86,7 @@ test('a passenger switches the language in Settings, uploads a profile photo sho
     const address = await profile.getByTestId('photo').getAttribute('src');
     assert.match(decodeURIComponent(new URL(address).pathname), /\/o\/users\/\d+_yo\.png$/);
     await profile.getByTestId('save').click();
-    await page.waitForFunction(() => [...document.querySelectorAll('ion-toast')].some((toast) => toast.message === 'Updated'));
+    await page.waitForFunction(() => [...document.querySelectorAll('ion-toast')].some((toast) => toast.message === 'Actualizado'));
     const record = await readDatabase(cloud, `passengers/${passenger.uid}`);
     assert.equal(record.photoURL, address);
 
