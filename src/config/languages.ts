@@ -42,10 +42,10 @@ export function localeOf(code: LangCode): 'es' | 'en' | 'ar' | 'zh' {
 }
 
 /**
- * The language the account service speaks to the passenger in (its phone check and e-mails): Latin American
- * Spanish and simplified Chinese are the codes it has for the catalogues' own.
+ * The language the hosted services speak to the passenger in (the account service's phone check and e-mails, the
+ * map's names and routes): Latin American Spanish and simplified Chinese are the codes they have for the catalogues'.
  */
-export function authLanguageOf(code: LangCode): 'es-419' | 'en' | 'ar' | 'zh-CN' {
+export function hostedLanguageOf(code: LangCode): 'es-419' | 'en' | 'ar' | 'zh-CN' {
   switch (code) {
     case 'es':
       return 'es-419';

@@ -11,7 +11,7 @@ import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } 
 import type { FirebaseStorage } from 'firebase/storage';
 import { LocalCloud, ServiceSettings } from '../config/settings';
 import { debugLog } from '../config/debug-log';
-import { authLanguageOf } from '../config/languages';
+import { hostedLanguageOf } from '../config/languages';
 import { CommonService } from './common.service';
 
 /**
@@ -30,7 +30,7 @@ export class FirebaseClients implements OnDestroy {
   constructor() {
     // The phone check and the account's e-mails come in the passenger's language, also after a switch.
     const language = inject(CommonService).language;
-    effect(() => (this.auth.languageCode = authLanguageOf(language())));
+    effect(() => (this.auth.languageCode = hostedLanguageOf(language())));
   }
 
   /** The file store, loaded on first use (only the profile screen needs it). */

@@ -1,6 +1,6 @@
 import { Injector, inject, runInInjectionContext, type Provider } from '@angular/core';
 import { AppConfig } from '../config/app-config';
-import { LANG_ARR } from '../config/languages';
+import { LANG_ARR, hostedLanguageOf } from '../config/languages';
 import { LocalCloud, ServiceSettings, type AppSettings } from '../config/settings';
 import { DevicePosition } from '../platform/device-position';
 import { DeviceFacebookLogin, FacebookLogin } from '../platform/facebook-login';
@@ -8,6 +8,7 @@ import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
 import { loadOnce } from '../platform/load-once';
 import { MapsLoader } from '../platform/maps/maps';
 import { DevicePushTokenSource, PushTokenSource } from '../platform/push-token';
+import { CommonService } from '../services/common.service';
 
 /**
  * The settings as services read them, and every port bound to its hosted or its local implementation: whether the
@@ -33,9 +34,14 @@ function hostedPorts(settings: ServiceSettings): Provider[] {
     { provide: DevicePosition, useValue: { getCurrentPosition: async () => (await geolocation()).getCurrentPosition() } },
     {
       provide: MapsLoader,
-      useValue: {
-        load: () =>
-          import('../platform/maps/google/google-maps').then(({ loadGoogleMaps }) => loadGoogleMaps(settings.MAPS_API_KEY, settings.MAPS_MAP_ID)),
+      useFactory: () => {
+        const commonService = inject(CommonService);
+        return {
+          load: () =>
+            import('../platform/maps/google/google-maps').then(({ loadGoogleMaps }) =>
+              loadGoogleMaps(settings.MAPS_API_KEY, settings.MAPS_MAP_ID, hostedLanguageOf(commonService.getLang())),
+            ),
+        };
       },
     },
   ];

@@ -47,11 +47,14 @@ export const PLACE_FIELDS = ['location', 'formattedAddress'];
 
 let optionsSet = false;
 
-/** Loads the maps JavaScript API on its "weekly" channel with the browser key; markers need the map id. */
-export async function loadGoogleMaps(key: string, mapId: string): Promise<MapsAdapter> {
+/**
+ * Loads the maps JavaScript API on its "weekly" channel with the browser key; markers need the map id. The map's
+ * names, addresses and route texts come in `language`, the one in use when the API first loads.
+ */
+export async function loadGoogleMaps(key: string, mapId: string, language: string): Promise<MapsAdapter> {
   if (!optionsSet) {
     // The libraries come from the importLibrary calls below; the loader lists them in the script's address.
-    setOptions({ key, v: 'weekly' });
+    setOptions({ key, v: 'weekly', language });
     optionsSet = true;
   }
   const [core, maps, marker, routes, geocoding, places] = await Promise.all([
