@@ -21,22 +21,28 @@ beforeAll(async () => {
   if (!hasChromium) return;
   cloud = await startTestCloud({ mounts: [browserTestMount, createStorageMount({ maxObjectBytes: 4096 })] });
   browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(`${cloud.url}/__test/auth.html`);
-  await page.waitForFunction(() => window.firebase !== undefined);
-  await page.evaluate(
-    async ({ config, url, email }) => {
+  page = await signedInPage(cloud, '127.0.0.1');
+});
+
+/** The test page of `on`, signed in as a new account, with its SDK calling the cloud as `host`. */
+async function signedInPage(on: TestCloud, host: string): Promise<Page> {
+  const opened = await browser.newPage();
+  await opened.goto(`${on.url}/__test/auth.html`);
+  await opened.waitForFunction(() => window.firebase !== undefined);
+  await opened.evaluate(
+    async ({ config, host, port, email }) => {
       const f = window.firebase;
       const app = f.initializeApp(config);
       const auth = f.initializeAuth(app, { persistence: f.inMemoryPersistence });
-      f.connectAuthEmulator(auth, url, { disableWarnings: true });
+      f.connectAuthEmulator(auth, `http://${host}:${port}`, { disableWarnings: true });
       window.storage = f.getStorage(app);
-      f.connectStorageEmulator(window.storage, '127.0.0.1', Number(new URL(url).port));
+      f.connectStorageEmulator(window.storage, host, port);
       window.uploader = (await f.createUserWithEmailAndPassword(auth, email, 'secret12')).user.uid;
     },
-    { config: TEST_FIREBASE, url: cloud.url, email: uniqueEmail() },
+    { config: TEST_FIREBASE, host, port: on.port, email: uniqueEmail() },
   );
-});
+  return opened;
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -88,22 +94,8 @@ service firebase.storage {
 
   beforeAll(async () => {
     files = await startTestCloud({ mounts: [browserTestMount, createStorageMount({ rules: RULES })] });
-    other = await browser.newPage();
     // The page comes from 127.0.0.1 and the SDK calls localhost: every call is cross-origin, as from `ng serve`.
-    await other.goto(`${files.url}/__test/auth.html`);
-    await other.waitForFunction(() => window.firebase !== undefined);
-    await other.evaluate(
-      async ({ config, port, email }) => {
-        const f = window.firebase;
-        const app = f.initializeApp(config);
-        const auth = f.initializeAuth(app, { persistence: f.inMemoryPersistence });
-        f.connectAuthEmulator(auth, `http://localhost:${port}`, { disableWarnings: true });
-        window.storage = f.getStorage(app);
-        f.connectStorageEmulator(window.storage, 'localhost', port);
-        window.uploader = (await f.createUserWithEmailAndPassword(auth, email, 'secret12')).user.uid;
-      },
-      { config: TEST_FIREBASE, port: files.port, email: uniqueEmail() },
-    );
+    other = await signedInPage(files, 'localhost');
   });
 
   afterAll(async () => {
