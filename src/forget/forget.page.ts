@@ -101,7 +101,7 @@ export class ForgetPage {
     this.commonService.showAlert(this.translate.instant('CONFIRMATION_EMAIL_SENT'));
   }
 
-  back(): void {
+  protected back(): void {
     this.commonService.backPage();
   }
 }

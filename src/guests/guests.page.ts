@@ -67,13 +67,13 @@ export class GuestsPage {
   private readonly commonService = inject(CommonService);
 
   /** Ten sample rows, the same for every passenger. */
-  readonly rows = Array.from({ length: 10 });
+  protected readonly rows = Array.from({ length: 10 });
 
-  send(): void {
+  protected send(): void {
     void this.navCtrl.navigateForward('/home');
   }
 
-  back(): void {
+  protected back(): void {
     this.commonService.backPage();
   }
 }

@@ -59,7 +59,7 @@ export class HistoryPage implements OnInit {
   protected readonly tripStatusWords = tripStatusWords;
   protected readonly paymentMethodWords = paymentMethodWords;
 
-  readonly trips = signal<readonly Trip[]>([]);
+  protected readonly trips = signal<readonly Trip[]>([]);
 
   ngOnInit(): void {
     void this.getTrips();
@@ -78,7 +78,7 @@ export class HistoryPage implements OnInit {
     }
   }
 
-  async viewTrip(trip: Trip): Promise<void> {
+  protected async viewTrip(trip: Trip): Promise<void> {
     if (trip.status === TRIP_STATUS_GOING) {
       this.tripService.setId(trip.key);
       await this.navCtrl.navigateForward('/tracking');

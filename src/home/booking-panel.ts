@@ -97,10 +97,10 @@ export class BookingPanel {
   protected readonly paymentMethodWords = paymentMethodWords;
 
   /** Copied into the booking at every booking; nothing on the screen changes it. */
-  readonly note = signal('');
+  private readonly note = signal('');
   /** The applied promotion: it stays until another code is applied. */
-  readonly promocode = signal('');
-  readonly discount = signal<NumberOrText>(0);
+  private readonly promocode = signal('');
+  private readonly discount = signal<NumberOrText>(0);
 
   readonly vehicleChosen = output<number>();
   readonly destinationWanted = output<void>();
@@ -117,7 +117,7 @@ export class BookingPanel {
 
   book(): void {
     this.rideSearch.book({
-      vehiclesPosition: this.drivers.activeDrivers(),
+      activeDrivers: this.drivers.activeDrivers(),
       distance: this.pricing.distance(),
       currentVehicle: this.pricing.currentVehicle(),
       note: this.note(),
@@ -126,7 +126,7 @@ export class BookingPanel {
     });
   }
 
-  async choosePaymentMethod(): Promise<void> {
+  protected async choosePaymentMethod(): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: this.translate.instant('CHOOSE_PAYMENT_METHOD'),
       inputs: [
@@ -141,7 +141,7 @@ export class BookingPanel {
     await alert.present();
   }
 
-  async showPromoPopup(): Promise<void> {
+  protected async showPromoPopup(): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: this.translate.instant('ENTER_PROMO_CODE'),
       inputs: [{ name: 'code', type: 'text', placeholder: this.translate.instant('PROMO_CODE_FIELD') }],

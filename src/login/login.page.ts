@@ -129,15 +129,15 @@ export class LoginPage {
     await this.navCtrl.navigateRoot(account?.phoneNumber ? '/home' : '/phone-number');
   }
 
-  back(): Promise<boolean> {
+  protected back(): Promise<boolean> {
     return this.navCtrl.navigateForward('/welcome');
   }
 
-  openRegister(): Promise<boolean> {
+  protected openRegister(): Promise<boolean> {
     return this.navCtrl.navigateForward('/register');
   }
 
-  openForget(): Promise<boolean> {
+  protected openForget(): Promise<boolean> {
     return this.navCtrl.navigateForward('/forget');
   }
 }

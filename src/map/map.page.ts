@@ -1,4 +1,5 @@
 import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -53,10 +54,10 @@ const CENTER_GEOCODE_DELAY_MS = 300;
     </ion-content>
   `,
 })
-export class MapPage {
-  readonly commonService = inject(CommonService);
-  readonly tripService = inject(TripService);
-  readonly placeService = inject(PlaceService);
+export class MapPage implements ViewWillEnter, ViewWillLeave {
+  private readonly commonService = inject(CommonService);
+  private readonly tripService = inject(TripService);
+  private readonly placeService = inject(PlaceService);
   private readonly mapService = inject(MapService);
   private readonly devicePosition = inject(DevicePosition);
   private readonly navCtrl = inject(NavController);
@@ -101,7 +102,7 @@ export class MapPage {
   }
 
   /** Builds the map at the device position and follows its centre; attaches the address search at once. */
-  async loadMap(): Promise<void> {
+  private async loadMap(): Promise<void> {
     this.closeVisit();
     const visit = ++this.visit;
     this.address.set(undefined);

@@ -102,7 +102,7 @@ export class PaymentsPage implements OnInit {
     }
   }
 
-  async saveCard(): Promise<void> {
+  protected async saveCard(): Promise<void> {
     const exp = this.exp();
     const expiry = splitExpiry(exp);
     if (!expiry) {

@@ -80,7 +80,7 @@ export class PhoneConfimartionPage {
   readonly input4 = signal<number | null>(null);
   readonly input5 = signal<number | null>(null);
   readonly input6 = signal<number | null>(null);
-  readonly fields: readonly CodeField[] = [
+  protected readonly fields: readonly CodeField[] = [
     { name: 'input1', value: this.input1 },
     { name: 'input2', value: this.input2 },
     { name: 'input3', value: this.input3 },
@@ -91,7 +91,7 @@ export class PhoneConfimartionPage {
   private readonly codeFields = viewChildren<IonInput>('codeField');
 
   /** The number being verified, without the "+57" prefix; shown only. */
-  readonly shownNumber = signal<number | null>(null);
+  protected readonly shownNumber = signal<number | null>(null);
   set phoneNumber(value: number | null) {
     this.shownNumber.set(value);
   }
@@ -100,7 +100,7 @@ export class PhoneConfimartionPage {
   }
 
   /** A field gaining focus is emptied so that a code typed again overwrites it; a 0 stays. */
-  cambio(name: CodeFieldName): void {
+  protected cambio(name: CodeFieldName): void {
     const field = this.fields.find((candidate) => candidate.name === name);
     if (!field) return;
     const value = field.value();
@@ -108,7 +108,7 @@ export class PhoneConfimartionPage {
   }
 
   /** On each key release: fields 1 to 5 hand the focus on once they hold a character; field 6 takes only one. */
-  keyReleased(index: number, event: Event): void {
+  protected keyReleased(index: number, event: Event): void {
     const text = (event.target as HTMLInputElement | null)?.value ?? '';
     if (index < this.fields.length - 1) {
       if (text.length >= 1) this.codeFields()[index + 1]?.setFocus();
@@ -121,7 +121,7 @@ export class PhoneConfimartionPage {
     }
   }
 
-  send(): void {
+  protected send(): void {
     const values = this.fields.map((field) => field.value());
     if (values.some((value) => value === null || value === undefined || Number.isNaN(value))) {
       this.commonService.showToast(this.translate.instant('FILL_THE_FIELDS'));
@@ -145,7 +145,7 @@ export class PhoneConfimartionPage {
     }
   }
 
-  back(): void {
+  protected back(): void {
     this.dismiss('');
   }
 }

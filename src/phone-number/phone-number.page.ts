@@ -78,7 +78,7 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
   private readonly translate = inject(TranslateService);
   private readonly recaptchaContainer = viewChild.required<ElementRef<HTMLElement>>('recaptcha');
 
-  readonly recaptchaContainerId = RECAPTCHA_CONTAINER_ID;
+  protected readonly recaptchaContainerId = RECAPTCHA_CONTAINER_ID;
   /** The number typed, read as a number (leading zeros are lost); null when the field is empty. */
   readonly phoneNumber = signal<number | null>(null);
   /** The invisible verifier the next send uses; made on every arrival and again before every further send. */
@@ -157,7 +157,7 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
   }
 
   /** Opens the code dialog with the number as held; resolves as it begins to close, with its record if any. */
-  async presentModal(): Promise<CodeRecord | undefined> {
+  private async presentModal(): Promise<CodeRecord | undefined> {
     const modal = await this.modalCtrl.create({
       component: await this.modalScreens.phoneConfirmation(),
       componentProps: { phoneNumber: this.phoneNumber() },
@@ -168,7 +168,7 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
     return data;
   }
 
-  back(): void {
+  protected back(): void {
     this.commonService.backPage();
   }
 

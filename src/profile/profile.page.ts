@@ -95,7 +95,7 @@ export class ProfilePage implements OnInit {
   private readonly photos = inject(ProfilePhotoService);
   private readonly avatar = viewChild.required<ElementRef<HTMLInputElement>>('avatar');
 
-  readonly user = signal<ProfileCopy>({ photoURL: inject(ServiceSettings).PROFILE_PLACEHOLDER_PHOTO });
+  protected readonly user = signal<ProfileCopy>({ photoURL: inject(ServiceSettings).PROFILE_PLACEHOLDER_PHOTO });
 
   ngOnInit(): void {
     void this.readProfile();
@@ -113,7 +113,7 @@ export class ProfilePage implements OnInit {
     }
   }
 
-  edit(change: Partial<ProfileCopy>): void {
+  protected edit(change: Partial<ProfileCopy>): void {
     this.user.update((user) => ({ ...user, ...change }));
   }
 
@@ -130,11 +130,11 @@ export class ProfilePage implements OnInit {
     this.commonService.showToast(this.translate.instant('PROFILE_UPDATED'));
   }
 
-  chooseFile(): void {
+  protected chooseFile(): void {
     this.avatar().nativeElement.click();
   }
 
-  async upload(): Promise<void> {
+  protected async upload(): Promise<void> {
     const field = this.avatar().nativeElement;
     this.commonService.showLoader();
     const file = field.files?.[0];
@@ -162,7 +162,7 @@ export class ProfilePage implements OnInit {
     }
   }
 
-  async logout(): Promise<void> {
+  protected async logout(): Promise<void> {
     try {
       await this.authService.logout();
     } catch (error) {
@@ -172,7 +172,7 @@ export class ProfilePage implements OnInit {
     await this.navCtrl.navigateRoot('/login');
   }
 
-  back(): void {
+  protected back(): void {
     this.commonService.backPage();
   }
 }

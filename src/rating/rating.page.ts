@@ -125,12 +125,12 @@ export class RatingPage {
   readonly driver = signal<Driver | null>(null);
   readonly rating = signal(INITIAL_RATING);
 
-  readonly breakdown = computed(() => fareBreakdown(this.trip() ?? {}));
-  readonly rawfee = computed(() => this.formats.figure(this.trip()?.rawfee));
-  readonly fee = computed(() => this.formats.figure(this.trip()?.fee));
-  readonly heading = computed(() => this.amount(this.fee()));
+  protected readonly breakdown = computed(() => fareBreakdown(this.trip() ?? {}));
+  protected readonly rawfee = computed(() => this.formats.figure(this.trip()?.rawfee));
+  protected readonly fee = computed(() => this.formats.figure(this.trip()?.fee));
+  protected readonly heading = computed(() => this.amount(this.fee()));
   readonly promotion = computed(() => `${this.trip()?.promocode ?? ''} •\u00a0${this.formats.figure(this.trip()?.discount)} %`);
-  readonly vehicle = computed(() => `${this.driver()?.plate ?? ''} • ${this.driver()?.brand ?? ''}`);
+  protected readonly vehicle = computed(() => `${this.driver()?.plate ?? ''} • ${this.driver()?.brand ?? ''}`);
 
   constructor() {
     inject(ActivatedRoute)
@@ -142,7 +142,7 @@ export class RatingPage {
   }
 
   /** The trip's currency before an amount. */
-  amount(value: string): string {
+  protected amount(value: string): string {
     return `${this.trip()?.currency ?? ''} ${value}`;
   }
 

@@ -48,16 +48,16 @@ export class StarRating {
   /** The value shown; a tap that changes it reports the new value as `rateChange`. */
   readonly rate = model(0);
   /** The star under the pointer; 0 when none. */
-  readonly hoverRate = signal(0);
-  readonly values = STAR_VALUES;
+  protected readonly hoverRate = signal(0);
+  protected readonly values = STAR_VALUES;
 
-  isFilled(value: number): boolean {
+  protected isFilled(value: number): boolean {
     const hover = this.hoverRate();
     return value <= (hover === 0 ? this.rate() : hover);
   }
 
   // A model reports a change only when the value differs: choosing the shown rating again reports nothing.
-  choose(value: number): void {
+  protected choose(value: number): void {
     this.rate.set(value);
   }
 }

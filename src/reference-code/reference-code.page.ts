@@ -66,7 +66,7 @@ export class ReferenceCodePage {
     await this.navCtrl.navigateRoot('/login');
   }
 
-  back(): void {
+  protected back(): void {
     this.commonService.backPage();
   }
 }

@@ -73,10 +73,10 @@ export class RegisterPage {
   readonly confirmPassword = signal('');
   readonly check = signal(false);
   /** Not asked here: phone verification and the referral code screen add them later. */
-  readonly phoneNumber = '';
-  readonly referenceCode = '';
+  private readonly phoneNumber = '';
+  private readonly referenceCode = '';
 
-  async signup(): Promise<void> {
+  protected async signup(): Promise<void> {
     const email = this.email();
     const password = this.password();
     if (!email || !password || !this.name() || !this.confirmPassword()) {
@@ -118,11 +118,11 @@ export class RegisterPage {
     if (outcome === 'registered') await this.navCtrl.navigateForward('/phone-number');
   }
 
-  back(): Promise<boolean> {
+  protected back(): Promise<boolean> {
     return this.navCtrl.navigateForward('/welcome');
   }
 
-  openLogin(): Promise<boolean> {
+  protected openLogin(): Promise<boolean> {
     return this.navCtrl.navigateForward('/login');
   }
 }

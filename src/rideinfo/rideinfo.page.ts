@@ -102,13 +102,13 @@ export class RideinfoPage implements OnInit {
   protected readonly tripStatusWords = tripStatusWords;
   protected readonly paymentMethodWords = paymentMethodWords;
 
-  readonly tridId = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  private readonly tripId = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   /** None until read, and when no trip exists under the id. */
-  readonly trip = signal<Trip | null>(null);
+  protected readonly trip = signal<Trip | null>(null);
   readonly driver = signal<Driver | null>(null);
   /** The read found no trip under the id. */
-  readonly missing = signal(false);
-  readonly breakdown = computed(() => {
+  protected readonly missing = signal(false);
+  protected readonly breakdown = computed(() => {
     const trip = this.trip();
     return trip && fareBreakdown(trip);
   });
@@ -118,18 +118,18 @@ export class RideinfoPage implements OnInit {
   }
 
   /** An amount of the table: the currency, a space and the written figure; empty while there is no trip. */
-  amount(figure: string): string {
+  protected amount(figure: string): string {
     const trip = this.trip();
     return trip ? `${trip.currency ?? ''} ${figure}` : '';
   }
 
-  back(): void {
+  protected back(): void {
     this.commonService.backPage();
   }
 
   private async readTripAndDriver(): Promise<void> {
     try {
-      const trip = await this.tripService.getTrip(this.tridId).once();
+      const trip = await this.tripService.getTrip(this.tripId).once();
       if (!trip) {
         this.missing.set(true);
         return;

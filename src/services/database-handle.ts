@@ -9,8 +9,7 @@ export type StopWatching = () => void;
  */
 export class DatabaseHandle<T> {
   constructor(
-    /** The underlying reference or query, for callers that need the SDK itself. */
-    readonly query: Query,
+    private readonly query: Query,
     private readonly read: (snapshot: DataSnapshot) => T,
   ) {}
 

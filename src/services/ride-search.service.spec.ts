@@ -59,7 +59,7 @@ async function startDrivers(scripts: Record<string, (offer: SeenOffer) => Driver
 /** A booking of the priced vehicle over 3.2 km, among `nearby` drivers. */
 function booking(nearby: AvailableDriver[], overrides: Partial<BookingRequest> = {}): BookingRequest {
   const vehicle: PricedVehicle = { ...priceVehicle(PRICE_ENTRY, 3.2), active: true };
-  return { vehiclesPosition: nearby, distance: 3.2, currentVehicle: vehicle, note: '', promocode: '', discount: 0, ...overrides };
+  return { activeDrivers: nearby, distance: 3.2, currentVehicle: vehicle, note: '', promocode: '', discount: 0, ...overrides };
 }
 
 /** A nearby position of a scripted driver. */

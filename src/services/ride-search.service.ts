@@ -17,7 +17,7 @@ const TRACKING_ROUTE = 'tracking';
 /** What the home screen hands over at the tap on the booking button. */
 export interface BookingRequest {
   /** The nearby active drivers of the last completed refresh. */
-  readonly vehiclesPosition: readonly AvailableDriver[];
+  readonly activeDrivers: readonly AvailableDriver[];
   /** The route's driving distance, kilometres. */
   readonly distance: number;
   readonly currentVehicle: PricedVehicle | undefined;
@@ -61,13 +61,13 @@ export class RideSearchService implements OnDestroy {
     const origin = trip.getOrigin();
     const destination = trip.getDestination();
     const currency = trip.getCurrency();
-    if (request.vehiclesPosition.length === 0 || !vehicle || !figures || !origin || !destination || currency === undefined) {
+    if (request.activeDrivers.length === 0 || !vehicle || !figures || !origin || !destination || currency === undefined) {
       this.commonService.showAlert(this.translate.instant('NO_VEHICLES_TO_BOOK'));
       return;
     }
     this.searchId++;
     this.searching.set(true);
-    trip.setAvailableDrivers([...request.vehiclesPosition]);
+    trip.setAvailableDrivers([...request.activeDrivers]);
     trip.setDistance(request.distance);
     trip.setFee(figures.fee);
     trip.setRawFee(figures.rawfee);
@@ -80,7 +80,7 @@ export class RideSearchService implements OnDestroy {
     trip.setCommissionType(figures.commission_type);
     trip.setCommissionValue(figures.commission_value);
     trip.setCommission(figures.commission);
-    const sorted = this.dealService.sortDriversList([...request.vehiclesPosition]);
+    const sorted = this.dealService.sortDriversList([...request.activeDrivers]);
     this.dispatch.set(dispatchList(sorted, vehicle.plate));
     this.makeDeal(0);
   }

@@ -78,11 +78,11 @@ export class SettingsPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   protected readonly localeOf = localeOf;
 
-  readonly langArr = inject(AppConfig).langArr;
+  protected readonly langArr = inject(AppConfig).langArr;
   protected readonly privacyPolicy = inject(ServiceSettings).PRIVACY_POLICY_URL;
   readonly lang = signal(this.commonService.getLang());
   readonly isPushEnabled = signal(false);
-  readonly user = signal<Passenger | null>(null);
+  protected readonly user = signal<Passenger | null>(null);
   /** The passenger record, followed while the screen object lives. */
   private userWatch?: StopWatching;
 
@@ -105,11 +105,11 @@ export class SettingsPage implements OnInit, OnDestroy {
     this.userWatch = undefined;
   }
 
-  editProfile(): void {
+  protected editProfile(): void {
     void this.navCtrl.navigateForward('/profile');
   }
 
-  changeLang(code: LangCode): void {
+  protected changeLang(code: LangCode): void {
     this.lang.set(code);
     this.commonService.changeLang(code);
   }

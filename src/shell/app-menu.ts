@@ -51,14 +51,14 @@ export class AppMenu {
     ),
     { initialValue: sideMenuAllowed(this.router.routerState.snapshot.root) },
   );
-  readonly pages = MENU_PAGES;
+  protected readonly pages = MENU_PAGES;
 
-  openProfile(): void {
+  protected openProfile(): void {
     this.menuCtrl.close();
     this.navCtrl.navigateForward('/profile');
   }
 
-  openPage(page: MenuPage): void {
+  protected openPage(page: MenuPage): void {
     this.menuCtrl.close();
     this.navCtrl.navigateRoot(page.url);
   }

@@ -44,7 +44,7 @@ export class AppRoot {
   readonly user = computed(() => this.account()?.() ?? null, { equal: () => false });
   readonly showSplash = signal(true);
   /** The router outlet is built a task after the root, under the splash: each of the two is a long task on a slow phone. */
-  readonly outletReady = signal(false);
+  protected readonly outletReady = signal(false);
 
   constructor() {
     // Registered now: the start-up below runs later, possibly after this root has gone.

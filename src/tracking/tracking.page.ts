@@ -1,4 +1,5 @@
 import { Component, DestroyRef, ElementRef, computed, inject, viewChild } from '@angular/core';
+import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -99,7 +100,7 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
     </ion-footer>
   `,
 })
-export class TrackingPage {
+export class TrackingPage implements ViewWillEnter, ViewWillLeave {
   private readonly tripWatch = inject(TripWatch);
   private readonly tripService = inject(TripService);
   private readonly driverService = inject(DriverService);
@@ -118,11 +119,11 @@ export class TrackingPage {
   readonly sos = inject(ServiceSettings).SOS_NUMBER;
   readonly trip = this.tripWatch.trip;
   readonly driver = this.tripWatch.driver;
-  readonly showsCancel = computed(() => CANCELABLE_STATUSES.includes(this.tripWatch.tripStatus() ?? ''));
-  readonly showsSos = computed(() => this.tripWatch.tripStatus() === TRIP_STATUS_GOING);
+  protected readonly showsCancel = computed(() => CANCELABLE_STATUSES.includes(this.tripWatch.tripStatus() ?? ''));
+  protected readonly showsSos = computed(() => this.tripWatch.tripStatus() === TRIP_STATUS_GOING);
 
   /** The remembered vehicle type, read at every entry; its picture is the marker's. */
-  type: RememberedVehicleType | null = null;
+  private type: RememberedVehicleType | null = null;
   map?: MapView;
   marker?: MapMarker;
   /** The trip this screen object follows: the one whose id it read on its first entry. */
@@ -163,7 +164,7 @@ export class TrackingPage {
     this.stopTracking();
   }
 
-  async cancelTrip(): Promise<void> {
+  protected async cancelTrip(): Promise<void> {
     const alert = await this.alertCtrl.create({
       message: this.translate.instant('CONFIRM_CANCEL_TRIP'),
       buttons: [
@@ -174,7 +175,7 @@ export class TrackingPage {
     await alert.present();
   }
 
-  showRateCard(): void {
+  protected showRateCard(): void {
     const driver = this.driver();
     const queryParams: Record<string, string> = { trip: JSON.stringify(this.trip() ?? {}) };
     if (driver) queryParams['driver'] = JSON.stringify(driver);

@@ -44,7 +44,7 @@ export class TypeVehiclePage implements OnInit, OnDestroy {
   /** Set by Ionic when the page is shown as a modal; absent when it was reached through its route. */
   modal?: HTMLIonModalElement;
 
-  readonly types = signal<readonly VehicleType[]>([]);
+  protected readonly types = signal<readonly VehicleType[]>([]);
 
   /** The catalogue subscription, open while the page lives. */
   private typesSubscription?: StopWatching;
@@ -82,7 +82,7 @@ export class TypeVehiclePage implements OnInit, OnDestroy {
   }
 
   /** A tap on a type: the modal hands it back; on the route there is no modal, so the choice is stored here. */
-  async choose(type: VehicleType): Promise<void> {
+  protected async choose(type: VehicleType): Promise<void> {
     if (this.modal) {
       await this.dismiss(type.key);
       return;

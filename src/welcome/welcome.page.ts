@@ -89,7 +89,7 @@ import { debugLog } from '../config/debug-log';
 export class WelcomePage {
   private readonly nav = inject(NavController);
 
-  goForward(route: '/login' | '/register'): void {
+  protected goForward(route: '/login' | '/register'): void {
     this.nav.navigateForward(route).catch((error: unknown) => debugLog(`opening ${route} failed`, error));
   }
 }
