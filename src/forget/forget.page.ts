@@ -5,10 +5,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackHeader } from '../ui/back-header';
 import { IconField } from '../ui/icon-field';
-import { callBehindLoader } from '../ui/loader-call';
-import { RESET_FAILURES, SIGN_IN_FAILURES, failureText } from '../services/failure-texts';
+import { RESET_FAILURES, SIGN_IN_FAILURES } from '../services/failure-texts';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
+import { LoaderCall } from '../services/loader-call';
 import { debugLog } from '../config/debug-log';
 
 /** Password-reset e-mail, and a new verification e-mail for an account whose address is not verified yet. */
@@ -61,6 +61,7 @@ import { debugLog } from '../config/debug-log';
 export class ForgetPage {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
+  private readonly loaderCall = inject(LoaderCall);
   private readonly translate = inject(TranslateService);
 
   readonly email = signal('');
@@ -70,9 +71,7 @@ export class ForgetPage {
   async reset(): Promise<void> {
     const email = this.email();
     if (!email) return;
-    const sent = await callBehindLoader(this.commonService, () => this.authService.resetPassword(email), (error) =>
-      this.translate.instant(failureText(error, RESET_FAILURES)),
-    );
+    const sent = await this.loaderCall.run(() => this.authService.resetPassword(email), RESET_FAILURES);
     if (!sent) return;
     this.commonService.hideLoader();
     this.commonService.showAlert(this.translate.instant('PASSWORD_RESET_SENT'));
@@ -85,9 +84,7 @@ export class ForgetPage {
       this.commonService.showAlert(this.translate.instant('WRONG_EMAIL_OR_PASSWORD'));
       return;
     }
-    const signedIn = await callBehindLoader(this.commonService, () => this.authService.login(email, password), (error) =>
-      this.translate.instant(failureText(error, SIGN_IN_FAILURES)),
-    );
+    const signedIn = await this.loaderCall.run(() => this.authService.login(email, password), SIGN_IN_FAILURES);
     if (!signedIn) return;
     try {
       await this.authService.sendVerificationEmail();

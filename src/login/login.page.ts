@@ -13,10 +13,10 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackHeader } from '../ui/back-header';
 import { FacebookButton } from '../ui/facebook-button';
 import { IconField } from '../ui/icon-field';
-import { callBehindLoader } from '../ui/loader-call';
 import { FACEBOOK_SIGN_IN_FAILURES, SIGN_IN_FAILURES, failureText } from '../services/failure-texts';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
+import { LoaderCall } from '../services/loader-call';
 import { debugLog } from '../config/debug-log';
 import { FacebookLoginCancelled } from '../platform/facebook-login';
 
@@ -76,6 +76,7 @@ import { FacebookLoginCancelled } from '../platform/facebook-login';
 export class LoginPage {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
+  private readonly loaderCall = inject(LoaderCall);
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
 
@@ -89,9 +90,7 @@ export class LoginPage {
       this.commonService.showToast(this.translate.instant('FILL_ALL_FIELDS'));
       return;
     }
-    const signedIn = await callBehindLoader(this.commonService, () => this.authService.login(email, password), (error) =>
-      this.translate.instant(failureText(error, SIGN_IN_FAILURES)),
-    );
+    const signedIn = await this.loaderCall.run(() => this.authService.login(email, password), SIGN_IN_FAILURES);
     if (!signedIn) return;
     this.commonService.hideLoader();
     const account = this.authService.getUserData();

@@ -11,9 +11,9 @@ import { CardTokenService } from '../platform/card-tokens';
 import { AuthService } from '../services/auth.service';
 import { compactCardNumber, maskCardNumber, splitExpiry } from '../services/card-form';
 import { CommonService } from '../services/common.service';
+import { LoaderCall } from '../services/loader-call';
 import { debugLog } from '../config/debug-log';
-import { CARD_TOKEN_FAILURES, failureText } from '../services/failure-texts';
-import { callBehindLoader } from '../ui/loader-call';
+import { CARD_TOKEN_FAILURES } from '../services/failure-texts';
 import { MenuHeader } from '../ui/menu-header';
 
 
@@ -77,6 +77,7 @@ import { MenuHeader } from '../ui/menu-header';
 export class PaymentsPage implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
+  private readonly loaderCall = inject(LoaderCall);
   private readonly translate = inject(TranslateService);
   private readonly cardTokens = inject(CardTokenService);
 
@@ -112,11 +113,7 @@ export class PaymentsPage implements OnInit {
     const number = this.number();
     const card = { number: compactCardNumber(number), exp_month: expiry.month, exp_year: expiry.year, cvc: this.cvv() };
     let token = '';
-    const made = await callBehindLoader(
-      this.commonService,
-      async () => (token = await this.cardTokens.createToken(card)),
-      (error) => this.translate.instant(failureText(error, CARD_TOKEN_FAILURES)),
-    );
+    const made = await this.loaderCall.run(async () => (token = await this.cardTokens.createToken(card)), CARD_TOKEN_FAILURES);
     if (!made) return;
     this.commonService.hideLoader();
     try {

@@ -12,10 +12,10 @@ import { BackHeader } from '../ui/back-header';
 import { FacebookButton } from '../ui/facebook-button';
 import { IconField } from '../ui/icon-field';
 import { FacebookLoginCancelled } from '../platform/facebook-login';
-import { FACEBOOK_REGISTER_FAILURES, REGISTER_FAILURES, failureMessage, failureText } from '../services/failure-texts';
-import { callBehindLoader } from '../ui/loader-call';
+import { FACEBOOK_REGISTER_FAILURES, REGISTER_FAILURES, failureMessage } from '../services/failure-texts';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
+import { LoaderCall } from '../services/loader-call';
 import { debugLog } from '../config/debug-log';
 
 /** Creates a passenger account with name, e-mail and password, or with Facebook. */
@@ -64,6 +64,7 @@ import { debugLog } from '../config/debug-log';
 export class RegisterPage {
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
+  private readonly loaderCall = inject(LoaderCall);
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
 
@@ -91,10 +92,9 @@ export class RegisterPage {
       this.commonService.showToast(this.translate.instant('MUST_ACCEPT_TERMS'));
       return;
     }
-    const registered = await callBehindLoader(
-      this.commonService,
+    const registered = await this.loaderCall.run(
       () => this.authService.register(email, password, this.name(), this.phoneNumber, this.referenceCode),
-      (error) => this.translate.instant(failureText(error, REGISTER_FAILURES)),
+      REGISTER_FAILURES,
     );
     if (!registered) return;
     this.commonService.hideLoader();
