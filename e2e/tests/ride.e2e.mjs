@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { startCloud, test, withApp } from '../harness.mjs';
+import { operatorSetsUp } from '../operator.mjs';
 import { chooseDestination, createPassenger, readDatabase, screen, signIn, updateDatabase, writeDatabase } from '../passenger.mjs';
 
 const DRIVER = {
@@ -95,51 +96,61 @@ async function bookRide(page, cloud, passenger) {
   return { rider, trip: trips[0], driver: await readDatabase(cloud, `drivers/${trips[0].driverId}`) };
 }
 
+/** Books a ride and follows it to its end: the driver on site with its sound, the ride, the rating and the finish. */
+async function wholeRide(page, cloud, passenger) {
+  const { trip, driver } = await bookRide(page, cloud, passenger);
+  const tracking = screen(page, 'app-tracking');
+  await tracking.getByTestId('driver-vehicle').filter({ hasText: `${driver.plate} · ${driver.brand}` }).waitFor();
+  assert.ok((await tracking.getByTestId('driver-name').innerText()).startsWith(`${driver.name} `));
+  assert.equal(await tracking.getByTestId('service-code').innerText(), `Codigo de Servicio: ${trip.otp}`);
+
+  // The simulated driver drives to the pickup point and waits there.
+  await alertWith(page, ON_SITE).waitFor({ timeout: DRIVE_DEADLINE_MS });
+  assert.ok((await page.evaluate(() => window.soundPlays)) >= 1, 'the on-site sound was not played');
+  await pressInAlert(page, ON_SITE, 'Ok');
+
+  await tracking.getByTestId('sos').waitFor({ timeout: DRIVE_DEADLINE_MS });
+  assert.equal(await tracking.getByTestId('cancel').count(), 0);
+  assert.equal(await alertWith(page, ON_SITE).count(), 0);
+
+  await tracking.getByTestId('rate-card').click();
+  await page.waitForURL('**/rating?**');
+  const card = screen(page, 'app-rating');
+  await card.locator('app-star-rating button').nth(2).click();
+  await card.getByTestId('rate').click();
+  await page.locator('ion-toast', { hasText: 'Gracias por su calificación' }).waitFor();
+  assert.equal((await readDatabase(cloud, `trips/${trip.key}`)).rating, 3);
+
+  await card.getByTestId('finish').click();
+  await pressInAlert(page, '¿Quieres completar el viaje?', 'Si');
+  await alertWith(page, FINISHED).waitFor();
+  await page.waitForURL('**/home');
+  assert.deepEqual(await readDatabase(cloud, `trips/${trip.key}`), {
+    ...trip,
+    status: 'finished',
+    statusStatus: 'going',
+    userStatus: 'rider',
+    rating: 3,
+  });
+}
+
+const LAURA = { name: 'Laura Gómez', email: 'laura.gomez@example.com', password: 'secreto-123', nationalNumber: '3001112233' };
+
 test('a whole ride: booked, the driver on site with its sound, the ride, the rating and the end of the service', (browser) =>
+  withApp(browser, ({ page }, cloud) => wholeRide(page, cloud, LAURA), simulator(0)),
+);
+
+test('a whole ride on the catalogue the operator script loaded into a local cloud started empty', (browser) =>
   withApp(
     browser,
     async ({ page }, cloud) => {
-      const { trip, driver } = await bookRide(page, cloud, {
-        name: 'Laura Gómez',
-        email: 'laura.gomez@example.com',
-        password: 'secreto-123',
-        nationalNumber: '3001112233',
-      });
-      const tracking = screen(page, 'app-tracking');
-      await tracking.getByTestId('driver-vehicle').filter({ hasText: `${driver.plate} · ${driver.brand}` }).waitFor();
-      assert.ok((await tracking.getByTestId('driver-name').innerText()).startsWith(`${driver.name} `));
-      assert.equal(await tracking.getByTestId('service-code').innerText(), `Codigo de Servicio: ${trip.otp}`);
-
-      // The simulated driver drives to the pickup point and waits there.
-      await alertWith(page, ON_SITE).waitFor({ timeout: DRIVE_DEADLINE_MS });
-      assert.ok((await page.evaluate(() => window.soundPlays)) >= 1, 'the on-site sound was not played');
-      await pressInAlert(page, ON_SITE, 'Ok');
-
-      await tracking.getByTestId('sos').waitFor({ timeout: DRIVE_DEADLINE_MS });
-      assert.equal(await tracking.getByTestId('cancel').count(), 0);
-      assert.equal(await alertWith(page, ON_SITE).count(), 0);
-
-      await tracking.getByTestId('rate-card').click();
-      await page.waitForURL('**/rating?**');
-      const card = screen(page, 'app-rating');
-      await card.locator('app-star-rating button').nth(2).click();
-      await card.getByTestId('rate').click();
-      await page.locator('ion-toast', { hasText: 'Gracias por su calificación' }).waitFor();
-      assert.equal((await readDatabase(cloud, `trips/${trip.key}`)).rating, 3);
-
-      await card.getByTestId('finish').click();
-      await pressInAlert(page, '¿Quieres completar el viaje?', 'Si');
-      await alertWith(page, FINISHED).waitFor();
-      await page.waitForURL('**/home');
-      assert.deepEqual(await readDatabase(cloud, `trips/${trip.key}`), {
-        ...trip,
-        status: 'finished',
-        statusStatus: 'going',
-        userStatus: 'rider',
-        rating: 3,
-      });
+      for (const path of ['typeVehicles', 'master_settings/prices/default/currency', 'promocodes', 'notifications']) {
+        assert.equal(await readDatabase(cloud, path), null, `${path} before the operator loaded anything`);
+      }
+      await operatorSetsUp(cloud);
+      await wholeRide(page, cloud, LAURA);
     },
-    simulator(0),
+    ['--seed', 'never', ...simulator(0)],
   ),
 );
 

@@ -1,4 +1,5 @@
 import type { LatLng } from '../maps/city.ts';
+import type { Catalogue } from './catalogue.ts';
 import { VEHICLE_ICONS, initialsPortrait } from './icons.ts';
 
 /** The operator's vehicle catalogue (`typeVehicles/<key>`): `name` is what driver positions carry as `type`. */
@@ -138,6 +139,20 @@ export const NOTIFICATIONS: Record<string, { type: string; title: string; descri
     description: 'Ya puedes pedir tu servicio en Soacha.\nLos conductores de la zona te esperan.',
   },
 };
+
+/**
+ * The demo operator's catalogue for a fleet of `fleetSize`: the vehicle types, the price list with one entry per
+ * fleet vehicle, the promotion codes and the notifications. The seed loads it; `operator.example/catalogue.json` is
+ * this catalogue, for the operator script.
+ */
+export function demoCatalogue(fleetSize: number) {
+  return {
+    vehicleTypes: Object.fromEntries(VEHICLE_TYPES.map((type) => [type.key, { key: type.key, name: type.name, icon: type.icon }])),
+    prices: { currency: CURRENCY, vehicles: Object.fromEntries(fleet(fleetSize).map((driver) => [driver.vehicleKey, vehiclePrice(driver)])) },
+    promotions: PROMO_CODES,
+    notifications: NOTIFICATIONS,
+  } satisfies Catalogue;
+}
 
 /** Passenger accounts ready to sign in with: verified e-mail address and verified phone number. */
 export const DEMO_PASSENGERS = [

@@ -1,29 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  NOTIFICATIONS_PATH,
-  PRICE_SETTINGS_PATH,
-  PROMO_CODES_PATH,
-  VEHICLE_TYPES_PATH,
-  driverPath,
-  passengerPath,
-  priceEntryPath,
-} from '../../src/wire/database-paths.ts';
+import { driverPath, passengerPath, priceEntryPath } from '../../src/wire/database-paths.ts';
 import { accountsOf, DEMO_FACEBOOK_IDENTITIES } from '../auth/index.ts';
 import { readJsonFile, writeJsonDurably } from '../durable-files.ts';
 import type { CloudContext } from '../server.ts';
 import type { DatabaseAdmin } from '../services.ts';
-import {
-  CURRENCY,
-  DEMO_PASSENGERS,
-  NOTIFICATIONS,
-  PROMO_CODES,
-  VEHICLE_TYPES,
-  driverRecord,
-  fleet,
-  vehiclePrice,
-} from './demo-data.ts';
+import { catalogueWrites } from './catalogue.ts';
+import { DEMO_PASSENGERS, VEHICLE_TYPES, demoCatalogue, driverRecord, fleet, vehiclePrice } from './demo-data.ts';
 
 /** Fleet records the seed always writes, however few drivers are simulated: a later start may simulate more. */
 export const SEEDED_FLEET_SIZE = 12;
@@ -80,17 +64,8 @@ export async function registerFleet(database: DatabaseAdmin, count: number): Pro
 export async function seedDemoData(context: CloudContext, fleetSize = SEEDED_FLEET_SIZE): Promise<DemoAccount[]> {
   const database = context.service('database');
   const drivers = fleet(Math.max(fleetSize, SEEDED_FLEET_SIZE));
-  await database.set(
-    VEHICLE_TYPES_PATH,
-    Object.fromEntries(VEHICLE_TYPES.map((type) => [type.key, { key: type.key, name: type.name, icon: type.icon }])),
-  );
-  await database.set(PRICE_SETTINGS_PATH, {
-    currency: CURRENCY,
-    vehicles: Object.fromEntries(drivers.map((driver) => [driver.vehicleKey, vehiclePrice(driver)])),
-  });
+  await database.update('', catalogueWrites(demoCatalogue(drivers.length)));
   for (const driver of drivers) await database.set(driverPath(driver.uid), driverRecord(driver));
-  await database.set(PROMO_CODES_PATH, PROMO_CODES);
-  await database.set(NOTIFICATIONS_PATH, NOTIFICATIONS);
   const accounts = await seedDemoPassengers(context);
   seedFacebookPeople(context);
   writeJsonDurably(seedMarker(context.dataDir), { seededAt: Date.now(), fleetSize: drivers.length });
