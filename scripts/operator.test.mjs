@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,15 +6,13 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
 import { createDatabaseMount } from '../local-cloud/database/index.ts';
 import { authClient, authCode, ruleOutcome, startTestCloud, toolkit, uniqueEmail } from '../local-cloud/auth/test-support.ts';
-import { adminSdkEnvironment } from '../local-cloud/test-cloud.ts';
+import { DEMO_CATALOGUE, runOperator, writeOperatorFiles } from '../e2e/operator.mjs';
 import { demoCatalogue } from '../local-cloud/peers/demo-data.ts';
 import { SEEDED_FLEET_SIZE } from '../local-cloud/peers/seed.ts';
 import { readCatalogueFile } from './operator.mjs';
 
 const repo = new URL('..', import.meta.url).pathname;
-const DEMO_CATALOGUE = join(repo, 'operator.example/catalogue.json');
 const demo = JSON.parse(readFileSync(DEMO_CATALOGUE, 'utf8'));
-const example = JSON.parse(readFileSync(join(repo, 'settings.example.json'), 'utf8'));
 const PROJECT = 'demo-velmora';
 
 let cloud;
@@ -24,44 +20,8 @@ let dir;
 let ns;
 const clients = [];
 
-/** The operator's folder: settings.json of the project and a service-account key of it (a key made for the test). */
-function operatorFiles(folder, { settings = {}, account = {} } = {}) {
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
-  const files = {
-    settings: join(folder, 'settings.json'),
-    serviceAccount: join(folder, 'service-account.json'),
-  };
-  writeFileSync(files.settings, JSON.stringify({ ...example, firebase: { ...example.firebase, projectId: PROJECT, databaseURL: `https://${ns}.firebaseio.com` }, ...settings }));
-  writeFileSync(
-    files.serviceAccount,
-    JSON.stringify({
-      type: 'service_account',
-      project_id: PROJECT,
-      private_key_id: 'test-key',
-      private_key: privateKey,
-      client_email: `firebase-adminsdk@${PROJECT}.iam.gserviceaccount.com`,
-      client_id: '1',
-      ...account,
-    }),
-  );
-  return files;
-}
-
-/** `npm run operator` against the test cloud, pointed at it as the admin SDK is at the emulators. */
-function operator(files, ...args) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(repo, 'scripts/operator.mjs'), '--settings', files.settings, '--service-account', files.serviceAccount, ...args],
-      { cwd: repo, env: { ...process.env, ...adminSdkEnvironment(cloud.url) }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, output }));
-  });
-}
+const operatorFiles = (folder, edit = {}) => writeOperatorFiles(folder, { projectId: PROJECT, ns, ...edit });
+const operator = (files, ...args) => runOperator(cloud.url, files, args);
 
 const owner = (path) =>
   fetch(`${cloud.url}/${path}.json?ns=${ns}`, { headers: { Authorization: 'Bearer owner' } }).then((response) => response.json());
