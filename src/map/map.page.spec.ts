@@ -2,16 +2,23 @@ import { TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { NavController } from '@ionic/angular/nav-controller';
+import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { DevicePosition } from '../platform/device-position';
+import { KeyValueStore } from '../platform/key-value-store';
 import { MapService } from '../platform/maps/map.service';
 import type { GeocodeAnswer, LatLng } from '../platform/maps/maps';
+import { FirebaseClients } from '../services/firebase';
+import { RecentDestinations, recentDestinationsKey } from '../services/recent-destinations';
+import type { Place } from '../services/records';
 import { TripService } from '../services/trip.service';
+import { createAccount, type TestAccount } from '../testing/accounts';
 import { DevicePositionStandIn } from '../testing/device-position';
+import { shownText } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
 import { watchMaps, type MapWatch } from '../testing/map-watch';
 import { standInRoutes, startScreenTest } from '../testing/screens';
 import { MapPage } from './map.page';
-import { eventually } from '../testing/waiting';
+import { callSettled, eventually } from '../testing/waiting';
 
 const PICKUP: LatLng = { lat: 4.6698, lng: -74.0532 };
 const PARQUE_93: LatLng = { lat: 4.6767, lng: -74.0484 };
@@ -189,5 +196,104 @@ describe('the place picker', () => {
     expect(page.address()).toBeUndefined();
     expect(maps.created.at(-1)).toEqual({ center: PICKUP, zoom: 16 });
     expect(markers()).toEqual([['assets/img/end.svg', PICKUP]]);
+  });
+});
+
+describe('the recent destinations in the place picker', () => {
+  const place = (vicinity: string, lat: number, lng: number): Place => ({ location: { lat, lng }, vicinity });
+  /** Five destinations of earlier rides, newest first. */
+  const EARLIER = [
+    place('Parque de la 93, Bogotá, Colombia', 4.6767, -74.0484),
+    place('Plaza de Bolívar, Bogotá, Colombia', 4.5981, -74.0761),
+    place('Aeropuerto El Dorado, Bogotá, Colombia', 4.7016, -74.1469),
+    place('Usaquén, Bogotá, Colombia', 4.6947, -74.0303),
+    place('Parque Simón Bolívar, Bogotá, Colombia', 4.6533, -74.0836),
+  ];
+  let passenger: TestAccount;
+
+  beforeEach(async () => {
+    passenger = await createAccount();
+    await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, passenger.email, passenger.password);
+  });
+
+  afterEach(() => signOut(TestBed.inject(FirebaseClients).auth));
+
+  const store = () => TestBed.inject(KeyValueStore);
+  const keep = (uid: string, list: readonly Place[]) => store().set(recentDestinationsKey(uid), JSON.stringify(list));
+  const kept = async (uid: string) => JSON.parse((await store().get(recentDestinationsKey(uid))) ?? 'null') as Place[] | null;
+  const shownRecent = () => Array.from(document.querySelectorAll('app-map [data-testid="recent-destinations"] ion-item')).map((item) => shownText(item));
+  const heading = () => shownText(document.querySelector('app-map [data-testid="recent-destinations"] ion-list-header'));
+
+  function typeInSearch(text: string): void {
+    const bar = document.querySelector<HTMLIonSearchbarElement>('app-map ion-searchbar')!;
+    bar.value = text;
+    bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+  }
+
+  it('"Listo" keeps the destination first; the next visit lists the last five above the suggestions, and one tap sets one', async () => {
+    await keep(passenger.uid, EARLIER);
+    const page = await openPicker('destination');
+    await eventually(() => expect(shownRecent()).toEqual(EARLIER.map(({ vicinity }) => vicinity)));
+    expect(heading()).toBe('Destinos recientes');
+    // Typing asks for suggestions: the list makes way for them, and comes back once the field is empty again.
+    typeInSearch('Pla');
+    await eventually(() => expect(shownRecent()).toEqual([]));
+    typeInSearch('');
+    await eventually(() => expect(shownRecent()).toHaveLength(5));
+
+    const address = await addressFound(page);
+    await page.selectPlace();
+    const chosen = place(address.formatted_address, address.geometry.location.lat, address.geometry.location.lng);
+    await eventually(async () => expect(await kept(passenger.uid)).toEqual([chosen, ...EARLIER.slice(0, 4)]));
+
+    page.ionViewWillLeave();
+    await page.ionViewWillEnter();
+    await eventually(() => expect(shownRecent()).toEqual([chosen, ...EARLIER.slice(0, 4)].map(({ vicinity }) => vicinity)));
+    back.mockClear();
+    const asked = geocodes.mock.calls.length;
+    document.querySelectorAll<HTMLElement>('app-map [data-testid="recent-destinations"] ion-item')[2].click();
+    // The place as it was kept, with its own position: nothing is geocoded again.
+    expect(TestBed.inject(TripService).getDestination()).toEqual(EARLIER[1]);
+    expect(back).toHaveBeenCalledWith('/home');
+    expect(geocodes).toHaveBeenCalledTimes(asked);
+    await eventually(async () => expect(await kept(passenger.uid)).toEqual([EARLIER[1], chosen, EARLIER[0], EARLIER[2], EARLIER[3]]));
+  });
+
+  it.each([
+    { name: 'picking the pickup point', type: 'origin', signedIn: 'owner' },
+    { name: 'another passenger signed in on the same phone', type: 'destination', signedIn: 'other' },
+    { name: 'nobody signed in', type: 'destination', signedIn: 'nobody' },
+  ])('lists none when $name', async ({ type, signedIn }) => {
+    await keep(passenger.uid, EARLIER);
+    const auth = TestBed.inject(FirebaseClients).auth;
+    if (signedIn !== 'owner') await signOut(auth);
+    if (signedIn === 'other') {
+      const other = await createAccount();
+      await signInWithEmailAndPassword(auth, other.email, other.password);
+    }
+    const page = await openPicker(type);
+    const address = await addressFound(page);
+    expect(shownRecent()).toEqual([]);
+    await page.selectPlace();
+    expect(await kept(passenger.uid)).toEqual(EARLIER);
+    if (signedIn === 'other') {
+      const uid = auth.currentUser!.uid;
+      await eventually(async () => expect((await kept(uid))?.map(({ vicinity }) => vicinity)).toEqual([address.formatted_address]));
+    }
+  });
+
+  it('a device store that fails lists nothing and loses nothing of the booking', async () => {
+    vi.spyOn(store(), 'get').mockRejectedValue(new Error('storage unavailable'));
+    const set = vi.spyOn(store(), 'set').mockRejectedValue(new Error('storage unavailable'));
+    const remember = vi.spyOn(TestBed.inject(RecentDestinations), 'remember');
+    const page = await openPicker('destination');
+    const address = await addressFound(page);
+    expect(shownRecent()).toEqual([]);
+    await page.selectPlace();
+    expect(TestBed.inject(TripService).getDestination()?.vicinity).toBe(address.formatted_address);
+    expect(back).toHaveBeenCalledWith('/home');
+    // What could not be read is not written over with a list of one.
+    await callSettled(remember);
+    expect(set).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -6,16 +6,25 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { timeOutline } from 'ionicons/icons';
 import { DevicePosition, positionOrNone } from '../platform/device-position';
 import { MapService } from '../platform/maps/map.service';
 import type { Detachable, GeocodeResult, LatLng, MapMarker, MapView } from '../platform/maps/maps';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import { PlaceService } from '../services/place.service';
+import { RecentDestinations } from '../services/recent-destinations';
+import type { Place } from '../services/records';
 import { TripService } from '../services/trip.service';
 
 const PICKER_MAP_ZOOM = 16;
@@ -25,11 +34,26 @@ const CENTER_GEOCODE_DELAY_MS = 300;
 
 /**
  * The place picker: the passenger moves the map under its one marker, or picks an address suggestion, and "Listo"
- * stores the geocoded address as the booking's origin or destination (the `type` query parameter).
+ * stores the geocoded address as the booking's origin or destination (the `type` query parameter). For the
+ * destination, the passenger's recent destinations are offered above the suggestions while nothing is typed.
  */
 @Component({
   selector: 'app-map',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonSearchbar, IonButton, IonContent],
+  imports: [
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonSearchbar,
+    IonButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+  ],
   styles: `
     .map-area {
       position: absolute;
@@ -38,16 +62,31 @@ const CENTER_GEOCODE_DELAY_MS = 300;
     ion-searchbar {
       padding-block: 4px;
     }
+    .recent ion-list-header {
+      min-height: 32px;
+      font-size: 0.8rem;
+    }
   `,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/home" [attr.aria-label]="'BACK' | translate" /></ion-buttons>
-        <ion-searchbar #search [placeholder]="'PICK_ON_MAP' | translate" />
+        <ion-searchbar #search [placeholder]="'PICK_ON_MAP' | translate" (ionInput)="searchText.set($event.detail.value ?? '')" />
         <ion-buttons slot="end">
           <ion-button dir="auto" data-testid="done" (click)="selectPlace()">{{ 'DONE' | translate }}</ion-button>
         </ion-buttons>
       </ion-toolbar>
+      @if (shownRecent().length) {
+        <ion-list class="recent" data-testid="recent-destinations" lines="full">
+          <ion-list-header dir="auto">{{ 'RECENT_DESTINATIONS' | translate }}</ion-list-header>
+          @for (place of shownRecent(); track place.vicinity) {
+            <ion-item button [detail]="false" (click)="pickRecent(place)">
+              <ion-icon slot="start" name="time-outline" aria-hidden="true"></ion-icon>
+              <ion-label dir="auto" translate="no">{{ place.vicinity }}</ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      }
     </ion-header>
     <ion-content [scrollY]="false">
       <div #mapArea class="map-area" data-testid="picker-map"></div>
@@ -63,12 +102,18 @@ export class MapPage implements ViewWillEnter, ViewWillLeave {
   private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
   private readonly translate = inject(TranslateService);
+  private readonly recentDestinations = inject(RecentDestinations);
 
   /** The address found for the most recent position asked about; none until the first answer. */
   readonly address = signal<GeocodeResult | undefined>(undefined);
   /** Position of the last suggestion picked. */
   lat?: number;
   lng?: number;
+  /** The passenger's recent destinations, read at each arrival for the destination. */
+  private readonly recent = signal<Place[]>([]);
+  protected readonly searchText = signal('');
+  /** Offered while nothing is typed: once the passenger types, the suggestions are what counts. */
+  protected readonly shownRecent = computed(() => (this.searchText().trim() === '' ? this.recent() : []));
 
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   private readonly search = viewChild.required(IonSearchbar);
@@ -89,6 +134,7 @@ export class MapPage implements ViewWillEnter, ViewWillLeave {
   private question = 0;
 
   constructor() {
+    addIcons({ timeOutline });
     inject(DestroyRef).onDestroy(() => this.closeVisit());
   }
 
@@ -107,6 +153,7 @@ export class MapPage implements ViewWillEnter, ViewWillLeave {
     const visit = ++this.visit;
     this.address.set(undefined);
     void this.attachSearch(visit);
+    void this.loadRecent(visit);
     const position = await positionOrNone(this.devicePosition);
     if (!position || visit !== this.visit) return;
     const map = await this.mapService.createMapIfWanted(
@@ -123,6 +170,15 @@ export class MapPage implements ViewWillEnter, ViewWillLeave {
       this.restingCenter = center;
       this.geocodeDelay = setTimeout(() => void this.geocodeRestingCenter(), CENTER_GEOCODE_DELAY_MS);
     });
+  }
+
+  private async loadRecent(visit: number): Promise<void> {
+    const recent = this.pickingDestination() ? await this.recentDestinations.list() : [];
+    if (visit === this.visit) this.recent.set(recent);
+  }
+
+  private pickingDestination(): boolean {
+    return this.route.snapshot.queryParamMap.get('type') === 'destination';
   }
 
   private async attachSearch(visit: number): Promise<void> {
@@ -186,13 +242,25 @@ export class MapPage implements ViewWillEnter, ViewWillLeave {
     const place = this.placeService.formatAddress(address);
     const type = this.route.snapshot.queryParamMap.get('type');
     if (type === 'origin') this.tripService.setOrigin(place.vicinity, place.location.lat, place.location.lng);
-    else if (type === 'destination') this.tripService.setDestination(place.vicinity, place.location.lat, place.location.lng);
+    else if (type === 'destination') this.setDestination(place);
     void this.navCtrl.navigateBack('/home');
+  }
+
+  /** One tap on a recent destination makes it the destination, as "Listo" would. */
+  protected pickRecent(place: Place): void {
+    this.setDestination(place);
+    void this.navCtrl.navigateBack('/home');
+  }
+
+  private setDestination(place: Place): void {
+    this.tripService.setDestination(place.vicinity, place.location.lat, place.location.lng);
+    void this.recentDestinations.remember(place);
   }
 
   private closeVisit(): void {
     this.visit++;
     this.question++;
+    this.recent.set([]);
     clearTimeout(this.geocodeDelay);
     this.restingCenter = undefined;
     this.centerWatch?.remove();
