@@ -49,16 +49,20 @@ describe('database snapshot file', () => {
     expect(root).toEqual(trees[generation]);
   });
 
-  it('reads the one-document snapshots of earlier versions', async () => {
+  it.each([
+    ['one document', JSON.stringify({ generation: 3, root: { a: { b: 1 } } })],
+    ['lines without checksums', `${JSON.stringify({ format: 2, generation: 3 })}\n${JSON.stringify(['a', { b: 1 }])}\n{"end":1}\n`],
+  ])('reads the snapshots of earlier versions: %s', async (_, text) => {
     const path = freshPath();
-    writeFileSync(path, JSON.stringify({ generation: 3, root: { a: { b: 1 } } }));
+    writeFileSync(path, text);
     expect(await readSnapshotFile(path)).toEqual({ generation: 3, root: fromStoredJson({ a: { b: 1 } }) });
   });
 
   describe('refuses a damaged file, naming it and the byte where the damage starts', () => {
     const cases: [string, (text: string) => string, RegExp][] = [
       ['cut after a line', (text) => text.slice(0, text.indexOf('\n', text.length / 2) + 1), /cut short/],
-      ['cut inside a line', (text) => text.slice(0, Math.floor(text.length / 2)), /at byte \d+: not valid JSON/],
+      ['cut inside a line', (text) => text.slice(0, Math.floor(text.length / 2)), /at byte \d+: checksum does not match/],
+      ['a value edited in place, still valid JSON', (text) => text.replace('"50:5:xx', '"50:5:xy'), /at byte \d+: checksum does not match/],
       ['a flipped byte', (text) => `${text.slice(0, text.length / 2)}\u0001${text.slice(text.length / 2 + 1)}`, /at byte \d+/],
       ['a line dropped', (text) => text.split('\n').filter((_, i) => i !== 2).join('\n'), /at byte \d+: not a snapshot line/],
       ['no header', (text) => text.slice(text.indexOf('\n') + 1), /at byte 0: no header/],

@@ -1,17 +1,17 @@
-import { createReadStream } from 'node:fs';
-import { writeFileDurablyAsync, writeFully } from '../durable-files.ts';
+import { DamagedLineError, forEachLine, isCheckedLine, readCheckedLine, writeCheckedLines } from '../checked-lines.ts';
 import { emptyObject, fromStoredJson, isObject, type DbObject, type DbValue } from './values.ts';
 
 /**
- * A snapshot of a tree as lines of JSON, so that neither writing nor reading ever holds the whole tree as one
- * string (a legal tree may be larger than the longest string the runtime allows). The first line is the header,
- * then one `[path, value]` line per subtree of at most about LINE_BYTES, then a trailer with the line count that
- * tells a complete file from a cut one.
+ * A snapshot of a tree as checked lines of JSON (`checked-lines.ts`), so that neither writing nor reading ever
+ * holds the whole tree as one string (a legal tree may be larger than the longest string the runtime allows), and a
+ * changed byte anywhere is found. The first line is the header, then one `[path, value]` line per subtree of at
+ * most about LINE_BYTES, then a trailer with the line count that tells a complete file from a cut one. Files of
+ * earlier versions (format 2: the same lines without checksums; format 1: one document) are still read.
  */
 
 const LINE_BYTES = 256 * 1024;
-const WRITE_BYTES = 1024 * 1024;
-const FORMAT = 2;
+const FORMAT = 3;
+const PLAIN_LINES_FORMAT = 2;
 
 export class SnapshotDamagedError extends Error {}
 
@@ -30,55 +30,20 @@ function remainingAfter(value: DbValue, budget: number): number {
 }
 
 export async function writeSnapshotFile(path: string, generation: number, root: DbValue): Promise<void> {
-  await writeFileDurablyAsync(path, async (handle) => {
-    let pending: string[] = [];
-    let pendingBytes = 0;
+  await writeCheckedLines(path, async (line) => {
     let lines = 0;
-    const line = async (text: string) => {
-      pending.push(text, '\n');
-      pendingBytes += text.length + 1;
-      if (pendingBytes >= WRITE_BYTES) await flush();
-    };
-    const flush = async () => {
-      const bytes = Buffer.from(pending.join(''), 'utf8');
-      pending = [];
-      pendingBytes = 0;
-      await writeFully(handle, bytes);
-    };
-    const emit = async (path: string[], value: DbValue): Promise<void> => {
+    const emit = async (at: string[], value: DbValue): Promise<void> => {
       if (isObject(value) && !fitsIn(value, LINE_BYTES)) {
-        for (const key in value) await emit([...path, key], value[key]);
+        for (const key in value) await emit([...at, key], value[key]);
         return;
       }
       lines++;
-      await line(JSON.stringify([path.join('/'), value]));
+      await line(JSON.stringify([at.join('/'), value]));
     };
     await line(JSON.stringify({ format: FORMAT, generation }));
     if (root !== null) await emit([], root);
     await line(JSON.stringify({ end: lines }));
-    await flush();
   });
-}
-
-/** Calls `take` with each line of the file and the byte offset it starts at. */
-async function forEachLine(path: string, take: (line: string, offset: number) => void): Promise<void> {
-  // A long line arrives in many chunks: they are kept apart until its end is seen, then joined once.
-  let parts: Buffer[] = [];
-  let offset = 0;
-  for await (const chunk of createReadStream(path, { highWaterMark: WRITE_BYTES })) {
-    const data = chunk as Buffer;
-    let start = 0;
-    for (let end = data.indexOf(10); end !== -1; end = data.indexOf(10, start)) {
-      parts.push(data.subarray(start, end));
-      const line = Buffer.concat(parts);
-      parts = [];
-      take(line.toString('utf8'), offset);
-      offset += line.length + 1;
-      start = end + 1;
-    }
-    if (start < data.length) parts.push(data.subarray(start));
-  }
-  if (parts.length > 0) take(Buffer.concat(parts).toString('utf8'), offset);
 }
 
 /**
@@ -93,13 +58,16 @@ export async function readSnapshotFile(
   let root: DbValue = null;
   let lines = 0;
   let ended = false;
+  // Whether the lines carry checksums, as the first one says.
+  let checked: boolean | undefined;
   const damaged = (offset: number, what: string) => new SnapshotDamagedError(`${path} is damaged at byte ${offset}: ${what}`);
   const take = (text: string, offset: number) => {
+    checked ??= isCheckedLine(text);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw damaged(offset, 'not valid JSON');
+      parsed = checked ? readCheckedLine(text) : JSON.parse(text);
+    } catch (error) {
+      throw damaged(offset, error instanceof DamagedLineError ? error.message : 'not valid JSON');
     }
     if (ended) throw damaged(offset, 'data after the end');
     if (generation === undefined) {
@@ -110,7 +78,7 @@ export async function readSnapshotFile(
       if (header.format === undefined) {
         root = fromStoredJson(header.root ?? null);
         ended = true;
-      } else if (header.format !== FORMAT) throw damaged(offset, `unknown format ${String(header.format)}`);
+      } else if (header.format !== (checked ? FORMAT : PLAIN_LINES_FORMAT)) throw damaged(offset, `unknown format ${String(header.format)}`);
       return;
     }
     if (Array.isArray(parsed) && typeof parsed[0] === 'string' && parsed[1] !== null && parsed[1] !== undefined) {

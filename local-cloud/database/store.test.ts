@@ -178,6 +178,30 @@ describe('recovery that tells the truth', () => {
     expect(writesIn(await reload(dir))).toHaveLength(kept);
   });
 
+  it('refuses a snapshot with a value edited in place, still valid JSON, naming the byte; --repair drops that line alone', async () => {
+    const dir = freshDir();
+    const opened = await NamespaceStore.open(dir, log);
+    const value = (i: number) => `${i}:`.padEnd(1000, 'x');
+    await appendAll(opened.store, Array.from({ length: 300 }, (_, i): Change[] => [[['writes', `w${i}`], value(i)]]));
+    await opened.store.close();
+    // A restart over the log writes the snapshot: one line per record, the tree being larger than a line.
+    expect(Object.keys(getAt(await reload(dir), ['writes']) ?? {})).toHaveLength(300);
+    const snapshot = join(dir, 'snapshot.json');
+    const text = readFileSync(snapshot, 'utf8');
+    const edited = text.replace(`"150:xx`, `"150:xy`);
+    expect(edited).not.toBe(text);
+    writeFileSync(snapshot, edited);
+
+    const refusal = await NamespaceStore.open(dir, log).then(() => null, (error: Error) => error.message);
+    expect(refusal).toBe(`${snapshot} is damaged at byte ${text.lastIndexOf('\n', text.indexOf('"150:xx')) + 1}: checksum does not match`);
+    const repaired = await NamespaceStore.open(dir, log, true);
+    await repaired.store.close();
+    const kept = getAt(repaired.root, ['writes']) as Record<string, DbValue>;
+    expect(Object.keys(kept)).toHaveLength(299);
+    expect(kept['w150']).toBeUndefined();
+    expect(kept['w151']).toBe(value(151));
+  });
+
   it('refuses to start the cloud over an unreadable snapshot of its database, naming the file', async () => {
     const dataDir = freshDir();
     let cloud = await startTestCloud({ dataDir, compactBytes: 100 });
