@@ -4,7 +4,7 @@ import type { Outbox } from '../dev/outbox.ts';
 import { AuthError } from './errors.ts';
 import type { LocalFacebook } from './facebook.ts';
 import type { IdTokenKeys } from './keys.ts';
-import type { LimitOptions } from './limits.ts';
+import type { Caller, LimitOptions } from './limits.ts';
 import type { PhoneOptions } from './phone.ts';
 import type { Account, AccountStore, ProviderInfo } from './store.ts';
 import { isEmail, MIN_PASSWORD_LENGTH } from './validation.ts';
@@ -18,8 +18,10 @@ export interface AuthOptions extends Partial<PhoneOptions> {
   passwordFailures?: LimitOptions;
   verifyEmailLinkLifetimeMs?: number;
   resetPasswordLinkLifetimeMs?: number;
-  /** E-mails (links of every kind) one address may be sent within the window. */
+  /** E-mails (links of every kind) one address may be sent at the request of one remote address within the window. */
   emailsPerAddress?: LimitOptions;
+  /** E-mails one remote address may have sent, to any addresses, within the window. */
+  emailsPerCaller?: LimitOptions;
   emailSignInLinkLifetimeMs?: number;
   /** Deleting an account or changing its address needs a sign-in at most this long ago. */
   recentSignInSeconds?: number;
@@ -29,6 +31,8 @@ export interface AuthOptions extends Partial<PhoneOptions> {
    * methods of an address are not told. Off: EMAIL_NOT_FOUND and INVALID_PASSWORD, as older projects answer.
    */
   emailEnumerationProtection?: boolean;
+  /** Accounts one remote address may make within the window (the hosted service: 100 an hour). */
+  signUpsPerAddress?: LimitOptions;
 }
 
 export const AUTH_DEFAULTS = {
@@ -37,14 +41,33 @@ export const AUTH_DEFAULTS = {
   verifyEmailLinkLifetimeMs: 3 * 24 * 3600_000,
   resetPasswordLinkLifetimeMs: 3600_000,
   emailsPerAddress: { max: 5, windowMs: 3600_000 },
+  emailsPerCaller: { max: 50, windowMs: 3600_000 },
   emailSignInLinkLifetimeMs: 3600_000,
   recentSignInSeconds: 300,
   emailEnumerationProtection: true,
+  signUpsPerAddress: { max: 100, windowMs: 3600_000 },
 };
+
+/** Bounds of the profile fields, as the hosted service sets them. */
+export const MAX_DISPLAY_NAME_CHARS = 256;
+export const MAX_PHOTO_URL_CHARS = 2048;
+
+/** A display name or photo address as given, refused in the hosted service's words when it is too long. */
+export function profileText(field: 'displayName' | 'photoUrl', value: string): string {
+  if (field === 'displayName' && [...value].length > MAX_DISPLAY_NAME_CHARS) {
+    throw new AuthError('INVALID_DISPLAY_NAME', `The display name must be at most ${MAX_DISPLAY_NAME_CHARS} characters`);
+  }
+  if (field === 'photoUrl' && value.length > MAX_PHOTO_URL_CHARS) {
+    throw new AuthError('INVALID_PHOTO_URL', `The photo address must be at most ${MAX_PHOTO_URL_CHARS} characters`);
+  }
+  return value;
+}
 
 export const APP_NAME = 'Velmora';
 
 export interface AuthDeps {
+  /** Counts a new account made at the request of `caller`; refuses it past the bound of its address. */
+  admitNewAccount(caller: Caller): void;
   store: AccountStore;
   keys: IdTokenKeys;
   facebook: LocalFacebook;

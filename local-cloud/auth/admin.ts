@@ -1,9 +1,15 @@
-import { checkNewPassword, deleteAccount, newAccount, normalEmail, passwordProvider, phoneProvider, withSessionsEnded, type AuthDeps } from './accounts.ts';
+import { checkNewPassword, deleteAccount, newAccount, normalEmail, passwordProvider, phoneProvider, profileText, withSessionsEnded, type AuthDeps } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import type { FacebookIdentity, LocalFacebook } from './facebook.ts';
 import { facebookProvider } from './identity-providers.ts';
 import { hashPassword } from './passwords.ts';
 import type { Account, ProviderInfo } from './store.ts';
+
+/** The profile fields given, within the hosted service's bounds. */
+function checkProfile(fields: { displayName?: string | null; photoUrl?: string | null }): void {
+  if (fields.displayName) profileText('displayName', fields.displayName);
+  if (fields.photoUrl) profileText('photoUrl', fields.photoUrl);
+}
 
 /** What a new account may start with when made directly (by the seed or a test). */
 export interface NewAccount {
@@ -55,6 +61,7 @@ export class AccountAdmin {
   async createAccount(account: NewAccount): Promise<Account> {
     const { store } = this.deps;
     const email = account.email === undefined ? undefined : normalEmail(account.email);
+    checkProfile(account);
     const refuseTaken = () => {
       if (email && store.byEmail(email)) throw new AuthError('EMAIL_EXISTS');
       if (account.uid && store.byId(account.uid)) throw new AuthError('DUPLICATE_LOCAL_ID');
@@ -88,6 +95,7 @@ export class AccountAdmin {
   /** Changes an account as its administrator; USER_NOT_FOUND when there is none. */
   async updateAccount(uid: string, changes: AccountChanges): Promise<Account> {
     const { store } = this.deps;
+    checkProfile(changes);
     const passwordHash = changes.password === undefined ? undefined : await hashPassword(checkNewPassword(changes.password));
     // Read after the hash: the account may have changed meanwhile.
     const current = store.byId(uid);

@@ -1,7 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { APP_NAME, AUTH_DEFAULTS, checkNewPassword, newAccount, normalEmail, passwordProvider, text, withNewPassword, withSessionsEnded, type AuthDeps, type Body } from './accounts.ts';
+import {
+  APP_NAME,
+  AUTH_DEFAULTS,
+  checkNewPassword,
+  newAccount,
+  normalEmail,
+  passwordProvider,
+  text,
+  withNewPassword,
+  withSessionsEnded,
+  type AuthDeps,
+  type Body,
+} from './accounts.ts';
 import { AuthError } from './errors.ts';
-import { EventLimiter } from './limits.ts';
+import { EventLimiter, type Caller } from './limits.ts';
 import { hashPassword } from './passwords.ts';
 import { providerAfterLinking, type Tokens } from './tokens.ts';
 import type { Account, ActionCode, EmailAction } from './store.ts';
@@ -12,6 +24,7 @@ type Options = Pick<
   | 'resetPasswordLinkLifetimeMs'
   | 'emailSignInLinkLifetimeMs'
   | 'emailsPerAddress'
+  | 'emailsPerCaller'
   | 'recentSignInSeconds'
   | 'emailEnumerationProtection'
 >;
@@ -57,6 +70,7 @@ function continueUrlOf(body: Body, required: boolean): string | null {
 /** The e-mails with a link: verification, password reset, sign-in by link, change and recovery of the address. */
 export class EmailLinks {
   private readonly mailed: EventLimiter;
+  private readonly mailedFor: EventLimiter;
 
   constructor(
     private readonly deps: AuthDeps,
@@ -64,16 +78,17 @@ export class EmailLinks {
     private readonly options: Options,
   ) {
     this.mailed = new EventLimiter(options.emailsPerAddress);
+    this.mailedFor = new EventLimiter(options.emailsPerCaller);
   }
 
   /** `accounts:sendOobCode`; `apiKey` is the key of the request, which a sign-in link must carry. */
-  async sendOobCode(body: Body, apiKey: string) {
+  async sendOobCode(body: Body, apiKey: string, from: Caller) {
     const requestType = text(body, 'requestType');
     switch (requestType) {
       case 'VERIFY_EMAIL': {
         const { account } = await this.tokens.caller(body['idToken']);
         if (!account.email) throw new AuthError('MISSING_EMAIL');
-        await this.mail({ requestType, uid: account.localId, email: account.email });
+        await this.mail({ requestType, uid: account.localId, email: account.email }, {}, from);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
       }
       case 'PASSWORD_RESET': {
@@ -81,7 +96,7 @@ export class EmailLinks {
         const account = this.deps.store.byEmail(email);
         // Under enumeration protection an unknown address is answered as if a link had gone out.
         if (!account && !this.options.emailEnumerationProtection) throw new AuthError('EMAIL_NOT_FOUND');
-        if (account) await this.mail({ requestType, uid: account.localId, email });
+        if (account) await this.mail({ requestType, uid: account.localId, email }, {}, from);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
       }
       case 'EMAIL_SIGNIN': {
@@ -89,7 +104,7 @@ export class EmailLinks {
         if (body['canHandleCodeInApp'] !== true) throw new AuthError('ARGUMENT_ERROR', 'canHandleCodeInApp must be true for an e-mail sign-in link');
         const continueUrl = continueUrlOf(body, true)!;
         // Sent whether or not the address has an account: following the link makes one.
-        await this.mail({ requestType, email }, { apiKey, continueUrl });
+        await this.mail({ requestType, email }, { apiKey, continueUrl }, from);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
       }
       case 'VERIFY_AND_CHANGE_EMAIL': {
@@ -98,7 +113,7 @@ export class EmailLinks {
         const holder = this.deps.store.byEmail(newEmail);
         if (holder && holder.localId !== account.localId) throw new AuthError('EMAIL_EXISTS');
         const continueUrl = continueUrlOf(body, false);
-        await this.mail({ requestType, uid: account.localId, email: account.email ?? newEmail, newEmail }, continueUrl ? { continueUrl } : {});
+        await this.mail({ requestType, uid: account.localId, email: account.email ?? newEmail, newEmail }, continueUrl ? { continueUrl } : {}, from);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
       }
       default:
@@ -107,7 +122,7 @@ export class EmailLinks {
   }
 
   /** `accounts:signInWithEmailLink`: signs in (or links, with an ID token) the address the link was sent to. */
-  async signInWithEmailLink(body: Body) {
+  async signInWithEmailLink(body: Body, from: Caller) {
     const { store } = this.deps;
     const email = normalEmail(text(body, 'email'));
     const oobCode = text(body, 'oobCode');
@@ -126,6 +141,7 @@ export class EmailLinks {
       const proven = holder.emailVerified ? holder : withSessionsEnded({ ...provenOwner(holder), passwordHash: undefined, passwordUpdatedAt: undefined });
       account = { ...proven, emailVerified: true, providers: withEmailProvider(proven, email) };
     } else {
+      this.deps.admitNewAccount(from);
       account = newAccount({ email, emailVerified: true, providers: [passwordProvider(email)] });
     }
     const provider = caller ? providerAfterLinking(caller.provider, 'password') : 'password';
@@ -218,6 +234,7 @@ export class EmailLinks {
   /** Forgets the counts of e-mails sent. */
   clear(): void {
     this.mailed.clear();
+    this.mailedFor.clear();
   }
 
   /** The caller, who must have signed in within the last few minutes, as for any change of the sign-in itself. */
@@ -227,12 +244,18 @@ export class EmailLinks {
     return caller;
   }
 
-  /** Sends a link; it replaces the earlier links of its kind for the account (or address), which stop working. */
-  private async mail(action: Omit<ActionCode, 'expiresAt'>, link: { apiKey?: string; continueUrl?: string } = {}): Promise<void> {
+  /**
+   * Sends a link; it replaces the earlier links of its kind for the account (or address), which stop working. A
+   * link someone asked for (`from`) counts for its address as asked by them, so that another's requests never use
+   * up a passenger's own, and for them in all.
+   */
+  private async mail(action: Omit<ActionCode, 'expiresAt'>, link: { apiKey?: string; continueUrl?: string } = {}, from?: Caller): Promise<void> {
     const { store } = this.deps;
     const to = action.requestType === 'VERIFY_AND_CHANGE_EMAIL' ? action.newEmail! : action.email;
-    if (this.mailed.exhausted(to)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
-    this.mailed.note(to);
+    const key = from ? `${to} ${from.address}` : to;
+    if (this.mailed.exhausted(key) || (from && this.mailedFor.exhausted(from.address))) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    this.mailed.note(key);
+    if (from) this.mailedFor.note(from.address);
     const oobCode = randomBytes(32).toString('base64url');
     await store.commit(store.addActionCode(oobCode, { ...action, expiresAt: Date.now() + this.lifetimeOf(action.requestType) }));
     const query = new URLSearchParams({
@@ -289,11 +312,12 @@ function withEmailProvider(account: Account, email: string): Account['providers'
 }
 
 /**
- * An account whose address was just proved by following a link. Until then, a password or a Facebook login that
- * came with the address was someone's claim only: it no longer opens the account of the one who proved it.
+ * An account whose address was just proved by following a link. Until then, every sign-in method added to it (a
+ * Facebook login, a phone number) was the claim of whoever held the account, perhaps not the address's owner: none
+ * of them opens the account of the one who proved it; only the address itself stays.
  */
 function provenOwner(account: Account): Account {
   if (account.emailVerified) return account;
-  const providers = account.providers.filter((p) => p.providerId !== 'facebook.com');
-  return { ...account, providers };
+  const providers = account.providers.filter((p) => p.providerId === 'password');
+  return { ...account, providers, phoneNumber: undefined };
 }

@@ -1,4 +1,5 @@
 import { newAccount, text, type AuthDeps, type Body } from './accounts.ts';
+import type { Caller } from './limits.ts';
 import { AuthError } from './errors.ts';
 import type { FacebookIdentity, LocalFacebook } from './facebook.ts';
 import { verifyCustomToken } from './keys.ts';
@@ -24,7 +25,7 @@ export class IdentityProviders {
     private readonly tokens: Tokens,
   ) {}
 
-  async signInWithIdp(body: Body) {
+  async signInWithIdp(body: Body, from: Caller) {
     const { store, facebook } = this.deps;
     const form = new URLSearchParams(text(body, 'postBody') ?? '');
     const providerId = form.get('providerId');
@@ -70,6 +71,7 @@ export class IdentityProviders {
       // One account per address: the passenger must sign in the way the account was made.
       return { ...answer, needConfirmation: true, verifiedProvider: sameEmail.providers.map((p) => p.providerId) };
     }
+    this.deps.admitNewAccount(from);
     const account = newAccount({ email: person.email, displayName: person.name, photoUrl: profile.photoUrl, providers: [profile] });
     return { ...answer, localId: account.localId, emailVerified: false, isNewUser: true, ...(await this.tokens.signedIn(account, 'facebook.com')) };
   }

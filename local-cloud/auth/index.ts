@@ -24,14 +24,14 @@ function emulatorHandler(context: CloudContext, service: AccountService) {
     const sent = () => context.service('outbox').list().reverse();
     if (match[1] === 'oobCodes' && req.method === 'GET') {
       const oobCodes = sent().flatMap((m) =>
-        m.kind === 'email' ? [{ email: m.to, oobCode: m.oobCode, oobLink: m.link, requestType: m.requestType }] : [],
+        m.kind === 'email' && m.secretKept ? [{ email: m.to, oobCode: m.oobCode, oobLink: m.link, requestType: m.requestType }] : [],
       );
       sendJson(res, 200, { oobCodes });
       return true;
     }
     if (match[1] === 'verificationCodes' && req.method === 'GET') {
       const verificationCodes = sent().flatMap((m) =>
-        m.kind === 'sms' ? [{ phoneNumber: m.to, sessionInfo: m.sessionInfo, code: m.code }] : [],
+        m.kind === 'sms' && m.secretKept ? [{ phoneNumber: m.to, sessionInfo: m.sessionInfo, code: m.code }] : [],
       );
       sendJson(res, 200, { verificationCodes });
       return true;
@@ -54,7 +54,7 @@ export function createAuthMount(options: AuthOptions = {}): CloudMount {
   return async (context) => {
     const keys = await IdTokenKeys.load(context.dataDir, context.projectId);
     const facebook = new LocalFacebook(context.dataDir, context.baseUrl);
-    const store = new AccountStore(context.dataDir, { log: context.log, repair: context.repair });
+    const store = await AccountStore.open(context.dataDir, { log: context.log, repair: context.repair });
     context.onClose(() => store.close());
     const service = new AccountService(
       {

@@ -1,12 +1,24 @@
+/** Who sent a request, as far as the service can tell: its remote address. Limits are counted per caller. */
+export interface Caller {
+  readonly address: string;
+}
+
 export interface LimitOptions {
   /** How many events a key may have within the window. */
   max: number;
   windowMs: number;
 }
 
-/** Counts events per key (failed sign-ins of an account, codes sent to a number) within a sliding window. */
+/** Keys are looked over for ones whose events have all passed after this many new events. */
+const SWEEP_EVERY = 1000;
+
+/**
+ * Counts events per key (failed sign-ins of an account, codes sent to a number) within a sliding window. Keys whose
+ * events have all passed are forgotten, so that many keys used once (numbers, addresses) do not pile up.
+ */
 export class EventLimiter {
   private readonly events = new Map<string, number[]>();
+  private untilSweep = SWEEP_EVERY;
 
   constructor(private readonly options: LimitOptions) {}
 
@@ -17,6 +29,9 @@ export class EventLimiter {
 
   note(key: string, now = Date.now()): void {
     this.events.set(key, [...this.recent(key, now), now]);
+    if (--this.untilSweep > 0) return;
+    this.untilSweep = SWEEP_EVERY;
+    for (const other of [...this.events.keys()]) this.recent(other, now);
   }
 
   forget(key: string): void {

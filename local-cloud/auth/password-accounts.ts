@@ -1,7 +1,20 @@
-import { AUTH_DEFAULTS, checkNewPassword, deleteAccount, newAccount, normalEmail, passwordProvider, text, userInfo, withNewPassword, type AuthDeps, type Body } from './accounts.ts';
+import {
+  AUTH_DEFAULTS,
+  checkNewPassword,
+  deleteAccount,
+  newAccount,
+  normalEmail,
+  passwordProvider,
+  profileText,
+  text,
+  userInfo,
+  withNewPassword,
+  type AuthDeps,
+  type Body,
+} from './accounts.ts';
 import type { EmailLinks } from './email-links.ts';
 import { AuthError } from './errors.ts';
-import { EventLimiter } from './limits.ts';
+import { EventLimiter, type Caller } from './limits.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { providerAfterLinking, type Tokens } from './tokens.ts';
 import type { Account } from './store.ts';
@@ -25,20 +38,23 @@ export class PasswordAccounts {
   }
 
   /** A new account: with an address and a password, or anonymous with neither; with an ID token, that account gains them. */
-  async signUp(body: Body) {
+  async signUp(body: Body, from: Caller) {
     if (body['idToken'] !== undefined) return this.linkPassword(body);
     if (body['email'] === undefined && body['password'] === undefined) {
+      this.deps.admitNewAccount(from);
       const account = newAccount({});
       return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.localId, ...(await this.tokens.signedIn(account, 'anonymous')) };
     }
     const { store } = this.deps;
     const email = normalEmail(text(body, 'email'));
     const password = checkNewPassword(text(body, 'password'));
+    const given = text(body, 'displayName');
+    const displayName = given ? profileText('displayName', given) : undefined;
     if (store.byEmail(email)) throw new AuthError('EMAIL_EXISTS');
+    this.deps.admitNewAccount(from);
     const passwordHash = await hashPassword(password);
     // Checked again: another sign-up for the address may have finished while the hash was computed.
     if (store.byEmail(email)) throw new AuthError('EMAIL_EXISTS');
-    const displayName = text(body, 'displayName') || undefined;
     const account = newAccount({ email, displayName, passwordHash });
     return {
       kind: 'identitytoolkit#SignupNewUserResponse',
@@ -152,7 +168,7 @@ export class PasswordAccounts {
     for (const [field, attribute] of [['displayName', 'DISPLAY_NAME'], ['photoUrl', 'PHOTO_URL']] as const) {
       const value = body[field];
       if (deleted.has(attribute) || value === null || value === '') account[field] = undefined;
-      else if (typeof value === 'string') account[field] = value;
+      else if (typeof value === 'string') account[field] = profileText(field, value);
     }
     account.providers = account.providers.map((p) =>
       p.providerId === 'password' ? { ...p, displayName: account.displayName, photoUrl: account.photoUrl } : p,

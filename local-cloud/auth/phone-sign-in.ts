@@ -1,4 +1,5 @@
 import { APP_NAME, newAccount, phoneProvider, type AuthDeps, type Body } from './accounts.ts';
+import type { Caller } from './limits.ts';
 import { AuthError } from './errors.ts';
 import { PhoneVerifications, type PhoneOptions } from './phone.ts';
 import { providerAfterLinking, type Tokens } from './tokens.ts';
@@ -15,8 +16,8 @@ export class PhoneSignIn {
     this.codes = new PhoneVerifications(options);
   }
 
-  sendVerificationCode(body: Body) {
-    const { sessionInfo, code, phoneNumber } = this.codes.start(body['phoneNumber']);
+  sendVerificationCode(body: Body, from: Caller) {
+    const { sessionInfo, code, phoneNumber } = this.codes.start(body['phoneNumber'], from);
     const text = `${code} is your verification code for ${APP_NAME}.`;
     this.deps.outbox().record({ kind: 'sms', to: phoneNumber, text, code, sessionInfo });
     this.deps.log.info(`SMS to ${phoneNumber}: ${text}`);
@@ -24,7 +25,7 @@ export class PhoneSignIn {
   }
 
   /** Signs in with, links or replaces the phone number of a verification whose code is right. */
-  async signInWithPhoneNumber(body: Body) {
+  async signInWithPhoneNumber(body: Body, from: Caller) {
     const { store } = this.deps;
     const caller = body['idToken'] !== undefined ? await this.tokens.caller(body['idToken']) : undefined;
     const phoneNumber = this.codes.check(body['sessionInfo'], body['code']);
@@ -38,6 +39,7 @@ export class PhoneSignIn {
       const updated = { ...current, phoneNumber, providers: [...current.providers.filter((p) => p.providerId !== 'phone'), provider] };
       return { localId: updated.localId, phoneNumber, isNewUser: false, ...(await this.tokens.signedIn(updated, providerAfterLinking(caller.provider, 'phone'))) };
     }
+    if (!holder) this.deps.admitNewAccount(from);
     const account = holder ?? newAccount({ phoneNumber, providers: [provider] });
     return { localId: account.localId, phoneNumber, isNewUser: !holder, ...(await this.tokens.signedIn(account, 'phone')) };
   }

@@ -1,14 +1,16 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { AuthError } from './errors.ts';
-import { EventLimiter, type LimitOptions } from './limits.ts';
+import { EventLimiter, type Caller, type LimitOptions } from './limits.ts';
 import { secretHash } from './store.ts';
 import { isPhoneNumber } from './validation.ts';
 
 export interface PhoneOptions {
   /** How long a code may be used. */
   codeLifetimeMs: number;
-  /** Codes one number may be sent within the window. */
+  /** Codes one number may be sent at the request of one remote address within the window. */
   codesPerNumber: LimitOptions;
+  /** Codes one remote address may have sent, to any numbers, within the window. */
+  codesPerCaller: LimitOptions;
   /** Wrong codes after which a verification is void. */
   wrongCodesPerVerification: number;
 }
@@ -16,6 +18,7 @@ export interface PhoneOptions {
 export const PHONE_DEFAULTS: PhoneOptions = {
   codeLifetimeMs: 10 * 60_000,
   codesPerNumber: { max: 5, windowMs: 3600_000 },
+  codesPerCaller: { max: 50, windowMs: 3600_000 },
   wrongCodesPerVerification: 5,
 };
 
@@ -38,17 +41,24 @@ export interface CodeSent {
 export class PhoneVerifications {
   private readonly pending = new Map<string, Verification>();
   private readonly sent: EventLimiter;
+  private readonly sentFor: EventLimiter;
 
   constructor(private readonly options: PhoneOptions) {
     this.sent = new EventLimiter(options.codesPerNumber);
+    this.sentFor = new EventLimiter(options.codesPerCaller);
   }
 
-  /** A new six-digit code for the number and the verification id (`sessionInfo`) it belongs to. */
-  start(phoneNumber: unknown): CodeSent & { phoneNumber: string } {
+  /**
+   * A new six-digit code for the number and the verification id (`sessionInfo`) it belongs to. Counted for the
+   * number as asked by this caller (another's requests never use up a passenger's own) and for the caller in all.
+   */
+  start(phoneNumber: unknown, caller: Caller): CodeSent & { phoneNumber: string } {
     if (typeof phoneNumber !== 'string' || phoneNumber === '') throw new AuthError('MISSING_PHONE_NUMBER');
     if (!isPhoneNumber(phoneNumber)) throw new AuthError('INVALID_PHONE_NUMBER', 'Invalid format.');
-    if (this.sent.exhausted(phoneNumber)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
-    this.sent.note(phoneNumber);
+    const key = `${phoneNumber} ${caller.address}`;
+    if (this.sent.exhausted(key) || this.sentFor.exhausted(caller.address)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    this.sent.note(key);
+    this.sentFor.note(caller.address);
     this.dropExpired();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const sessionInfo = randomBytes(32).toString('base64url');
@@ -87,6 +97,7 @@ export class PhoneVerifications {
   clear(): void {
     this.pending.clear();
     this.sent.clear();
+    this.sentFor.clear();
   }
 
   private dropExpired(): void {

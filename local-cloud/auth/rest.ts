@@ -2,27 +2,28 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, readJson, sendJson } from '../http.ts';
 import { requireOwner } from '../owner.ts';
 import { AuthError, sendAuthError } from './errors.ts';
+import type { Caller } from './limits.ts';
 import type { AccountService } from './service.ts';
 
 type Body = Record<string, unknown>;
-/** `url` is the request's address, whose `key` an e-mail sign-in link carries. */
-type Operation = (service: AccountService, body: Body, url: URL) => Promise<unknown> | unknown;
+/** `url` is the request's address, whose `key` an e-mail sign-in link carries; `caller`, who sent it. */
+type Operation = (service: AccountService, body: Body, url: URL, caller: Caller) => Promise<unknown> | unknown;
 
 /** `POST /identitytoolkit.googleapis.com/v1/accounts:<name>`, as the Auth SDK calls them. */
 const ACCOUNT_OPERATIONS: Record<string, Operation> = {
-  signUp: (s, b) => s.passwords.signUp(b),
+  signUp: (s, b, _url, caller) => s.passwords.signUp(b, caller),
   signInWithPassword: (s, b) => s.passwords.signInWithPassword(b),
   lookup: (s, b) => s.passwords.lookup(b),
   update: (s, b) => s.passwords.update(b),
   delete: (s, b) => s.passwords.delete(b),
   createAuthUri: (s, b) => s.passwords.createAuthUri(b),
-  sendOobCode: (s, b, url) => s.links.sendOobCode(b, url.searchParams.get('key') ?? ''),
+  sendOobCode: (s, b, url, caller) => s.links.sendOobCode(b, url.searchParams.get('key') ?? '', caller),
   resetPassword: (s, b) => s.links.resetPassword(b),
-  signInWithEmailLink: (s, b) => s.links.signInWithEmailLink(b),
-  signInWithIdp: (s, b) => s.providers.signInWithIdp(b),
+  signInWithEmailLink: (s, b, _url, caller) => s.links.signInWithEmailLink(b, caller),
+  signInWithIdp: (s, b, _url, caller) => s.providers.signInWithIdp(b, caller),
   signInWithCustomToken: (s, b) => s.providers.signInWithCustomToken(b),
-  sendVerificationCode: (s, b) => s.phone.sendVerificationCode(b),
-  signInWithPhoneNumber: (s, b) => s.phone.signInWithPhoneNumber(b),
+  sendVerificationCode: (s, b, _url, caller) => s.phone.sendVerificationCode(b, caller),
+  signInWithPhoneNumber: (s, b, _url, caller) => s.phone.signInWithPhoneNumber(b, caller),
 };
 
 /** `POST /identitytoolkit.googleapis.com/v1/projects/<id>/accounts[:<name>]`, as the admin SDK calls them. */
@@ -75,7 +76,8 @@ export function identityToolkitHandler(service: AccountService) {
     const match = /^\/v1\/accounts:([A-Za-z]+)$/.exec(path);
     const operation = match ? ACCOUNT_OPERATIONS[match[1]] : undefined;
     if (req.method !== 'POST' || !operation) return false;
-    await answer(res, async () => operation(service, asBody(await readJson(req, BODY_LIMIT)), url));
+    const caller = { address: req.socket.remoteAddress ?? '' };
+    await answer(res, async () => operation(service, asBody(await readJson(req, BODY_LIMIT)), url, caller));
     return true;
   };
 }
@@ -88,7 +90,8 @@ async function adminRequest(service: AccountService, req: IncomingMessage, res: 
   requireOwner(req, 'Managing accounts');
   await answer(res, async () => {
     if (projectId !== service.projectId) throw new AuthError('PROJECT_NOT_FOUND', undefined, 404);
-    return read ? service.adminApi.batchGet(url.searchParams) : operation!(service, asBody(await readJson(req, BODY_LIMIT)), url);
+    const caller = { address: req.socket.remoteAddress ?? '' };
+    return read ? service.adminApi.batchGet(url.searchParams) : operation!(service, asBody(await readJson(req, BODY_LIMIT)), url, caller);
   });
   return true;
 }

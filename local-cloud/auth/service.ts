@@ -1,5 +1,7 @@
 import { AUTH_DEFAULTS, type AuthDeps, type AuthOptions } from './accounts.ts';
 import { AccountAdmin } from './admin.ts';
+import { AuthError } from './errors.ts';
+import { EventLimiter } from './limits.ts';
 import { AdminApi } from './admin-api.ts';
 import { EmailLinks } from './email-links.ts';
 import { IdentityProviders } from './identity-providers.ts';
@@ -23,15 +25,23 @@ export class AccountService {
 
   readonly projectId: string;
 
-  constructor(deps: AuthDeps, options: AuthOptions = {}) {
-    this.projectId = deps.projectId;
+  constructor(shared: Omit<AuthDeps, 'admitNewAccount'>, options: AuthOptions = {}) {
+    this.projectId = shared.projectId;
     const settings = { ...AUTH_DEFAULTS, ...options };
+    const signUps = new EventLimiter(settings.signUpsPerAddress);
+    const deps: AuthDeps = {
+      ...shared,
+      admitNewAccount: (caller) => {
+        if (signUps.exhausted(caller.address)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many accounts made from this address; try again later.');
+        signUps.note(caller.address);
+      },
+    };
     this.tokens = new Tokens(deps, settings.idTokenLifetimeSeconds);
     this.links = new EmailLinks(deps, this.tokens, settings);
     this.passwords = new PasswordAccounts(deps, this.tokens, this.links, settings);
     this.providers = new IdentityProviders(deps, this.tokens);
     this.phone = new PhoneSignIn(deps, this.tokens, { ...PHONE_DEFAULTS, ...options });
-    this.admin = new AccountAdmin(deps, [this.passwords, this.links, this.phone]);
+    this.admin = new AccountAdmin(deps, [this.passwords, this.links, this.phone, signUps]);
     this.adminApi = new AdminApi(this.admin);
   }
 }

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { closeSync, ftruncateSync, mkdirSync, openSync, readFileSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, rm, truncate, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PRIVATE_FILE_MODE, readJsonFile, writeFully, writeJsonDurably } from '../durable-files.ts';
+import { DamagedLineError, forEachLine, isCheckedLine, readCheckedLine, writeCheckedLines } from '../checked-lines.ts';
+import { PRIVATE_FILE_MODE, readJsonFile, syncFolderAsync, writeFully } from '../durable-files.ts';
 import type { CloudLog } from '../log.ts';
 import { acceptDamage, frameRecord, readRecords } from '../record-log.ts';
 import type { EmailAction } from '../dev/outbox.ts';
@@ -101,40 +102,78 @@ export interface AccountStoreOptions {
   compactBytes?: number;
 }
 
+const SNAPSHOT = 'accounts.json';
+/** The log of the first versions, before logs were numbered: replayed first, as generation 0. */
+const FIRST_LOG = 'accounts.log';
+const LOG_NAME = /^accounts-(\d{8})\.log$/;
+const SNAPSHOT_FORMAT = 1;
+
+function logName(generation: number): string {
+  return generation === 0 ? FIRST_LOG : `accounts-${String(generation).padStart(8, '0')}.log`;
+}
+
 /**
- * Accounts, sessions and e-mail link codes: a snapshot (`accounts.json`) plus an append-only log of the changes
+ * Accounts, sessions and e-mail link codes: a snapshot (`accounts.json`) plus append-only logs of the changes
  * since. A change is applied in memory at once and `commit` resolves once its log record is on disk (changes that
  * arrive meanwhile share the next sync), so an acknowledged account or refresh token survives a crash and a
  * sign-in costs one small append, whatever the number of accounts. Lookups by address, number and provider are
  * indexed.
+ *
+ * The snapshot is written and read as checked lines (one per account, session or code), so that a large store
+ * always snapshots and reopens and a damaged line is found. Compaction starts a new log (`accounts-<n>.log`) at a
+ * moment when memory and disk agree, writes the snapshot of that moment beside it while changes go on into the new
+ * log, and removes the older logs once the snapshot is durable.
  */
 export class AccountStore {
   private readonly snapshotPath: string;
-  private readonly logPath: string;
   private state: State = { accounts: {}, sessions: {}, actionCodes: {} };
   private readonly byEmailIndex = new Map<string, string>();
   private readonly byPhoneIndex = new Map<string, string>();
   private readonly byProviderIndex = new Map<string, string>();
   private readonly sessionsOf = new Map<string, Set<string>>();
-  private handle: FileHandle | null = null;
+  private handle!: FileHandle;
+  private generation = 0;
+  /** Bytes in the current log. */
   private logBytes = 0;
+  /** Length of the current log up to its last durable record. */
+  private durableBytes = 0;
   private queued: Buffer[] = [];
   private waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   private flushing: Promise<void> | null = null;
+  private snapshotting: Promise<void> | null = null;
+  /** A compaction that could not start a new log waits this long before it tries again. */
+  private compactAfter = 0;
   private failure: unknown = null;
   private recovery: NodeJS.Timeout | undefined;
-  /** Length of the log up to its last durable record. */
-  private durableBytes = 0;
   private closed = false;
 
-  constructor(dataDir: string, private readonly options: AccountStoreOptions) {
+  private constructor(
+    private readonly folder: string,
+    private readonly options: AccountStoreOptions,
+  ) {
+    this.snapshotPath = join(folder, SNAPSHOT);
+  }
+
+  /**
+   * Opens the store: the snapshot and the logs after it. A torn last record is dropped; damage that intact
+   * records follow, or a damaged snapshot line, stops the start naming the file and byte, unless `repair` accepts
+   * losing what is damaged. Anything replayed is folded into a new snapshot at once.
+   */
+  static async open(dataDir: string, options: AccountStoreOptions): Promise<AccountStore> {
     const folder = authFolder(dataDir);
-    mkdirSync(folder, { recursive: true });
-    this.snapshotPath = join(folder, 'accounts.json');
-    this.logPath = join(folder, 'accounts.log');
-    for (const change of this.load()) this.apply(change);
-    if (this.logBytes > 0) this.compact();
-    this.durableBytes = this.logBytes;
+    await mkdir(folder, { recursive: true });
+    const store = new AccountStore(folder, options);
+    const { replayed, newest } = await store.load();
+    store.generation = newest + 1;
+    store.handle = await open(join(folder, logName(store.generation)), 'a', PRIVATE_FILE_MODE);
+    await syncFolderAsync(folder);
+    if (replayed) {
+      store.dropOrphanedSessions();
+      await store.writeSnapshot(store.copyOfState(), store.generation);
+    }
+    // Every record of the older logs is in the snapshot now (or they held none).
+    await store.removeLogsBefore(store.generation);
+    return store;
   }
 
   byId(uid: string): Account | undefined {
@@ -233,8 +272,8 @@ export class AccountStore {
     this.closed = true;
     clearTimeout(this.recovery);
     while (this.flushing) await this.flushing;
-    await this.handle?.close();
-    this.handle = null;
+    await this.snapshotting;
+    await this.handle.close();
   }
 
   private lookUp(index: Map<string, string>, key: string): Account | undefined {
@@ -250,7 +289,6 @@ export class AccountStore {
         this.queued = [];
         this.waiting = [];
         try {
-          this.handle ??= await open(this.logPath, 'a', PRIVATE_FILE_MODE);
           await writeFully(this.handle, bytes);
           await this.handle.datasync();
         } catch (error) {
@@ -260,14 +298,8 @@ export class AccountStore {
         this.logBytes += bytes.length;
         this.durableBytes = this.logBytes;
         for (const waiter of waiting) waiter.resolve();
-        if (this.logBytes >= (this.options.compactBytes ?? COMPACT_BYTES) && this.queued.length === 0) {
-          try {
-            this.compact();
-          } catch (error) {
-            // The log still holds everything; the next compaction tries again.
-            this.options.log.warn(`the account store could not write its snapshot: ${String(error)}`);
-          }
-        }
+        // Nothing is queued: memory holds exactly what the logs hold, the moment a snapshot must be taken at.
+        if (this.logBytes >= (this.options.compactBytes ?? COMPACT_BYTES) && this.queued.length === 0) await this.compact();
       }
     } finally {
       this.flushing = null;
@@ -275,9 +307,43 @@ export class AccountStore {
   }
 
   /**
+   * Starts a new log and writes, beside it, the snapshot of the state as the old logs hold it; changes go on into
+   * the new log meanwhile. Called only when memory and disk agree.
+   */
+  private async compact(): Promise<void> {
+    if (this.snapshotting || Date.now() < this.compactAfter || this.closed) return;
+    this.dropOrphanedSessions();
+    const state = this.copyOfState();
+    const generation = this.generation + 1;
+    let handle: FileHandle | undefined;
+    try {
+      handle = await open(join(this.folder, logName(generation)), 'a', PRIVATE_FILE_MODE);
+      await syncFolderAsync(this.folder);
+    } catch (error) {
+      // The current log goes on; an empty next log is harmless.
+      await handle?.close().catch(() => {});
+      this.compactAfter = Date.now() + RETRY_MS;
+      this.options.log.warn(`the account store could not start a new log, the current one goes on: ${String(error)}`);
+      return;
+    }
+    const previous = this.handle;
+    this.handle = handle;
+    this.generation = generation;
+    this.logBytes = 0;
+    this.durableBytes = 0;
+    await previous.close();
+    this.snapshotting = this.writeSnapshot(state, generation)
+      .then(() => this.removeLogsBefore(generation))
+      .catch((error: unknown) => this.options.log.warn(`the account store could not write its snapshot, its logs stay: ${String(error)}`))
+      .finally(() => {
+        this.snapshotting = null;
+      });
+  }
+
+  /**
    * Memory is ahead of the disk now: every change not on disk is refused, and so is every later one until the log
-   * is cut back to its last durable record and the store read again from disk (tried every RETRY_MS); the log is
-   * then folded into the snapshot.
+   * is cut back to its last durable record and the store read again from disk (tried every RETRY_MS); a new log is
+   * then started, in case this one could not grow.
    */
   private fail(error: unknown, waiting: { reject: (error: unknown) => void }[]): void {
     this.failure = error;
@@ -290,69 +356,152 @@ export class AccountStore {
   private scheduleRecovery(): void {
     if (this.closed) return;
     this.recovery = setTimeout(() => {
-      const cutBack = this.handle ? this.handle.truncate(this.durableBytes).then(() => this.handle!.datasync()) : Promise.resolve();
-      cutBack
-        .then(() => {
-          if (this.closed) return;
-          this.reload();
-          // A log too large for what the disk or the file size allows is emptied into the snapshot.
-          try {
-            this.compact();
-          } catch (error) {
-            this.options.log.warn(`the account store could not write its snapshot: ${String(error)}`);
-          }
-          this.durableBytes = this.logBytes;
-          this.failure = null;
-          this.options.log.warn('the account store takes changes again');
-        })
-        .catch(() => this.scheduleRecovery());
+      this.recover().catch(() => this.scheduleRecovery());
     }, RETRY_MS);
     this.recovery.unref();
   }
 
-  /** Forgets what memory holds and reads the store again: the snapshot and the durable part of the log. */
-  private reload(): void {
+  private async recover(): Promise<void> {
+    await this.handle.truncate(this.durableBytes);
+    await this.handle.datasync();
+    this.logBytes = this.durableBytes;
+    await this.snapshotting;
+    if (this.closed) return;
     this.forgetEverything();
-    for (const change of this.load()) this.apply(change);
-    this.durableBytes = this.logBytes;
+    await this.load();
+    this.failure = null;
+    this.options.log.warn('the account store takes changes again');
+    this.compactAfter = 0;
+    await this.compact();
   }
 
-  /** Writes the state as the new snapshot and empties the log (a crash in between replays it over the snapshot: harmless). */
-  private compact(): void {
+  private copyOfState(): State {
+    return { accounts: { ...this.state.accounts }, sessions: { ...this.state.sessions }, actionCodes: { ...this.state.actionCodes } };
+  }
+
+  /** The sessions of deleted accounts have told their devices by now. */
+  private dropOrphanedSessions(): void {
     const orphaned = Object.entries(this.state.sessions).filter(([, session]) => !this.state.accounts[session.uid]);
     if (orphaned.length > 0) this.apply({ op: 'dropSessions', hashes: orphaned.map(([hash]) => hash) });
-    writeJsonDurably(this.snapshotPath, this.state);
-    const fd = openSync(this.logPath, 'r+');
-    try {
-      ftruncateSync(fd, 0);
-    } finally {
-      closeSync(fd);
-    }
-    this.logBytes = 0;
   }
 
-  /** The snapshot and the changes logged since. */
-  private load(): Change[] {
-    const snapshot = readJsonFile<State | null>(this.snapshotPath, null);
-    if (snapshot) {
-      for (const account of Object.values(snapshot.accounts)) this.apply({ op: 'account', account });
-      for (const [hash, session] of Object.entries(snapshot.sessions)) this.apply({ op: 'session', hash, session });
-      this.state.actionCodes = snapshot.actionCodes;
-    }
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(this.logPath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
-    const { values, damage } = readRecords(bytes);
-    if (damage) acceptDamage(this.logPath, damage, this.options.repair ?? false, this.options.log);
-    this.logBytes = bytes.length;
-    return values.flatMap((record) => {
-      if (!Array.isArray(record)) throw new Error(`${this.logPath} holds a record that is not a change list`);
-      return record as Change[];
+  private async writeSnapshot(state: State, generation: number): Promise<void> {
+    await writeCheckedLines(this.snapshotPath, async (line) => {
+      let lines = 0;
+      await line(JSON.stringify({ format: SNAPSHOT_FORMAT, generation }));
+      for (const account of Object.values(state.accounts)) {
+        lines++;
+        await line(JSON.stringify(['account', account]));
+      }
+      for (const [hash, session] of Object.entries(state.sessions)) {
+        lines++;
+        await line(JSON.stringify(['session', hash, session]));
+      }
+      for (const [hash, action] of Object.entries(state.actionCodes)) {
+        lines++;
+        await line(JSON.stringify(['code', hash, action]));
+      }
+      await line(JSON.stringify({ end: lines }));
     });
+  }
+
+  private async removeLogsBefore(generation: number): Promise<void> {
+    for (const name of await readdir(this.folder)) {
+      const logGeneration = name === FIRST_LOG ? 0 : Number(LOG_NAME.exec(name)?.[1] ?? NaN);
+      if (logGeneration < generation) await rm(join(this.folder, name), { force: true });
+    }
+  }
+
+  /** Applies the snapshot and the logs after it; says whether any log held records, and the newest log's number. */
+  private async load(): Promise<{ replayed: boolean; newest: number }> {
+    const { since, legacy } = await this.loadSnapshot();
+    const generations = (await readdir(this.folder))
+      .map((name) => (name === FIRST_LOG ? 0 : Number(LOG_NAME.exec(name)?.[1] ?? NaN)))
+      .filter((generation) => Number.isInteger(generation))
+      .sort((a, b) => a - b);
+    let replayed = false;
+    for (const generation of generations) {
+      if (generation < since) continue;
+      const file = join(this.folder, logName(generation));
+      const { values, damage } = readRecords(await readFile(file));
+      for (const record of values) {
+        if (!Array.isArray(record)) throw new Error(`${file} holds a record that is not a change list`);
+        for (const change of record as Change[]) this.apply(change);
+      }
+      replayed ||= values.length > 0;
+      if (damage) {
+        acceptDamage(file, damage, this.options.repair ?? false, this.options.log);
+        await truncate(file, damage.at);
+        replayed = true;
+      }
+    }
+    return { replayed: replayed || legacy, newest: generations.at(-1) ?? since };
+  }
+
+  /** Applies the snapshot; the first log generation it does not hold, and whether it is of the first versions. */
+  private async loadSnapshot(): Promise<{ since: number; legacy: boolean }> {
+    if (!existsSync(this.snapshotPath)) return { since: 0, legacy: false };
+    let generation: number | undefined;
+    let ended = false;
+    let lines = 0;
+    let checked: boolean | undefined;
+    const damaged = (offset: number, what: string) => new DamagedLineError(`${this.snapshotPath} is damaged at byte ${offset}: ${what}`);
+    const take = (text: string, offset: number) => {
+      checked ??= isCheckedLine(text);
+      if (!checked) throw damaged(offset, 'not a snapshot line');
+      let parsed: unknown;
+      try {
+        parsed = readCheckedLine(text);
+      } catch (error) {
+        throw damaged(offset, (error as Error).message);
+      }
+      if (ended) throw damaged(offset, 'data after the end');
+      if (generation === undefined) {
+        const header = parsed as { format?: unknown; generation?: unknown };
+        if (header?.format !== SNAPSHOT_FORMAT || typeof header.generation !== 'number') throw damaged(offset, 'no header');
+        generation = header.generation;
+        return;
+      }
+      if (Array.isArray(parsed)) {
+        lines++;
+        const [kind, key, value] = parsed as [unknown, unknown, unknown];
+        if (kind === 'account' && typeof key === 'object' && key !== null) return this.apply({ op: 'account', account: key as Account });
+        if (kind === 'session' && typeof key === 'string') return this.apply({ op: 'session', hash: key, session: value as Session });
+        if (kind === 'code' && typeof key === 'string') return this.apply({ op: 'code', hash: key, action: value as ActionCode });
+      } else if ((parsed as { end?: unknown })?.end === lines) {
+        ended = true;
+        return;
+      }
+      throw damaged(offset, 'not a snapshot line');
+    };
+    if (await this.loadLegacySnapshot()) return { since: 0, legacy: true };
+    await forEachLine(this.snapshotPath, (text, offset) => {
+      try {
+        take(text, offset);
+      } catch (error) {
+        if (!(error instanceof DamagedLineError) || !this.options.repair) throw error;
+        this.options.log.warn(`${error.message}; --repair drops the line`);
+        generation ??= 0;
+      }
+    });
+    if (generation === undefined || !ended) {
+      const error = damaged(0, 'the file is cut short');
+      if (!this.options.repair) throw error;
+      this.options.log.warn(`${error.message}; --repair keeps what it holds`);
+    }
+    return { since: generation ?? 0, legacy: false };
+  }
+
+  /** A snapshot of the first versions (one JSON document), read whole; false when the snapshot is not one. */
+  private async loadLegacySnapshot(): Promise<boolean> {
+    const handle = await open(this.snapshotPath, 'r');
+    const { buffer, bytesRead } = await handle.read({ buffer: Buffer.alloc(1), position: 0 }).finally(() => handle.close());
+    if (bytesRead === 0 || buffer.toString() !== '{') return false;
+    const snapshot = readJsonFile<State>(this.snapshotPath, { accounts: {}, sessions: {}, actionCodes: {} });
+    for (const account of Object.values(snapshot.accounts)) this.apply({ op: 'account', account });
+    for (const [hash, session] of Object.entries(snapshot.sessions)) this.apply({ op: 'session', hash, session });
+    for (const [hash, action] of Object.entries(snapshot.actionCodes)) this.apply({ op: 'code', hash, action });
+    return true;
   }
 
   private apply(change: Change): void {

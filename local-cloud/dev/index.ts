@@ -14,11 +14,12 @@ function entryHtml(entry: OutboxEntry): string {
   const when = new Date(entry.sentAt).toISOString().replace('T', ' ').slice(0, 19);
   const head = `<p class="meta">${escapeHtml(when)} · ${entry.kind === 'email' ? 'e-mail' : 'SMS'} to <b>${escapeHtml(entry.to)}</b></p>`;
   if (entry.kind === 'sms') {
-    return `<li>${head}<p>${escapeHtml(entry.text)}</p><p>Code: <code class="code">${escapeHtml(entry.code)}</code></p></li>`;
+    const code = entry.secretKept ? `<p>Code: <code class="code">${escapeHtml(entry.code)}</code></p>` : '';
+    return `<li>${head}<p>${escapeHtml(entry.text)}</p>${code}</li>`;
   }
   // Our own links, but checked all the same before they become an href.
   const link = /^https?:\/\//.test(entry.link) ? `<p><a href="${escapeHtml(entry.link)}">${escapeHtml(entry.link)}</a></p>` : '';
-  const body = escapeHtml(entry.text.replace(entry.link, '').trim()).replace(/\n/g, '<br>');
+  const body = escapeHtml((entry.link ? entry.text.replace(entry.link, '') : entry.text).trim()).replace(/\n/g, '<br>');
   return `<li>${head}<h2>${escapeHtml(entry.subject)}</h2><p>${body}</p>${link}</li>`;
 }
 
@@ -58,6 +59,7 @@ function outboxPage(res: ServerResponse, entries: OutboxEntry[]): void {
  */
 export const devMount: CloudMount = (context) => {
   const outbox = new Outbox(context.dataDir);
+  context.onClose(() => outbox.close());
   context.provide('outbox', outbox);
   const routes = new DevRoutes();
   context.provide('devRoutes', routes);

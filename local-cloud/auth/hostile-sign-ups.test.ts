@@ -1,0 +1,127 @@
+/**
+ * Callers who abuse sign-up and the messages the account service sends, scaled down by lowering its bounds: the
+ * fields the hosted service bounds are bounded, one remote address makes only its share of accounts and messages,
+ * and another's requests never use up a passenger's own.
+ */
+import { readdirSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { outbox, startTestCloud, toolkit, uniqueEmail, type TestCloud } from './test-support.ts';
+import type { AuthOptions } from './accounts.ts';
+
+const opened: TestCloud[] = [];
+afterEach(async () => {
+  for (const cloud of opened.splice(0)) await cloud.close();
+});
+
+async function cloudWith(auth: AuthOptions = {}): Promise<TestCloud> {
+  const cloud = await startTestCloud({ auth });
+  opened.push(cloud);
+  return cloud;
+}
+
+/** An identitytoolkit call sent from `address` (any address of 127/8 is this machine): its status and error message. */
+function from(address: string, cloud: TestCloud, operation: string, body: unknown): Promise<{ status: number; error?: string; body: Record<string, unknown> }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      `${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=test`,
+      { method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+      (res) => {
+        let answer = '';
+        res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        res.on('end', () => {
+          const parsed = JSON.parse(answer) as Record<string, unknown> & { error?: { message?: string } };
+          resolve({ status: res.statusCode ?? 0, error: parsed.error?.message, body: parsed });
+        });
+      },
+    );
+    sent.on('error', reject);
+    sent.end(text);
+  });
+}
+
+const outcome = (answer: { status: number; error?: string }) => answer.error ?? answer.status;
+
+describe('profile fields', () => {
+  it('are refused beyond the hosted service’s bounds, and a flood of large ones leaves the store small', async () => {
+    const cloud = await cloudWith({ signUpsPerAddress: { max: 1000, windowMs: 3600_000 } });
+    const signUp = (displayName: string, email = uniqueEmail()) => toolkit(cloud.url, 'signUp', { email, password: 'secret12', displayName });
+    expect((await signUp('A'.repeat(256))).status).toBe(200);
+    expect((await signUp('é'.repeat(257))).body.error.message).toMatch(/^INVALID_DISPLAY_NAME/);
+    expect((await signUp('Ana', `${'a'.repeat(250)}@example.com`)).body.error.message).toBe('INVALID_EMAIL');
+
+    const { idToken } = (await signUp('Ana')).body as { idToken: string };
+    const update = (fields: Record<string, unknown>) => toolkit(cloud.url, 'update', { idToken, ...fields });
+    expect((await update({ photoUrl: `https://example.com/${'p'.repeat(2100)}` })).body.error.message).toMatch(/^INVALID_PHOTO_URL/);
+    expect((await update({ displayName: 'x'.repeat(60 * 1024) })).body.error.message).toMatch(/^INVALID_DISPLAY_NAME/);
+    expect((await update({ displayName: 'Ana María', photoUrl: 'https://example.com/ana.png' })).status).toBe(200);
+
+    const floods = await Promise.all(Array.from({ length: 40 }, () => signUp('x'.repeat(60 * 1024))));
+    expect(new Set(floods.map((answer) => answer.status))).toEqual(new Set([400]));
+    const folder = join(cloud.dataDir, 'auth');
+    const stored = readdirSync(folder).reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
+    expect(stored).toBeLessThan(64 * 1024);
+  });
+});
+
+describe('sign-ups from one address', () => {
+  it('stop at its share an hour, whatever the sign-in method, while other addresses and sign-ins go on', async () => {
+    const cloud = await cloudWith({ signUpsPerAddress: { max: 3, windowMs: 3600_000 } });
+    const attempts = [];
+    for (let n = 0; n < 3; n++) attempts.push(outcome(await from('127.0.0.2', cloud, 'signUp', { email: `mallory${n}@example.com`, password: 'secret12' })));
+    attempts.push(outcome(await from('127.0.0.2', cloud, 'signUp', { email: 'mallory3@example.com', password: 'secret12' })));
+    attempts.push(outcome(await from('127.0.0.2', cloud, 'signUp', {})));
+    const code = await from('127.0.0.2', cloud, 'sendVerificationCode', { phoneNumber: '+573005550000' });
+    const sms = (await outbox(cloud.url)).find((entry) => entry.kind === 'sms' && entry.to === '+573005550000');
+    const byPhone = await from('127.0.0.2', cloud, 'signInWithPhoneNumber', { sessionInfo: code.body.sessionInfo, code: sms?.kind === 'sms' && sms.code });
+    attempts.push(outcome(byPhone));
+    expect(attempts).toEqual([200, 200, 200, ...Array(3).fill(expect.stringMatching(/^TOO_MANY_ATTEMPTS_TRY_LATER/))]);
+
+    expect(outcome(await from('127.0.0.3', cloud, 'signUp', { email: 'ana@example.com', password: 'secret12' }))).toBe(200);
+    expect(outcome(await from('127.0.0.2', cloud, 'signInWithPassword', { email: 'mallory0@example.com', password: 'secret12' }))).toBe(200);
+    expect(outcome(await from('127.0.0.2', cloud, 'signInWithPassword', { email: 'mallory3@example.com', password: 'secret12' }))).toMatch(/EMAIL_NOT_FOUND|INVALID_LOGIN_CREDENTIALS/);
+  });
+});
+
+describe('messages asked for by one address', () => {
+  const limits: AuthOptions = {
+    codesPerNumber: { max: 2, windowMs: 3600_000 },
+    codesPerCaller: { max: 5, windowMs: 3600_000 },
+    emailsPerAddress: { max: 2, windowMs: 3600_000 },
+    emailsPerCaller: { max: 5, windowMs: 3600_000 },
+  };
+
+  it('never use up the codes a passenger asks for, and stop at the caller’s share in all', async () => {
+    const cloud = await cloudWith(limits);
+    const victim = '+573001234567';
+    const atVictim = [];
+    for (let n = 0; n < 3; n++) atVictim.push(outcome(await from('127.0.0.2', cloud, 'sendVerificationCode', { phoneNumber: victim })));
+    const spread = [];
+    for (let n = 0; n < 4; n++) spread.push(outcome(await from('127.0.0.2', cloud, 'sendVerificationCode', { phoneNumber: `+57300999000${n}` })));
+    const own = await from('127.0.0.3', cloud, 'sendVerificationCode', { phoneNumber: victim });
+
+    expect(atVictim).toEqual([200, 200, 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+    expect(spread).toEqual([200, 200, 200, 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+    expect(own.status).toBe(200);
+    const codes = (await outbox(cloud.url)).filter((entry) => entry.kind === 'sms' && entry.to === victim);
+    expect(codes).toHaveLength(3);
+    expect(codes[0]).toMatchObject({ sessionInfo: own.body.sessionInfo });
+  });
+
+  it('never use up the reset e-mails of the address’s owner, and stop at the caller’s share in all', async () => {
+    const cloud = await cloudWith(limits);
+    const emails = ['ana@example.com', ...Array.from({ length: 4 }, (_, n) => `rider${n}@example.com`)];
+    for (const email of emails) expect(outcome(await from('127.0.0.4', cloud, 'signUp', { email, password: 'secret12' }))).toBe(200);
+    const reset = (address: string, email: string) => from(address, cloud, 'sendOobCode', { requestType: 'PASSWORD_RESET', email }).then(outcome);
+    const atVictim = [];
+    for (let n = 0; n < 3; n++) atVictim.push(await reset('127.0.0.2', 'ana@example.com'));
+    const spread = [];
+    for (const email of emails.slice(1)) spread.push(await reset('127.0.0.2', email));
+
+    expect(atVictim).toEqual([200, 200, 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+    expect(spread).toEqual([200, 200, 200, 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+    expect(await reset('127.0.0.3', 'ana@example.com')).toBe(200);
+  });
+});
