@@ -23,8 +23,11 @@ export interface DatabaseAdmin {
 
 /** The database's live connections, as the account service needs them. */
 export interface DatabaseSessions {
-  /** Signs out at once every connection of an account that was deleted or disabled. */
-  endAccount(uid: string): void;
+  /**
+   * Signs out at once every connection of an account that was deleted or disabled; with `issuedBefore` (seconds
+   * since the epoch), only those signed in with an ID token issued before it (the account's sessions ended then).
+   */
+  endAccount(uid: string, issuedBefore?: number): void;
 }
 
 export interface CloudServices {

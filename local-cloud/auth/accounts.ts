@@ -131,10 +131,13 @@ export function newAccount(fields: Partial<Account>): Account {
   };
 }
 
-/** Ends every session of the account begun until now: ID tokens issued before now and refresh tokens stop working. */
+/**
+ * Ends every session of the account begun until now: refresh tokens and ID tokens issued until now stop working,
+ * those of this very second too (ID tokens count in whole seconds; later ones are issued as of the next).
+ */
 export function withSessionsEnded(account: Account): Account {
   const now = Date.now();
-  return { ...account, validSince: Math.floor(now / 1000), sessionsEndedAt: now };
+  return { ...account, validSince: Math.floor(now / 1000) + 1, sessionsEndedAt: now };
 }
 
 /** A changed password ends every session begun before it. */

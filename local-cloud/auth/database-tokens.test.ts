@@ -3,7 +3,7 @@
  * and the repository's rules judge the account's uid and claims.
  */
 import { setLogLevel } from 'firebase/app';
-import { createUserWithEmailAndPassword, signInWithCustomToken, signOut } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithCustomToken, signInWithEmailAndPassword, signOut, updatePassword } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, ref, set, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabaseMount } from '../database/index.ts';
@@ -58,5 +58,23 @@ describe('database rules with account tokens', () => {
     expect(await ruleOutcome(set(ref(driver.db, 'drivers/driver-1/name'), 'Darío'))).toBe('allowed');
     expect(await ruleOutcome(set(ref(driver.db, 'typeVehicles/t2'), { name: 'Van' }))).toBe('denied');
     expect(await ruleOutcome(set(ref(driver.db, 'drivers/driver-2'), { uid: 'driver-2' }))).toBe('denied');
+  });
+});
+
+describe('a new password', () => {
+  it('signs out the database connections of the sessions it ended, at once, while the device that set it goes on', async () => {
+    const email = uniqueEmail();
+    const phone = client();
+    const { user } = await createUserWithEmailAndPassword(phone.auth, email, 'secret12');
+    expect(await ruleOutcome(set(ref(phone.db, `passengers/${user.uid}/name`), 'Luz'))).toBe('allowed');
+    const laptop = client();
+    await signInWithEmailAndPassword(laptop.auth, email, 'secret12');
+    expect((await get(ref(laptop.db, `passengers/${user.uid}/name`))).val()).toBe('Luz');
+
+    await updatePassword(phone.auth.currentUser!, 'secret34');
+    // The laptop's connection still holds a token from before: it is signed out without waiting for the token's hour.
+    expect(await ruleOutcome(get(ref(laptop.db, `passengers/${user.uid}/name`)))).toBe('denied');
+    expect(await ruleOutcome(set(ref(phone.db, `passengers/${user.uid}/name`), 'Luz Marina'))).toBe('allowed');
+    expect((await get(ref(phone.db, `passengers/${user.uid}/name`))).val()).toBe('Luz Marina');
   });
 });

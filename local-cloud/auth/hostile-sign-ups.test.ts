@@ -7,6 +7,9 @@ import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { rest } from '../database/test-support.ts';
+import { cloudMounts } from '../mounts.ts';
+import { startTestCloudWith } from '../test-cloud.ts';
 import { outbox, startTestCloud, toolkit, uniqueEmail, type TestCloud } from './test-support.ts';
 import type { AuthOptions } from './accounts.ts';
 
@@ -123,5 +126,61 @@ describe('messages asked for by one address', () => {
     expect(atVictim).toEqual([200, 200, 'TOO_MANY_ATTEMPTS_TRY_LATER']);
     expect(spread).toEqual([200, 200, 200, 'TOO_MANY_ATTEMPTS_TRY_LATER']);
     expect(await reset('127.0.0.3', 'ana@example.com')).toBe(200);
+  });
+});
+
+describe('an account squatted before its owner signs up', () => {
+  it('is the owner’s alone after the owner resets the password: every session and every method the squatter added ends', async () => {
+    const cloud = await startTestCloudWith(cloudMounts());
+    opened.push(cloud);
+    const ns = 'demo-velmora-default-rtdb';
+    const victim = 'victima@example.com';
+    const phone = '+573004445566';
+    const call = (operation: string, body: unknown) => toolkit(cloud.url, operation, body).then((answer) => answer.body);
+
+    // The squatter takes the address, adds their own phone and Facebook login, and writes the passenger record.
+    const squat = await call('signUp', { email: victim, password: 'squatter1', returnSecureToken: true });
+    const { sessionInfo } = await call('sendVerificationCode', { phoneNumber: phone });
+    const sms = (await outbox(cloud.url)).find((entry) => entry.kind === 'sms' && entry.to === phone);
+    const linked = await call('signInWithPhoneNumber', { sessionInfo, code: sms?.kind === 'sms' && sms.code, idToken: squat.idToken });
+    const facebook = await (await fetch(`${cloud.url}/__dev/facebook/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'Okupa' }) })).json();
+    const withFacebook = await call('signInWithIdp', {
+      postBody: `providerId=facebook.com&access_token=${facebook.accessToken.token}`,
+      requestUri: 'http://localhost',
+      idToken: linked.idToken,
+      returnSecureToken: true,
+    });
+    const squatterToken: string = withFacebook.idToken;
+    expect((await rest(cloud.port, ns, 'PATCH', `/passengers/${squat.localId}.json`, { name: 'Okupa' }, squatterToken)).status).toBe(200);
+
+    // The owner cannot sign up, and resets the password through the link sent to the address.
+    expect((await call('signUp', { email: victim, password: 'owner-pass1' })).error.message).toBe('EMAIL_EXISTS');
+    await call('sendOobCode', { requestType: 'PASSWORD_RESET', email: victim });
+    const mail = (await outbox(cloud.url)).find((entry) => entry.kind === 'email' && entry.to === victim);
+    expect((await call('resetPassword', { oobCode: mail?.kind === 'email' && mail.oobCode, newPassword: 'owner-pass1' })).email).toBe(victim);
+
+    // The squatter's tokens, phone and Facebook login open nothing of the owner's any more.
+    for (const refreshToken of [squat.refreshToken, linked.refreshToken, withFacebook.refreshToken]) {
+      const refreshed = await fetch(`${cloud.url}/securetoken.googleapis.com/v1/token?key=test`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+      });
+      expect(refreshed.status).toBe(400);
+    }
+    expect((await rest(cloud.port, ns, 'GET', `/passengers/${squat.localId}.json`, undefined, squatterToken)).status).toBe(401);
+    await call('sendVerificationCode', { phoneNumber: phone });
+    const again = (await outbox(cloud.url)).find((entry) => entry.kind === 'sms' && entry.to === phone);
+    const bySms = await call('signInWithPhoneNumber', { sessionInfo: again?.kind === 'sms' && again.sessionInfo, code: again?.kind === 'sms' && again.code });
+    expect(bySms.localId).not.toBe(squat.localId);
+    const byFacebook = await call('signInWithIdp', { postBody: `providerId=facebook.com&access_token=${facebook.accessToken.token}`, requestUri: 'http://localhost', returnSecureToken: true });
+    expect(byFacebook.localId).not.toBe(squat.localId);
+
+    const owner = await call('signInWithPassword', { email: victim, password: 'owner-pass1', returnSecureToken: true });
+    expect(owner.localId).toBe(squat.localId);
+    const [account] = (await call('lookup', { idToken: owner.idToken })).users;
+    expect(account).toMatchObject({ emailVerified: true, providerUserInfo: [expect.objectContaining({ providerId: 'password' })] });
+    expect(account.providerUserInfo).toHaveLength(1);
+    expect(account.phoneNumber).toBeUndefined();
   });
 });

@@ -55,6 +55,8 @@ export function createAuthMount(options: AuthOptions = {}): CloudMount {
     const keys = await IdTokenKeys.load(context.dataDir, context.projectId);
     const facebook = new LocalFacebook(context.dataDir, context.baseUrl);
     const store = await AccountStore.open(context.dataDir, { log: context.log, repair: context.repair });
+    // The database's connections signed in with a token from before an account's sessions ended are signed out.
+    store.onSessionsEnded = (uid, validSince) => context.optionalService('databaseSessions')?.endAccount(uid, validSince);
     context.onClose(() => store.close());
     const service = new AccountService(
       {

@@ -63,8 +63,9 @@ export class IdTokenKeys {
     );
   }
 
-  sign(claims: JWTPayload, lifetimeSeconds: number): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
+  /** An ID token issued now, or at `notBefore` (seconds) when that is later: the account's sessions ended until then. */
+  sign(claims: JWTPayload, lifetimeSeconds: number, notBefore = 0): Promise<string> {
+    const now = Math.max(Math.floor(Date.now() / 1000), notBefore);
     return new SignJWT(claims)
       .setProtectedHeader({ alg: ID_TOKEN_ALG, kid: this.kid, typ: 'JWT' })
       .setIssuer(this.issuer)

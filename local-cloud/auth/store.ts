@@ -146,6 +146,8 @@ export class AccountStore {
   private failure: unknown = null;
   private recovery: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Told when an account's sessions end (its `validSince` moves on), once the store is open. */
+  onSessionsEnded: (uid: string, validSince: number) => void = () => {};
 
   private constructor(
     private readonly folder: string,
@@ -511,6 +513,7 @@ export class AccountStore {
         if (previous) this.unindexAccount(previous);
         this.state.accounts[change.account.localId] = change.account;
         this.indexAccount(change.account);
+        if (previous && change.account.validSince > previous.validSince) this.onSessionsEnded(change.account.localId, change.account.validSince);
         return;
       }
       case 'dropAccount': {

@@ -52,6 +52,7 @@ export class Tokens {
         firebase: { identities, sign_in_provider: session.provider },
       },
       this.lifetimeSeconds,
+      account.validSince,
     );
   }
 
@@ -97,6 +98,8 @@ export class Tokens {
     if (!claims || claims === 'expired') return null;
     const account = this.deps.store.byId(claims.sub!);
     if (!account || account.disabled) return null;
+    // Issued before the account's sessions ended (a new password, a reset, a revocation): no longer anyone's.
+    if ((claims.iat ?? 0) < account.validSince) return null;
     const firebase = claims['firebase'] as { sign_in_provider?: string } | undefined;
     return { uid: claims.sub!, provider: firebase?.sign_in_provider ?? 'custom', token: { ...claims } };
   }

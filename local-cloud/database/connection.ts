@@ -571,9 +571,11 @@ export class DatabaseConnection implements Subscriber {
     this.revokeAuth('expired_token', 'Auth token is expired.');
   }
 
-  /** The account was deleted or disabled: its token no longer stands for anyone. */
-  endAccount(uid: string): void {
+  /** The account was deleted or disabled, or its sessions ended: its token no longer stands for anyone. */
+  endAccount(uid: string, issuedBefore?: number): void {
     if (this.closed || this.currentAccess.owner || this.currentAccess.auth?.uid !== uid) return;
+    const issued = this.currentAccess.auth.token['iat'];
+    if (issuedBefore !== undefined && typeof issued === 'number' && issued >= issuedBefore) return;
     clearTimeout(this.expiryTimer);
     this.revokeAuth('invalid_token', 'The account no longer exists or was disabled.');
   }

@@ -156,8 +156,8 @@ class DatabaseServer implements ConnectionServer {
   }
 
   /** Signs out the account's connections; the rules then judge them as anyone signed out. */
-  endAccount(uid: string): void {
-    for (const connection of this.connections) connection.endAccount(uid);
+  endAccount(uid: string, issuedBefore?: number): void {
+    for (const connection of this.connections) connection.endAccount(uid, issuedBefore);
   }
 
   private rulesFor(name: string): { text: string; rules: Rules } {
