@@ -4,7 +4,11 @@ import { startTestCloudWith } from './test-cloud.ts';
 
 /** One local cloud for the whole app test run, on a free port with a throw-away data folder; each test has a namespace of its own. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const cloud = await startTestCloudWith(cloudMounts({ database: { anyNamespace: true } }), { label: 'app' });
+  // Every account, code and e-mail of the whole run is asked for from this machine's one address, far beyond the
+  // hourly share of one caller.
+  const unbounded = { max: 1_000_000, windowMs: 3600_000 };
+  const everyCaller = { signUpsPerAddress: unbounded, codesPerCaller: unbounded, emailsPerCaller: unbounded };
+  const cloud = await startTestCloudWith(cloudMounts({ database: { anyNamespace: true }, auth: everyCaller }), { label: 'app' });
   project.provide('localCloudUrl', cloud.url);
   return () => cloud.close();
 }
