@@ -96,7 +96,7 @@ async function registerWithEmail(page, { name, email, password }) {
   await page.waitForURL('**/phone-number');
 }
 
-test('a new passenger registers by e-mail, verifies the phone, gives a referral code, confirms the address and signs in', (browser) =>
+test('a new passenger registers by e-mail, is asked to confirm the address before the phone, verifies both, gives a referral code and reaches home', (browser) =>
   withApp(browser, async ({ page, context, problems }, cloud) => {
     const passenger = { name: 'Lucía Martínez', email: 'lucia.martinez@example.com', password: 'secreto-123' };
     const national = '3104567890';
@@ -109,8 +109,24 @@ test('a new passenger registers by e-mail, verifies the phone, gives a referral 
     assert.equal(registered.phoneNumber, '');
     assert.equal(registered.isPhoneVerified, false);
 
-    // The screen's own loader closes by itself; the number is typed with a leading blank-free ten digits.
+    // The screen's own loader closes by itself; the number is typed with a leading blank-free ten digits. Until
+    // the address is confirmed, no code is sent: the account may still be someone else's claim on the address.
     await fill(page, 'phoneNumber', national);
+    await page.locator('app-phone-number').getByTestId('confirm').click();
+    assert.equal(
+      await overlayMessage(page, 'ion-alert'),
+      `Antes de verificar tu teléfono, confirma tu correo: abre el enlace que te enviamos a ${passenger.email} y vuelve a tocar el botón.`,
+    );
+    assert.equal((await outbox(cloud)).some((entry) => entry.kind === 'sms'), false);
+    await dismissOverlays(page, 'ion-alert');
+
+    const verification = await nextMessage(cloud, 'email', passenger.email, seen);
+    assert.equal(verification.requestType, 'VERIFY_EMAIL');
+    const linkPage = await context.newPage();
+    const opened = await linkPage.goto(verification.link);
+    assert.equal(opened.status(), 200);
+    await linkPage.close();
+
     await page.locator('app-phone-number').getByTestId('confirm').click();
     const firstSms = await nextMessage(cloud, 'sms', international, seen);
     await page.locator('ion-modal app-phone-confimartion').waitFor();
@@ -140,24 +156,11 @@ test('a new passenger registers by e-mail, verifies the phone, gives a referral 
     assert.equal(verified.phoneNumber, Number(national));
     assert.equal(verified.codeRefence, '');
 
+    // With the address confirmed, the referral code leads home.
     await fill(page, 'referenceCode', 'Amigo 7');
     await page.locator('app-reference-code').getByTestId('next').click();
-    assert.equal(await overlayMessage(page, 'ion-alert'), 'Confirma tu correo para poder ingresar');
-    await page.waitForURL('**/login');
-    await waitForPassenger(cloud, passenger.email, (record) => record.codeRefence === 'Amigo 7');
-    await dismissOverlays(page, 'ion-alert');
-
-    const verification = await nextMessage(cloud, 'email', passenger.email, seen);
-    assert.equal(verification.requestType, 'VERIFY_EMAIL');
-    const linkPage = await context.newPage();
-    const opened = await linkPage.goto(verification.link);
-    assert.equal(opened.status(), 200);
-    await linkPage.close();
-
-    await fill(page, 'email', passenger.email);
-    await fill(page, 'password', passenger.password);
-    await page.locator('app-login').getByTestId('submit').click();
     await page.waitForURL('**/home');
+    await waitForPassenger(cloud, passenger.email, (record) => record.codeRefence === 'Amigo 7');
   }));
 
 test('a second passenger registers with the local Facebook login and reaches the phone number screen', (browser) =>

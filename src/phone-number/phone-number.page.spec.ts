@@ -5,7 +5,7 @@ import type { MockInstance } from 'vitest';
 import { AuthService } from '../services/auth.service';
 import type { CommonService } from '../services/common.service';
 import { FirebaseClients } from '../services/firebase';
-import { createAccount, lastMessage, readDatabase, sendCode, uniqueNationalNumber, type TestAccount } from '../testing/accounts';
+import { confirmAddress, createAccount, lastMessage, readDatabase, sendCode, uniqueNationalNumber, type TestAccount } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
 import { tap, typeInto } from '../testing/forms';
 import { localTestSettings } from '../testing/local-cloud';
@@ -34,7 +34,7 @@ describe('PhoneNumberPage', () => {
   beforeEach(async () => {
     ({ toast, alert, forward } = startScreenTest({ routes, settings, lang: 'es' }));
     getCode = vi.spyOn(TestBed.inject(AuthService), 'getCodePhoneNumber');
-    account = await createAccount();
+    account = await createAccount({ verifiedEmail: true });
     await seedDatabase(settings, `passengers/${account.uid}`, before);
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
     fixture = await renderScreen(PhoneNumberPage);
@@ -122,6 +122,27 @@ describe('PhoneNumberPage', () => {
         codeRefence: '',
       }),
     );
+  });
+
+  it('asks an account whose address is not confirmed to confirm it first, sends no code, and goes on once it is', async () => {
+    const unproved = await createAccount();
+    await seedDatabase(settings, `passengers/${unproved.uid}`, before);
+    const { user } = await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, unproved.email, unproved.password);
+    const national = uniqueNationalNumber();
+    typeInto(page, 'phoneNumber', national);
+    tap(page, '[data-testid="confirm"]');
+    expect(await oneMessage()).toBe(
+      `alert: Antes de verificar tu teléfono, confirma tu correo: abre el enlace que te enviamos a ${unproved.email} y vuelve a tocar el botón.`,
+    );
+    expect(getCode).not.toHaveBeenCalled();
+    expect(await lastMessage('sms', `+57${national}`)).toBeUndefined();
+
+    // Confirmed elsewhere (the link opened in the mail app): the next press finds it out and sends the code.
+    await confirmAddress(await user.getIdToken(), unproved.email);
+    await confirm(national);
+    enterCode(await smsCode(national));
+    await eventually(() => expect(forward.mock.calls).toEqual([['/reference-code']]));
+    expect(TestBed.inject(AuthService).getUserData()?.phoneNumber).toBe(`+57${national}`);
   });
 
   describe('each failure gives one message, closes its loader, keeps the number and writes nothing', () => {

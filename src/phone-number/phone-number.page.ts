@@ -126,6 +126,9 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
       return;
     }
 
+    // A phone is attached only to an account whose address is proved: until then it may be another's claim on it.
+    if (!(await this.addressProved())) return;
+
     let loader = await this.showStepLoader('SENDING_MESSAGE');
     try {
       let verificationId: string;
@@ -154,6 +157,19 @@ export class PhoneNumberPage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
       if (!(error instanceof VerificationFailure)) throw error;
       this.show(error.message);
     }
+  }
+
+  /** Whether the account's address is proved; when not, the passenger is asked to confirm it first. */
+  private async addressProved(): Promise<boolean> {
+    try {
+      if (await this.authService.addressProved()) return true;
+      const email = this.authService.getUserData()?.email ?? '';
+      this.commonService.showAlert(this.translate.instant('CONFIRM_EMAIL_FIRST', { email }));
+    } catch (error: unknown) {
+      debugLog('the account could not be read again', error);
+      this.commonService.showToast(this.translate.instant('PHONE_STEP_FAILED'));
+    }
+    return false;
   }
 
   /** Opens the code dialog with the number as held; resolves as it begins to close, with its record if any. */

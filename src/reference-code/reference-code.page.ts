@@ -7,10 +7,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackHeader } from '../ui/back-header';
-import { AuthService } from '../services/auth.service';
+import { AuthService, hasProvedAddress } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 
-const FACEBOOK_PROVIDER = 'facebook.com';
 
 /** The last step of signing up: an optional referral code, then into the app or back to sign-in. */
 @Component({
@@ -58,7 +57,7 @@ export class ReferenceCodePage {
     const code = this.referenceCode();
     if (code.length > 1) this.authService.updateCodeReference(code);
     const account = this.authService.getUserData();
-    if (account?.emailVerified || account?.providerData[0]?.providerId === FACEBOOK_PROVIDER) {
+    if (account && hasProvedAddress(account)) {
       await this.navCtrl.navigateRoot('/home');
       return;
     }

@@ -11,6 +11,7 @@ import {
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
+  reload,
   updatePhoneNumber,
   updateProfile,
   type ApplicationVerifier,
@@ -47,9 +48,17 @@ export interface ProfileRecord {
 const FACEBOOK_PROVIDER_ID = 'facebook.com';
 export const RECAPTCHA_CONTAINER_ID = 'recaptcha-container';
 
-/** A passenger may ride once the account has a phone number and a verified e-mail or a Facebook sign-in. */
+/**
+ * Whether the account's e-mail address is proved to be the passenger's (a Facebook account needs none). Until it
+ * is, the account may be someone else's claim on the address, and no phone is attached to it.
+ */
+export function hasProvedAddress(user: User): boolean {
+  return user.emailVerified || user.providerData[0]?.providerId === FACEBOOK_PROVIDER_ID;
+}
+
+/** A passenger may ride once the account has a phone number and a proved address. */
 export function isVerifiedPassenger(user: User): boolean {
-  return !!user.phoneNumber && (user.emailVerified || user.providerData[0]?.providerId === FACEBOOK_PROVIDER_ID);
+  return !!user.phoneNumber && hasProvedAddress(user);
 }
 
 /**
@@ -240,10 +249,26 @@ export class AuthService {
     return new RecaptchaVerifier(this.clients.auth, containerId, { size: 'invisible' });
   }
 
-  /** Sets the signed-in account's phone number; the service checks the code and fails with its error code. */
+  /**
+   * Whether the signed-in account's address is proved, asking the service again when it is not yet (the passenger
+   * may have just followed the link, on this phone or elsewhere).
+   */
+  async addressProved(): Promise<boolean> {
+    const user = this.getUserData();
+    if (!user) return false;
+    if (hasProvedAddress(user)) return true;
+    await reload(user);
+    return hasProvedAddress(user);
+  }
+
+  /**
+   * Sets the signed-in account's phone number; the service checks the code and fails with its error code. Only an
+   * account with a proved address gets one (`addressNotProved` otherwise).
+   */
   confirmPhoneNumber(verificationId: string, code: string): Promise<void> {
     const user = this.getUserData();
     if (!user) return Promise.reject(notSignedIn());
+    if (!hasProvedAddress(user)) return Promise.reject(new AppFailure(APP_CODES.addressNotProved, 'The e-mail address is not confirmed yet'));
     return updatePhoneNumber(user, PhoneAuthProvider.credential(verificationId, code));
   }
 

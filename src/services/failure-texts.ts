@@ -38,6 +38,8 @@ export const APP_CODES = {
   /** The account was made, but its passenger record was refused; the account is removed again. */
   passengerNotSaved: 'app/passenger-not-saved',
   notSignedIn: 'app/not-signed-in',
+  /** A phone number asked for an account whose e-mail address is not confirmed yet. */
+  addressNotProved: 'app/address-not-proved',
 } as const;
 
 export function failureMessage(error: unknown, texts: FailureTexts): PassengerMessage {

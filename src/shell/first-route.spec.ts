@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ref, set, update } from 'firebase/database';
 import { AuthService } from '../services/auth.service';
 import { TripService } from '../services/trip.service';
-import { uniqueEmail } from '../testing/accounts';
+import { attachPhoneNumber, uniqueEmail, uniqueNationalNumber } from '../testing/accounts';
 import { verifySignedInEmail, verifySignedInPhone } from '../testing/sign-up';
 import { localTestSettings } from '../testing/local-cloud';
 import { driverAccount, peerDatabase, type PeerDatabase } from '../testing/peers';
@@ -33,7 +33,13 @@ describe('FirstRoute', () => {
   async function signUp(steps: { email: boolean; phone: boolean }): Promise<string> {
     await authService.register(uniqueEmail(), 'secret123', 'Ana', '', '');
     if (steps.email) await verifySignedInEmail(authService);
-    if (steps.phone) await verifySignedInPhone(authService);
+    if (steps.phone && steps.email) await verifySignedInPhone(authService);
+    if (steps.phone && !steps.email) {
+      // The app attaches no phone to an address not yet confirmed; another client of the account service can.
+      const user = authService.getUserData()!;
+      await attachPhoneNumber(await user.getIdToken(), `+57${uniqueNationalNumber()}`);
+      await user.reload();
+    }
     return authService.getUserData()!.uid;
   }
 

@@ -75,13 +75,16 @@ export async function createAccount(
   const signUp = await toolkit('signUp', { email, password, returnSecureToken: true });
   const uid = String(signUp['localId']);
   const idToken = String(signUp['idToken']);
-  if (options.verifiedEmail) {
-    await toolkit('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
-    const mail = await lastMessage('email', email);
-    await toolkit('update', { oobCode: mail?.oobCode });
-  }
+  if (options.verifiedEmail) await confirmAddress(idToken, email);
   if (options.phoneNumber) await attachPhoneNumber(idToken, options.phoneNumber);
   return { uid, email, password };
+}
+
+/** Follows the link of a verification e-mail sent to the account of `idToken`, as its owner would. */
+export async function confirmAddress(idToken: string, email: string): Promise<void> {
+  await toolkit('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+  const mail = await lastMessage('email', email);
+  await toolkit('update', { oobCode: mail?.oobCode });
 }
 
 /** Reads a value of the test's database namespace past the rules, as the operator would. */
