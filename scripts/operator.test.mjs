@@ -61,9 +61,11 @@ describe('npm run operator', () => {
     await phone.auth.currentUser.getIdToken(true);
     expect(await phone.readDrivers()).toBe('allowed');
 
+    // Held now: the revocation signs the phone's database connection out at once, and the SDK may sign out with it.
+    const user = phone.auth.currentUser;
     const revoked = await operator(files, 'revoke', email);
     expect(revoked.code, revoked.output).toBe(0);
-    expect(await authCode(phone.auth.currentUser.getIdToken(true))).toBe('auth/user-token-expired');
+    expect(await authCode(user.getIdToken(true))).toBe('auth/user-token-expired');
     expect(await (await signedIn(email, 'secreto-123')).readDrivers()).toBe('denied');
   });
 
