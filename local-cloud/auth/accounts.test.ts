@@ -371,19 +371,28 @@ describe('direct accounts and the emulator endpoints', () => {
     expect(user.providerData.map((p) => p.providerId)).toEqual(['password', 'phone']);
   });
 
-  it('lists the codes sent and forgets every account on DELETE', async () => {
+  it('lists the codes sent and forgets every account on DELETE, for the owner credential only', async () => {
     const local = await startTestCloud();
     const c = authClient(local.url);
+    const owner = { headers: { Authorization: 'Bearer owner' } };
     try {
       const email = uniqueEmail();
       const { user } = await createUserWithEmailAndPassword(c.auth, email, 'secret12');
       await sendEmailVerification(user);
-      const codes = await (await fetch(`${local.url}/emulator/v1/projects/demo-velmora/oobCodes`)).json();
+      // Without it a local process could take an account with a live code, or wipe them all.
+      for (const [path, method] of [['oobCodes', 'GET'], ['verificationCodes', 'GET'], ['accounts', 'DELETE']]) {
+        const refused = await fetch(`${local.url}/emulator/v1/projects/demo-velmora/${path}`, { method, headers: { Authorization: 'Bearer not-the-owner' } });
+        expect(refused.status).toBe(401);
+        expect(JSON.stringify(await refused.json())).not.toContain(email);
+      }
+      expect((await fetch(`${local.url}/emulator/v1/projects/another-project/oobCodes`, owner)).status).toBe(404);
+      expect(await authCode(signInWithEmailAndPassword(c.auth, email, 'secret12'))).toBe('resolved');
+      const codes = await (await fetch(`${local.url}/emulator/v1/projects/demo-velmora/oobCodes`, owner)).json();
       const [entry] = (await outbox(local.url)).filter((m) => m.kind === 'email');
       expect(codes.oobCodes).toEqual([
         { email, requestType: 'VERIFY_EMAIL', oobCode: entry.kind === 'email' && entry.oobCode, oobLink: entry.kind === 'email' && entry.link },
       ]);
-      const wiped = await fetch(`${local.url}/emulator/v1/projects/demo-velmora/accounts`, { method: 'DELETE' });
+      const wiped = await fetch(`${local.url}/emulator/v1/projects/demo-velmora/accounts`, { method: 'DELETE', ...owner });
       expect(wiped.status).toBe(200);
       expect(await authCode(signInWithEmailAndPassword(c.auth, email, 'secret12'))).toBe('auth/invalid-credential');
       expect(await outbox(local.url)).toEqual([]);

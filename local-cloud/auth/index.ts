@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http.ts';
+import { requireOwner } from '../owner.ts';
 import type { CloudContext, CloudMount, LocalCloud } from '../server.ts';
 import { actionPageHandler } from './action-page.ts';
 import { LocalFacebook } from './facebook.ts';
@@ -16,27 +17,36 @@ export type { AuthOptions } from './accounts.ts';
 export type { AccountAdmin, NewAccount } from './admin.ts';
 export type { Account } from './store.ts';
 
-/** The emulator's test endpoints, fed from the outbox in the order the messages were sent. */
+/**
+ * The emulator's test endpoints, fed from the outbox in the order the messages were sent. They hand out live codes
+ * and forget every account, so they take the owner credential, as the admin SDK's requests do.
+ */
 function emulatorHandler(context: CloudContext, service: AccountService) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
-    const match = /^\/emulator\/v1\/projects\/[^/]+\/(oobCodes|verificationCodes|accounts)$/.exec(url.pathname);
+    const match = /^\/emulator\/v1\/projects\/([^/]+)\/(oobCodes|verificationCodes|accounts)$/.exec(url.pathname);
     if (!match) return false;
+    requireOwner(req, 'The emulator test endpoints');
+    const [, project, endpoint] = match;
+    if (project !== context.projectId) {
+      sendJson(res, 404, { error: { code: 404, message: `No project ${project}` } });
+      return true;
+    }
     const sent = () => context.service('outbox').list().reverse();
-    if (match[1] === 'oobCodes' && req.method === 'GET') {
+    if (endpoint === 'oobCodes' && req.method === 'GET') {
       const oobCodes = sent().flatMap((m) =>
         m.kind === 'email' && m.secretKept ? [{ email: m.to, oobCode: m.oobCode, oobLink: m.link, requestType: m.requestType }] : [],
       );
       sendJson(res, 200, { oobCodes });
       return true;
     }
-    if (match[1] === 'verificationCodes' && req.method === 'GET') {
+    if (endpoint === 'verificationCodes' && req.method === 'GET') {
       const verificationCodes = sent().flatMap((m) =>
         m.kind === 'sms' && m.secretKept ? [{ phoneNumber: m.to, sessionInfo: m.sessionInfo, code: m.code }] : [],
       );
       sendJson(res, 200, { verificationCodes });
       return true;
     }
-    if (match[1] === 'accounts' && req.method === 'DELETE') {
+    if (endpoint === 'accounts' && req.method === 'DELETE') {
       await service.admin.clear();
       context.service('outbox').clear();
       sendJson(res, 200, {});

@@ -36,7 +36,7 @@ describe('sending codes', () => {
     const number = uniqueNumber();
     const { sessionInfo, code } = await sendCode(number);
     expect(code).toMatch(/^\d{6}$/);
-    const { verificationCodes } = await (await fetch(`${cloud.url}/emulator/v1/projects/demo-velmora/verificationCodes`)).json();
+    const { verificationCodes } = await (await fetch(`${cloud.url}/emulator/v1/projects/demo-velmora/verificationCodes`, { headers: { Authorization: 'Bearer owner' } })).json();
     expect(verificationCodes).toContainEqual({ phoneNumber: number, sessionInfo, code });
     const codes = new Set<string>();
     for (let i = 0; i < 3; i++) codes.add((await sendCode(uniqueNumber())).code);
