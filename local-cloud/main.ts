@@ -17,6 +17,8 @@ const { values } = parseArgs({
     app: { type: 'string' },
     // "off" answers refused sign-ins as projects made before September 2023 did.
     'email-enumeration-protection': { type: 'string', default: 'on' },
+    // A page besides the cloud's own that may use it (the app from a development server), e.g. http://localhost:4200.
+    'page-origin': { type: 'string', multiple: true, default: [] },
     ...PEERS_FLAGS,
   },
 });
@@ -42,7 +44,10 @@ if (protection !== 'on' && protection !== 'off') {
 const services = cloudMounts({ auth: { emailEnumerationProtection: protection === 'on' } });
 const mounts = values.app ? [...services, appHostMount(values.app)] : services;
 // A service that cannot start (for instance over an invalid rules file) says why; the stack would only hide it.
-const cloud = await startLocalCloud({ port, dataDir: values.data, quiet: values.quiet, repair: values.repair }, mounts).catch((error: unknown) => {
+const cloud = await startLocalCloud(
+  { port, dataDir: values.data, quiet: values.quiet, repair: values.repair, pageOrigins: values['page-origin'] },
+  mounts,
+).catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });

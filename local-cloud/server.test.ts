@@ -8,13 +8,16 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { readJson, sendJson } from './http.ts';
 import { startLocalCloud, type LocalCloud } from './server.ts';
 
+/** The app served by a development server on another port, which the cloud is told of. */
+const DEV_SERVER = 'http://localhost:4200';
+
 describe('the one-port server', () => {
   let cloud: LocalCloud;
   let dataDir: string;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-server-'));
-    cloud = await startLocalCloud({ port: 0, dataDir, quiet: true }, [
+    cloud = await startLocalCloud({ port: 0, dataDir, quiet: true, pageOrigins: [DEV_SERVER] }, [
       (context) => {
         context.http.mount('/echo', (_req, res) => sendJson(res, 200, { ok: true }));
         context.http.mount('/json', async (req, res) => sendJson(res, 200, { got: await readJson(req) }));
@@ -35,21 +38,25 @@ describe('the one-port server', () => {
   });
 
   it.each([
-    ['http://127.0.0.1:4200', 'http://127.0.0.1:4200'],
-    ['http://localhost:8100', 'http://localhost:8100'],
-  ])('gives cross-origin access to %s: %s', async (origin, allowed) => {
+    ['its own pages', () => cloud.url, true],
+    ['the app from the development server it was told of', () => DEV_SERVER, true],
+    // Any other local page: another app of the developer's, or a page someone runs on this machine.
+    ['another local page on another port', () => 'http://localhost:8100', false],
+    ['a page from elsewhere', () => 'https://evil.example', false],
+  ])('gives cross-origin access to %s: %s', async (_, origin, allowed) => {
     const preflight = await fetch(`${cloud.url}/echo`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' },
+      headers: { Origin: origin(), 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' },
     });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(preflight.status).toBe(allowed ? 204 : 403);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin() : null);
     expect(preflight.headers.get('access-control-allow-headers')).toBe(allowed ? 'authorization, content-type' : null);
   });
 
   it.each([
     [undefined, true],
-    ['http://127.0.0.1:8100', true],
+    [DEV_SERVER, true],
+    ['http://127.0.0.1:8100', false],
     ['https://evil.example', false],
   ])('opens a WebSocket for origin %s: %s', async (origin, opens) => {
     const socket = new WebSocket(`${cloud.url.replace('http', 'ws')}/socket`, origin ? { origin } : {});
@@ -80,7 +87,9 @@ describe('the one-port server', () => {
       ['its own address', () => ({ Host: own() }), 200],
       ['localhost', () => ({ Host: `localhost:${cloud.port}` }), 200],
       ['the IPv6 loopback', () => ({ Host: `[::1]:${cloud.port}` }), 200],
-      ['a page of its own on another local port', () => ({ Host: own(), Origin: 'http://localhost:4200' }), 200],
+      ['its own page', () => ({ Host: own(), Origin: `http://${own()}` }), 200],
+      ['the app from the development server', () => ({ Host: own(), Origin: DEV_SERVER }), 200],
+      ['another local page, even for a plain GET', () => ({ Host: own(), Origin: 'http://127.0.0.1:8100' }), 403],
       ['a rebound name', () => ({ Host: `evil.example:${cloud.port}` }), 403],
       ['a rebound name that starts like ours', () => ({ Host: `127.0.0.1.evil.example:${cloud.port}` }), 403],
       ['its address on another port', () => ({ Host: '127.0.0.1:1' }), 403],

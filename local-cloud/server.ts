@@ -22,6 +22,8 @@ export interface LocalCloudOptions {
   repair?: boolean;
   /** Bounds on open sockets; by default what the descriptor limit leaves after a reserve for files. */
   sockets?: Partial<SocketLimits>;
+  /** Origins of pages besides the cloud's own that may use it: the app served by a development server elsewhere. */
+  pageOrigins?: string[];
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
@@ -58,24 +60,26 @@ export interface LocalCloud {
 /** Mounts one service of the local cloud (database, accounts, files, …) on the one server. */
 export type CloudMount = (context: CloudContext) => Promise<void> | void;
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 /**
  * Whether a request may be answered at all. Its Host must name this machine and port: a page whose own name was
- * rebound to 127.0.0.1 sends its own name, and must not reach the outbox or the owner credential. A page from
- * elsewhere is refused even for requests a browser sends without asking (a form, a no-cors POST), not only when it
- * asks to read the answer. Clients outside a browser (the SDKs in Node, tools) send no Origin.
+ * rebound to 127.0.0.1 sends its own name, and must not reach the outbox or the owner credential. A page may use
+ * the cloud only when it is the cloud's own (the app it serves) or one of `pageOrigins` (the app served by a
+ * development server elsewhere): any other page, another local one on another port included, is refused even for
+ * requests a browser sends without asking (a form, a no-cors POST), not only when it asks to read the answer.
+ * Clients outside a browser (the SDKs in Node, tools) send no Origin.
  */
-function isFromThisMachine(req: IncomingMessage, port: number): boolean {
+function isFromThisMachine(req: IncomingMessage, port: number, pageOrigins: ReadonlySet<string>): boolean {
   const host = req.headers.host?.toLowerCase();
   if (!host || !LOOPBACK_NAMES.some((name) => host === `${name}:${port}` || (port === 80 && host === name))) return false;
   const origin = req.headers.origin;
-  return origin === undefined || LOOPBACK_ORIGIN.test(origin);
+  const own = (name: string) => origin === `http://${name}:${port}` || (port === 80 && origin === `http://${name}`);
+  return origin === undefined || pageOrigins.has(origin) || LOOPBACK_NAMES.some(own);
 }
 
-/** The app may be served from another local address during development (ng serve) and the SDKs call us with fetch. */
-function allowLoopbackOrigin(req: IncomingMessage, res: ServerResponse): void {
+/** The pages allowed to call (the SDKs call with fetch) may read the answers, with the Authorization they send. */
+function allowPageOrigin(req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
   if (!origin) return;
   res.setHeader('Access-Control-Allow-Origin', origin);
@@ -96,6 +100,7 @@ export async function startLocalCloud(options: LocalCloudOptions, mounts: CloudM
   const log = consoleLog(options.quiet ?? false);
   const services: Partial<CloudServices> = {};
   const sockets = new SocketGuard({ ...socketLimitsFor(descriptorLimit()), ...options.sockets });
+  const pageOrigins: ReadonlySet<string> = new Set(options.pageOrigins ?? []);
   let port = 0;
   const context: CloudContext = {
     dataDir,
@@ -123,11 +128,11 @@ export async function startLocalCloud(options: LocalCloudOptions, mounts: CloudM
     sockets.requestStarted(req.socket);
     res.once('close', () => sockets.requestEnded(req.socket));
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (!isFromThisMachine(req, port)) {
-      sendJson(res, 403, { error: { code: 403, message: 'Only pages and tools on this machine may use the local cloud' } });
+    if (!isFromThisMachine(req, port, pageOrigins)) {
+      sendJson(res, 403, { error: { code: 403, message: 'Only the app and tools on this machine may use the local cloud' } });
       return;
     }
-    allowLoopbackOrigin(req, res);
+    allowPageOrigin(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
@@ -163,7 +168,7 @@ export async function startLocalCloud(options: LocalCloudOptions, mounts: CloudM
     sockets.upgraded(socket as Socket, false);
     socket.on('error', () => socket.destroy());
     // WebSockets ignore cross-origin rules, so a page from elsewhere could otherwise reach the database as anyone.
-    if (!isFromThisMachine(req, port)) {
+    if (!isFromThisMachine(req, port, pageOrigins)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }

@@ -18,11 +18,11 @@ export interface TestCloud {
 
 export async function startTestCloudWith(
   mounts: CloudMount[],
-  options: { dataDir?: string; port?: number; label?: string; sockets?: Partial<SocketLimits> } = {},
+  options: { dataDir?: string; port?: number; label?: string; sockets?: Partial<SocketLimits>; pageOrigins?: string[] } = {},
 ): Promise<TestCloud> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), `velmora-${options.label ?? 'cloud'}-test-`));
-  const cloud = await startLocalCloud({ port: options.port ?? 0, dataDir, quiet: true, sockets: options.sockets }, mounts);
+  const cloud = await startLocalCloud({ port: options.port ?? 0, dataDir, quiet: true, sockets: options.sockets, pageOrigins: options.pageOrigins }, mounts);
   return {
     cloud,
     url: cloud.url,

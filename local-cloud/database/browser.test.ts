@@ -20,7 +20,6 @@ describe.skipIf(!executablePath)('in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    cloud = await startTestCloud();
     const bundle = await build({
       entryPoints: [fileURLToPath(new URL('./fixtures/browser-client.ts', import.meta.url))],
       bundle: true,
@@ -37,6 +36,7 @@ describe.skipIf(!executablePath)('in Chromium', () => {
     });
     await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
     pageUrl = `http://127.0.0.1:${(page.address() as { port: number }).port}/`;
+    cloud = await startTestCloud({ pageOrigins: [new URL(pageUrl).origin] });
     browser = await chromium.launch({ executablePath: executablePath as string, headless: true, args: CHROMIUM_ARGS });
   }, 60_000);
 

@@ -12,7 +12,7 @@ export type { TestCloud } from '../test-cloud.ts';
  * A local cloud with only the database; a given `dataDir` is kept, a fresh one is removed on close. Every test
  * names a namespace of its own, so any namespace may be opened unless `anyNamespace` is false.
  */
-export function startTestCloud(options: DatabaseOptions & { dataDir?: string; port?: number } = {}): Promise<TestCloud> {
+export function startTestCloud(options: DatabaseOptions & { dataDir?: string; port?: number; pageOrigins?: string[] } = {}): Promise<TestCloud> {
   return startTestCloudWith([createDatabaseMount({ anyNamespace: true, ...options })], { ...options, label: 'db' });
 }
 

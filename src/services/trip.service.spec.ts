@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { get, ref, set } from 'firebase/database';
 import { uniqueEmail } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
-import { driverAccount, peerDatabase, type PeerDatabase } from '../testing/peers';
+import { driverAccount, offerTakenWith, peerDatabase, type PeerDatabase } from '../testing/peers';
 import { screenTestProviders } from '../testing/providers';
 import type { AppSettings } from '../config/settings';
 import { AuthService } from './auth.service';
@@ -108,9 +108,10 @@ describe('TripService', () => {
     let driver: PeerDatabase;
     let passengerId: string;
 
-    /** A trip as the driver client creates it. */
-    function driverWritesTrip(key: string, fields: Record<string, unknown> = {}): Promise<void> {
-      return set(ref(driver.db, `trips/${key}`), {
+    /** A trip as the driver client creates it, from the passenger's offer. */
+    async function driverWritesTrip(key: string, fields: Record<string, unknown> = {}): Promise<void> {
+      await offerTakenWith(owner, DRIVER, String(fields['passengerId'] ?? passengerId), key);
+      await set(ref(driver.db, `trips/${key}`), {
         key,
         passengerId,
         driverId: DRIVER,

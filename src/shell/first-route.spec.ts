@@ -8,7 +8,7 @@ import { TripService } from '../services/trip.service';
 import { attachPhoneNumber, uniqueEmail, uniqueNationalNumber } from '../testing/accounts';
 import { verifySignedInEmail, verifySignedInPhone } from '../testing/sign-up';
 import { localTestSettings } from '../testing/local-cloud';
-import { driverAccount, peerDatabase, type PeerDatabase } from '../testing/peers';
+import { driverAccount, offerTakenWith, peerDatabase, type PeerDatabase } from '../testing/peers';
 import { screenTestProviders } from '../testing/providers';
 import type { AppSettings } from '../config/settings';
 import { FirstRoute } from './first-route';
@@ -43,8 +43,9 @@ describe('FirstRoute', () => {
     return authService.getUserData()!.uid;
   }
 
-  function driverWritesTrip(passengerId: string, key: string, status: string): Promise<void> {
-    return set(ref(driver.db, `trips/${key}`), { key, passengerId, driverId: DRIVER, status });
+  async function driverWritesTrip(passengerId: string, key: string, status: string): Promise<void> {
+    await offerTakenWith(owner, DRIVER, passengerId, key);
+    await set(ref(driver.db, `trips/${key}`), { key, passengerId, driverId: DRIVER, status });
   }
 
   function runFirstRoute(): void {

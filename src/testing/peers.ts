@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, ref, set, type Database } from 'firebase/database';
 import type { AppSettings } from '../config/settings';
 import { testCloudUrl } from './local-cloud';
 
@@ -28,4 +28,12 @@ export function peerDatabase(settings: AppSettings, as: 'owner' | { sub: string;
 /** A driver account of the peer side, by its uid. */
 export function driverAccount(uid: string): { sub: string; user_id: string } {
   return { sub: uid, user_id: uid };
+}
+
+/**
+ * The offer of `passengerId` to `driverUid` as the driver client has taken it with the trip `tripKey`: a driver
+ * client makes a trip only from such an offer, so a test makes it before the driver writes the trip.
+ */
+export function offerTakenWith(owner: PeerDatabase, driverUid: string, passengerId: string, tripKey: string): Promise<void> {
+  return set(ref(owner.db, `deals/${driverUid}`), { passengerId, status: 'accepted', tripId: tripKey });
 }

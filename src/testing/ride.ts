@@ -3,7 +3,7 @@ import { ref, set, update } from 'firebase/database';
 import { AuthService } from '../services/auth.service';
 import type { AppSettings } from '../config/settings';
 import { createAccount } from './accounts';
-import { driverAccount, peerDatabase, type PeerDatabase } from './peers';
+import { driverAccount, offerTakenWith, peerDatabase, type PeerDatabase } from './peers';
 
 export const RIDE_DRIVER = {
   uid: 'driver-ride',
@@ -41,9 +41,10 @@ export class RideFixture {
     return new RideFixture(account.uid, peerDatabase(settings, driverAccount(RIDE_DRIVER.uid)), owner);
   }
 
-  /** The driver client creates the trip, accepted by this driver for this passenger. */
-  writeTrip(status: string, extra: Record<string, unknown> = {}): Promise<void> {
-    return set(ref(this.driver.db, `trips/${this.tripKey}`), {
+  /** The driver client creates the trip from the passenger's offer it accepted (or writes it again). */
+  async writeTrip(status: string, extra: Record<string, unknown> = {}): Promise<void> {
+    await this.writeAcceptedOffer();
+    await set(ref(this.driver.db, `trips/${this.tripKey}`), {
       key: this.tripKey,
       passengerId: this.passengerId,
       driverId: RIDE_DRIVER.uid,
@@ -62,11 +63,7 @@ export class RideFixture {
 
   /** The ride offer as it stands once the driver has accepted it. */
   writeAcceptedOffer(): Promise<void> {
-    return set(ref(this.owner.db, `deals/${RIDE_DRIVER.uid}`), {
-      passengerId: this.passengerId,
-      status: 'accepted',
-      tripId: this.tripKey,
-    });
+    return offerTakenWith(this.owner, RIDE_DRIVER.uid, this.passengerId, this.tripKey);
   }
 
   close(): Promise<unknown> {

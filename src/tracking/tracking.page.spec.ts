@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ref, set } from 'firebase/database';
+import { ref, set, update } from 'firebase/database';
 import type { MockInstance } from 'vitest';
 import { REPEATING_TIMERS } from '../platform/repeating-timers';
 import { AuthService } from '../services/auth.service';
@@ -354,6 +354,18 @@ describe('TrackingPage', () => {
       expect(await readDatabase(settings, `trips/${tripKey}`)).toBeNull();
     });
   });
+
+  it.each(['javascript:alert(1)', 'sms:3001234567', '3001234567?body=hola', '123'])(
+    "a driver's phone field of %j makes no link to dial",
+    async (phoneNumber) => {
+      await update(ref(ride.owner.db, `drivers/${DRIVER}`), { phoneNumber });
+      await writeTrip('going');
+      await open();
+      await eventually(() => expect(text('driver-vehicle')).toBe('KLM-321 · Kia Picanto'));
+      expect(button('call').href).toBeUndefined();
+      expect(button('call').disabled).toBe(true);
+    },
+  );
 
   it('the rate card gets the trip and the driver as JSON', async () => {
     await writeTrip('going', { fee: 9, currency: 'COP' });

@@ -23,6 +23,7 @@ import { debugLog } from '../config/debug-log';
 import { DriverService } from '../services/driver.service';
 import type { Driver } from '../services/records';
 import { PlaceService } from '../services/place.service';
+import { dialLink } from '../services/phone-link';
 import { LocalFormats } from '../services/local-formats';
 import { TripService } from '../services/trip.service';
 import { VehicleService, type RememberedVehicleType } from '../services/vehicle.service';
@@ -92,7 +93,7 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
           </h2>
           <p data-testid="driver-vehicle">{{ driver()?.plate }} · {{ driver()?.brand }}</p>
         </ion-label>
-        <ion-button dir="auto" slot="end" fill="clear" data-testid="call" [href]="'tel:' + (driver()?.phoneNumber ?? '')">
+        <ion-button dir="auto" slot="end" fill="clear" data-testid="call" [href]="callLink()" [disabled]="!callLink()">
           <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>{{ 'CALL_DRIVER' | translate }}
         </ion-button>
       </ion-item>
@@ -121,6 +122,8 @@ export class TrackingPage implements ViewWillEnter, ViewWillLeave {
   readonly driver = this.tripWatch.driver;
   protected readonly showsCancel = computed(() => CANCELABLE_STATUSES.includes(this.tripWatch.tripStatus() ?? ''));
   protected readonly showsSos = computed(() => this.tripWatch.tripStatus() === TRIP_STATUS_GOING);
+  /** Only a plausible number of the driver's record dials: it is another client's text. */
+  protected readonly callLink = computed(() => dialLink(this.driver()?.phoneNumber) ?? undefined);
 
   /** The remembered vehicle type, read at every entry; its picture is the marker's. */
   private type: RememberedVehicleType | null = null;

@@ -245,6 +245,10 @@ describe('trips', () => {
       { update: '/', values: { 'trips/t9': newTrip, 'deals/d2/status': 'accepted', 'deals/d2/tripId': 't9' } },
       true,
     ],
+    // A trip is made only from the offer that passenger made to that driver, pending or taken with this trip.
+    ['driver', { set: 'trips/t9', value: { ...newTrip, driverId: 'd1', passengerId: 'p1' } }, false],
+    ['offered driver', { set: 'trips/t9', value: { ...newTrip, passengerId: 'p1' } }, false],
+    ['offered driver', { update: '/', values: { 'trips/t8': { ...newTrip, key: 't8' }, 'deals/d2/status': 'accepted', 'deals/d2/tripId': 't8' } }, true],
     ['offered driver', { set: 'trips/t9', value: { ...newTrip, key: 't1' } }, false],
     ['offered driver', { set: 'trips/t9', value: { ...newTrip, key: 9 } }, false],
     ['driver', { update: 'trips/t1', values: { key: 't2' } }, false],
@@ -292,6 +296,12 @@ describe('a passenger ends or rates only an active trip, and says truly what it 
   rows.push(['accepted', 'cancels saying it was going', end('canceled', 'going'), false]);
   rows.push(['going', 'finishes with a long story', end('finished', 'x'.repeat(100_000)), false]);
   rows.push(['going', 'finishes saying nothing of it', { status: 'finished', userStatus: 'rider' }, true]);
+  // Who ended it and how are said when it ends, and never again.
+  for (const from of [...ACTIVE, ...ENDED]) {
+    rows.push([from, 'says alone that the rider ended it', { userStatus: 'rider' }, false]);
+    rows.push([from, 'says alone what it was', { statusStatus: from }, false]);
+  }
+  rows.push(['finished', 'says again how it ended', { status: 'finished', statusStatus: 'finished', userStatus: 'rider' }, false]);
 
   it.each(rows)('a trip that is %s: the passenger %s → %s', (from, _what, values, allowed) => {
     const trips = { ...tree.trips, t1: { ...tree.trips.t1, status: from } };
