@@ -38,7 +38,12 @@ export interface NamespaceOptions {
 /** A write waiting for its log record, or a refusal waiting for the writes before it. */
 interface QueuedAnswer {
   readonly seq: number;
-  readonly write: AppliedWrite | null;
+  /**
+   * What the write changes, applied to the visible tree when it is published. Only the changes wait, not the tree
+   * they made: a tree per waiting write would hold a copy of every object on its path (a locality of a thousand
+   * drivers, copied for every position written while the disk catches up).
+   */
+  readonly changes: readonly Change[] | null;
   readonly outcome: WriteOutcome;
   readonly done: (outcome: WriteOutcome) => void;
 }
@@ -158,7 +163,13 @@ export class Namespace {
       return;
     }
     const { oldRoot, newRoot, changes } = prepared;
-    const effective = changes.filter(([path, value]) => !deepEqual(getAt(oldRoot, path), value));
+    // Each change against the tree the ones before it made, so that replaying the log makes the same tree.
+    const effective: Change[] = [];
+    let reached = oldRoot;
+    for (const change of changes) {
+      if (!deepEqual(getAt(reached, change[0]), change[1])) effective.push(change);
+      reached = setAt(reached, change[0], change[1]);
+    }
     if (effective.length === 0) {
       this.answerInTurn(this.store.appendedSeq, null, OK, done);
       return;
@@ -171,7 +182,7 @@ export class Namespace {
       return;
     }
     this.pendingRoot = newRoot;
-    this.answerInTurn(seq, { oldRoot, newRoot, changes: effective }, OK, done);
+    this.answerInTurn(seq, effective, OK, done);
     this.compactIfNeeded(this.options.compactBytes);
   }
 
@@ -191,8 +202,8 @@ export class Namespace {
     this.answerInTurn(this.store.appendedSeq, null, outcome, done);
   }
 
-  private answerInTurn(seq: number, write: AppliedWrite | null, outcome: WriteOutcome, done: (outcome: WriteOutcome) => void): void {
-    this.queue.push({ seq, write, outcome, done });
+  private answerInTurn(seq: number, changes: readonly Change[] | null, outcome: WriteOutcome, done: (outcome: WriteOutcome) => void): void {
+    this.queue.push({ seq, changes, outcome, done });
     if (seq <= this.store.durableSeq) this.publishUpTo(this.store.durableSeq);
   }
 
@@ -235,10 +246,13 @@ export class Namespace {
 
   private publishUpTo(seq: number): void {
     while (this.queue.length > 0 && this.queue[0].seq <= seq) {
-      const { write, outcome, done } = this.queue.shift() as QueuedAnswer;
-      if (write) {
-        this.visibleRoot = write.newRoot;
-        this.fanOut(write);
+      const { changes, outcome, done } = this.queue.shift() as QueuedAnswer;
+      if (changes) {
+        const oldRoot = this.visibleRoot;
+        let newRoot = oldRoot;
+        for (const [path, value] of changes) newRoot = setAt(newRoot, path, value);
+        this.visibleRoot = newRoot;
+        this.fanOut({ oldRoot, newRoot, changes });
       }
       done(outcome);
     }
