@@ -8,7 +8,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // hourly share of one caller.
   const unbounded = { max: 1_000_000, windowMs: 3600_000 };
   const everyCaller = { signUpsPerAddress: unbounded, codesPerCaller: unbounded, emailsPerCaller: unbounded };
-  const cloud = await startTestCloudWith(cloudMounts({ database: { anyNamespace: true }, auth: everyCaller }), { label: 'app' });
+  // The screens run in jsdom's page (vitest's default address), whose requests carry that origin.
+  const cloud = await startTestCloudWith(cloudMounts({ database: { anyNamespace: true }, auth: everyCaller }), {
+    label: 'app',
+    pageOrigins: ['http://localhost:3000'],
+  });
   project.provide('localCloudUrl', cloud.url);
   return () => cloud.close();
 }
