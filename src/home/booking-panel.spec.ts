@@ -8,7 +8,7 @@ import type { AvailableDriver, PricedVehicle } from '../services/records';
 import { RideSearchService } from '../services/ride-search.service';
 import { TripService } from '../services/trip.service';
 import type { AppSettings } from '../config/settings';
-import { createAccount, type TestAccount } from '../testing/accounts';
+import { createAccount, readDatabase, type TestAccount } from '../testing/accounts';
 import { pick, presentedAlert, press, type } from '../testing/overlays';
 import { seedDatabase } from '../testing/database-seed';
 import { nearbyDriver, ScriptedDriver } from '../testing/drivers';
@@ -242,6 +242,26 @@ describe('booking panel', () => {
       expect(driver.offers).toHaveLength(1);
       expect(page.querySelector('ion-spinner')).toBeNull();
       expect(spies.alert).toHaveBeenCalledTimes(1);
+    } finally {
+      await driver.close();
+    }
+  });
+
+  it('offers "Cancelar búsqueda" only while the search runs; its tap takes the offer back', async () => {
+    const driver = await ScriptedDriver.start(settings, `panel-driver-${Date.now()}`, () => 'wait');
+    try {
+      setNearby([nearbyDriver(driver.uid, 4.8, 1, 'AAA111')]);
+      await fixture.whenStable();
+      expect(page.querySelector('ion-button.cancel-search')).toBeNull();
+      button('ion-button.book').click();
+      await driver.offered();
+      await eventually(() => expect(texts('ion-button.cancel-search')).toEqual(['Cancelar búsqueda']));
+      button('ion-button.cancel-search').click();
+      await eventually(() => expect(texts('ion-button.book')).toEqual(['Pedir Servicio']));
+      expect(page.querySelector('ion-button.cancel-search')).toBeNull();
+      expect(await readDatabase(settings, `deals/${driver.uid}`)).toBeNull();
+      expect(spies.toast).toHaveBeenCalledWith('Cancelaste la búsqueda. No se le ofreció el viaje a ningún otro conductor.');
+      expect(spies.alert).not.toHaveBeenCalled();
     } finally {
       await driver.close();
     }

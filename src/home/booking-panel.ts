@@ -78,6 +78,22 @@ const PAYMENT_CARD = 'card';
           <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
         </ion-button>
       </div>
+      @if (locateDriver()) {
+        <ion-button
+          dir="auto"
+          class="cancel-search"
+          expand="block"
+          fill="outline"
+          color="danger"
+          [disabled]="rideSearch.cancelling()"
+          (click)="rideSearch.cancelSearch()"
+        >
+          {{ 'CANCEL_SEARCH' | translate }}
+          @if (rideSearch.cancelling()) {
+            <ion-spinner name="dots" />
+          }
+        </ion-button>
+      }
     } @else {
       <ion-button dir="auto" class="book" expand="block" (click)="destinationWanted.emit()">{{ 'Pedir Servicio' | translate }}</ion-button>
     }
@@ -89,7 +105,7 @@ export class BookingPanel {
   private readonly commonService = inject(CommonService);
   private readonly translate = inject(TranslateService);
   private readonly settingService = inject(SettingService);
-  private readonly rideSearch = inject(RideSearchService);
+  protected readonly rideSearch = inject(RideSearchService);
   protected readonly tripService = inject(TripService);
   protected readonly pricing = inject(RoutePricing);
   protected readonly drivers = inject(NearbyDrivers);

@@ -23,6 +23,14 @@ export function isOfferSlotTaken(error: unknown): boolean {
   return SLOT_TAKEN.test(code) || SLOT_TAKEN.test(message);
 }
 
+/**
+ * The SDK's answer to a transaction sent just before the connection dropped: whether it was stored is not known, and
+ * the SDK's copy of the record may be stale until the connection is back.
+ */
+export function isCutOff(error: unknown): boolean {
+  return error instanceof Error && error.message === 'disconnect';
+}
+
 /** Ride offers under `deals/<driverUid>`: at most one per driver. */
 @Injectable({ providedIn: 'root' })
 export class DealService {
@@ -36,7 +44,8 @@ export class DealService {
   /**
    * Writes the offer only where no record is: check and write are one transaction, so of two passengers offering
    * the same driver at once exactly one gets the slot. Resolves true when the offer is stored, false when the
-   * driver holds an offer already (ours or anybody's) and nothing was written; rejects on any other failure.
+   * driver holds an offer already (ours or anybody's) and nothing was written; rejects on any other failure, among
+   * them a connection cut off before the answer (`isCutOff`), when the offer may or may not be stored.
    */
   async makeDeal(driverUid: string, figures: OfferFigures): Promise<boolean> {
     const passengerId = this.authService.getUserData()?.uid;
@@ -57,6 +66,35 @@ export class DealService {
   getDriverDeal(driverUid: string): ReadHandle<DealAnswer | null> {
     if (!isValidDatabaseKey(driverUid)) return noRecordHandle();
     return recordHandle(this.dealRef(driverUid), readDealAnswer);
+  }
+
+  /**
+   * Takes back this passenger's offer while it is still pending, in one transaction with the driver's answer: an
+   * offer the driver accepted meanwhile stays. Resolves with what is left in the slot: none once withdrawn (or gone,
+   * or another passenger's), else the accepted offer.
+   */
+  async withdrawDeal(driverUid: string): Promise<DealAnswer | null> {
+    const passengerId = this.authService.getUserData()?.uid;
+    if (!passengerId || !isValidDatabaseKey(driverUid)) return null;
+    const stillPending = (current: unknown) => {
+      const offer = readDealAnswer(current);
+      return offer?.passengerId === passengerId && offer.status === DEAL_STATUS_PENDING;
+    };
+    for (;;) {
+      try {
+        // Null is offered while the SDK holds no copy yet; the database then answers with the record and it runs again.
+        const result = await runTransaction(this.dealRef(driverUid), (current: unknown) => (current === null || stillPending(current) ? null : undefined), {
+          applyLocally: false,
+        });
+        const left = readDealAnswer(result.snapshot.val());
+        return left?.passengerId === passengerId ? left : null;
+      } catch (error) {
+        // The slot is empty (nothing to remove there) or holds someone else's offer: ours is gone either way.
+        if (isOfferSlotTaken(error)) return null;
+        // Asked again, it waits for the connection.
+        if (!isCutOff(error)) throw error;
+      }
+    }
   }
 
   removeDeal(driverUid: string): Promise<void> {

@@ -1,6 +1,7 @@
 import type { MockInstance } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { goOffline, goOnline, type Database } from 'firebase/database';
 import { readDatabase } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
 import { nearbyDriver, ScriptedDriver, type DriverAnswer, type SeenOffer } from '../testing/drivers';
@@ -12,6 +13,7 @@ import { standInRoutes, startScreenTest, type ScreenSpies } from '../testing/scr
 import type { AppSettings } from '../config/settings';
 import { AuthService } from './auth.service';
 import { DealService } from './deal.service';
+import { FirebaseClients } from './firebase';
 import { priceVehicle } from '../wire/fares';
 import type { AvailableDriver, PricedVehicle } from './records';
 import { RideSearchService, type BookingRequest } from './ride-search.service';
@@ -26,6 +28,8 @@ interface Passenger {
   readonly trip: TripService;
   /** The trip ids the search took from acceptances. */
   readonly setId: MockInstance<TripService['setId']>;
+  /** The passenger's own database client, to take it off the network. */
+  readonly db: Database;
   close(): Promise<void>;
 }
 
@@ -42,7 +46,7 @@ async function startPassenger(): Promise<Passenger> {
   trip.setDestination('Cl. 84 #12-60, Bogotá', 4.6669, -74.0527);
   trip.setCurrency('$');
   const setId = vi.spyOn(trip, 'setId');
-  return { uid: app.account.uid, search: app.injector.get(RideSearchService), trip, setId, close: app.close };
+  return { uid: app.account.uid, search: app.injector.get(RideSearchService), trip, setId, db: app.injector.get(FirebaseClients).db, close: app.close };
 }
 
 /** Drivers answering by script, each with a uid of its own for this test. */
@@ -232,6 +236,68 @@ describe('ride search', () => {
     await chosen!.touch(answer);
     await alertShown('Algo salio mal, Intente mas tarde');
     expect([passenger.search.locateDriver(), other!.offers.length, passenger.setId.mock.calls]).toEqual([false, 0, []]);
+  });
+});
+
+describe('cancelling a search', () => {
+  const CANCELED = 'Cancelaste la búsqueda. No se le ofreció el viaje a ningún otro conductor.';
+
+  it.each([
+    { when: 'while the chosen driver has the offer', offeredFirst: true },
+    { when: 'before the first offer is written', offeredFirst: false },
+  ])('$when takes the offer back and offers the ride to nobody else', async ({ offeredFirst }) => {
+    const { chosen, other } = await startDrivers({ chosen: () => 'wait', other: () => 'accept' });
+    const passenger = await startPassenger();
+    passenger.search.book(booking([near(chosen!, 4, 1, 'CHOSEN'), near(other!, 4, 2)]));
+    if (offeredFirst) await chosen!.offered();
+    passenger.search.cancelSearch();
+
+    await eventually(() => expect(spies.toast).toHaveBeenCalledWith(CANCELED));
+    expect([passenger.search.locateDriver(), passenger.search.cancelling(), passenger.search.drivers()]).toEqual([false, false, []]);
+    expect(await readDatabase(settings, 'deals')).toBeNull();
+    expect([chosen!.offers.length, other!.offers.length]).toEqual([offeredFirst ? 1 : 0, 0]);
+    expect(passenger.setId).not.toHaveBeenCalled();
+    expect(spies.alert).not.toHaveBeenCalled();
+    // The booking is not spent: the passenger may book again.
+    passenger.search.book(booking([near(other!, 4, 2, 'CHOSEN')]));
+    await eventually(() => expect(TestBed.inject(Router).url).toBe('/tracking'));
+  });
+
+  it('made offline, shows as under way and takes the offer back once the connection is back', async () => {
+    const { chosen } = await startDrivers({ chosen: () => 'wait' });
+    const passenger = await startPassenger();
+    passenger.search.book(booking([near(chosen!, 4, 1, 'CHOSEN')]));
+    await chosen!.offered();
+
+    goOffline(passenger.db);
+    passenger.search.cancelSearch();
+    expect([passenger.search.locateDriver(), passenger.search.cancelling()]).toEqual([true, true]);
+    expect(await readDatabase(settings, `deals/${chosen!.uid}/status`)).toBe('pending');
+    expect(spies.toast).not.toHaveBeenCalled();
+
+    goOnline(passenger.db);
+    await eventually(() => expect(spies.toast).toHaveBeenCalledWith(CANCELED));
+    expect(await readDatabase(settings, 'deals')).toBeNull();
+    expect(passenger.search.locateDriver()).toBe(false);
+  });
+
+  it('loses to an acceptance that reached the database first: the ride opens as usual', async () => {
+    const { chosen } = await startDrivers({ chosen: () => 'wait' });
+    const passenger = await startPassenger();
+    passenger.search.book(booking([near(chosen!, 4, 1, 'CHOSEN')]));
+    await chosen!.offered();
+
+    // The passenger cannot hear of the acceptance before asking to cancel.
+    goOffline(passenger.db);
+    const tripId = await chosen!.answer('accept');
+    passenger.search.cancelSearch();
+    goOnline(passenger.db);
+
+    await eventually(() => expect(TestBed.inject(Router).url).toBe('/tracking'));
+    expect(passenger.setId.mock.calls).toEqual([[tripId]]);
+    expect(await readDatabase(settings, `deals/${chosen!.uid}`)).toMatchObject({ passengerId: passenger.uid, status: 'accepted', tripId });
+    expect([passenger.search.locateDriver(), passenger.search.cancelling()]).toEqual([false, false]);
+    expect(spies.toast).not.toHaveBeenCalledWith(CANCELED);
   });
 });
 

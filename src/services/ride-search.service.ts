@@ -5,7 +5,7 @@ import type { StopWatching } from './database-handle';
 import { DEAL_STATUS_ACCEPTED, DEAL_STATUS_PENDING } from '../config/constants';
 import { AuthService } from './auth.service';
 import { CommonService } from './common.service';
-import { DealService, isOfferSlotTaken } from './deal.service';
+import { DealService, isCutOff, isOfferSlotTaken } from './deal.service';
 import { debugLog } from '../config/debug-log';
 import { dispatchList } from './driver-order';
 import { applyDiscount, unsoundBookingFigures } from '../wire/fares';
@@ -41,9 +41,12 @@ export class RideSearchService implements OnDestroy {
   private readonly translate = inject(TranslateService);
 
   private readonly searching = signal(false);
+  private readonly cancelRequested = signal(false);
   private readonly dispatch = signal<readonly (AvailableDriver | null)[]>([]);
   /** True from the tap on the booking button until the search ends. */
   readonly locateDriver = this.searching.asReadonly();
+  /** The passenger asked to stop the search, which goes on until the pending offer is taken back. */
+  readonly cancelling = this.cancelRequested.asReadonly();
   /** The drivers still to be offered the ride; the one at position 0 is being offered it now. */
   readonly drivers = this.dispatch.asReadonly();
 
@@ -51,6 +54,8 @@ export class RideSearchService implements OnDestroy {
   private searchId = 0;
   /** The subscription to the pending offer, while there is one. */
   private stopWatching: StopWatching | undefined;
+  /** The driver whose answer the search waits for, while it waits. */
+  private waitingOn: string | undefined;
 
   /** Starts a search for the booking; does nothing while one runs. */
   book(request: BookingRequest): void {
@@ -87,6 +92,10 @@ export class RideSearchService implements OnDestroy {
 
   /** Offers the ride to the driver at `index` of the dispatch list, or ends the search when there is none. */
   makeDeal(index: number): void {
+    if (this.cancelRequested()) {
+      this.endCancelled();
+      return;
+    }
     const driver = this.dispatch()[index];
     if (!driver) {
       this.end('NO_DRIVER_FOUND');
@@ -100,13 +109,20 @@ export class RideSearchService implements OnDestroy {
     this.offer(driver.key).then(
       (written) => {
         if (search !== this.searchId) return;
-        if (written) this.waitForAnswer(index, driver.key);
+        if (written && this.cancelRequested()) void this.withdraw(driver.key, () => this.endCancelled());
+        else if (written) this.waitForAnswer(index, driver.key);
         else this.nextDriver(index);
       },
       (error: unknown) => {
         if (search !== this.searchId) return;
+        // Whether the offer went out is not known: it is taken back once the connection is back, and unless the
+        // driver took it meanwhile the next driver is asked.
+        if (isCutOff(error)) {
+          void this.withdraw(driver.key, () => this.nextDriver(index));
+          return;
+        }
         debugLog('ride offer failed', error);
-        this.end('TRY_AGAIN_LATER');
+        this.end(isOffline(error) ? 'NO_CONNECTION' : 'TRY_AGAIN_LATER');
       },
     );
   }
@@ -115,6 +131,17 @@ export class RideSearchService implements OnDestroy {
   nextDriver(index: number): void {
     this.dispatch.update((drivers) => drivers.filter((_, position) => position !== index));
     this.makeDeal(index);
+  }
+
+  /**
+   * Stops the search: the pending offer is taken back and no further driver is offered the ride. An acceptance that
+   * reaches the database first wins, and the ride opens as usual. Offline, the search waits for the connection.
+   */
+  cancelSearch(): void {
+    if (!this.searching() || this.cancelRequested()) return;
+    this.cancelRequested.set(true);
+    // Otherwise a check or a write is under way, and its answer stops the search.
+    if (this.waitingOn) void this.withdraw(this.waitingOn, () => this.endCancelled());
   }
 
   ngOnDestroy(): void {
@@ -130,6 +157,7 @@ export class RideSearchService implements OnDestroy {
       if (isOfferSlotTaken(error)) return false;
       throw error;
     }
+    if (this.cancelRequested()) return false;
     const offer = this.tripService.offer();
     if (!offer) throw new Error('The booking state holds no complete offer');
     return this.dealService.makeDeal(driverUid, offer);
@@ -141,8 +169,9 @@ export class RideSearchService implements OnDestroy {
     let answered = false;
     const handle = (answer: DealAnswer | null) => {
       if (answered || search !== this.searchId) return;
-      // Gone, or replaced by another passenger's offer after ours went: the driver declined.
+      // Gone, or replaced by another passenger's offer after ours went: the driver declined, or we took it back.
       if (!answer || answer.passengerId !== passengerId) {
+        if (this.cancelRequested()) return;
         answered = true;
         this.closeWatch();
         this.nextDriver(index);
@@ -166,31 +195,75 @@ export class RideSearchService implements OnDestroy {
     };
     const unsubscribe = this.dealService.getDriverDeal(driverUid).watch(handle, failed);
     // The first delivery can come before `watch` returns.
-    if (answered) unsubscribe();
-    else this.stopWatching = unsubscribe;
+    if (answered) {
+      unsubscribe();
+      return;
+    }
+    this.stopWatching = unsubscribe;
+    this.waitingOn = driverUid;
+  }
+
+  /**
+   * Takes back the offer made to the driver; the driver's acceptance, if it came first, opens the ride, else `gone`
+   * runs.
+   */
+  private async withdraw(driverUid: string, gone: () => void): Promise<void> {
+    const search = this.searchId;
+    try {
+      const left = await this.dealService.withdrawDeal(driverUid);
+      if (search !== this.searchId) return;
+      if (left?.status === DEAL_STATUS_ACCEPTED && isValidDatabaseKey(left.tripId)) this.accepted(left.tripId);
+      else gone();
+    } catch (error) {
+      if (search !== this.searchId) return;
+      debugLog('ride offer not taken back', error);
+      if (!this.waitingOn) {
+        this.end('TRY_AGAIN_LATER');
+        return;
+      }
+      // The offer stays, and the search waits for its answer: the passenger may try again.
+      this.cancelRequested.set(false);
+      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
+    }
   }
 
   private accepted(tripId: string): void {
-    this.searching.set(false);
-    this.dispatch.set([]);
+    this.stop();
     this.tripService.setId(tripId);
     this.navCtrl.navigateForward(TRACKING_ROUTE).catch((error: unknown) => debugLog('opening the ride failed', error));
   }
 
   /** Ends the search with the alert of catalogue key `alertKey`. */
   private end(alertKey: string): void {
+    this.stop();
+    this.commonService.showAlert(this.translate.instant(alertKey));
+  }
+
+  private endCancelled(): void {
+    this.stop();
+    this.commonService.showToast(this.translate.instant('SEARCH_CANCELED'));
+  }
+
+  /** No answer of this search is taken any more. */
+  private stop(): void {
     this.closeWatch();
     this.searchId++;
     this.searching.set(false);
+    this.cancelRequested.set(false);
     this.dispatch.set([]);
-    this.commonService.showAlert(this.translate.instant(alertKey));
   }
 
   private closeWatch(): void {
     this.stopWatching?.();
     this.stopWatching = undefined;
+    this.waitingOn = undefined;
   }
 
+}
+
+/** The SDK's answer to a read it could not send: the database has been out of reach for a while. */
+function isOffline(error: unknown): boolean {
+  return error instanceof Error && /client is offline/i.test(error.message);
 }
 
 /** The figures a booking of `vehicle` offers, the promotion applied; none when any of them is not a number. */
