@@ -4,20 +4,27 @@ import { debugLog } from '../config/debug-log';
 import { DevicePosition, positionOrNone } from '../platform/device-position';
 import { DriverMarkers } from '../platform/maps/driver-markers';
 import { MapService } from '../platform/maps/map.service';
-import type { DirectionsAnswer, GeocodeAnswer, MapMarker, MapView, RouteRenderer } from '../platform/maps/maps';
+import {
+  DESTINATION_MARKER_IMAGE,
+  PICKUP_MARKER_IMAGE,
+  ROUTE_STYLE,
+  firstLeg,
+  type DirectionsAnswer,
+  type GeocodeAnswer,
+  type MapMarker,
+  type MapView,
+  type RouteRenderer,
+} from '../platform/maps/maps';
 import { CommonService } from './common.service';
 import { NearbyDrivers } from './nearby-drivers';
 import { PlaceService } from './place.service';
-import { RoutePricing, firstLeg } from './route-pricing';
+import { RoutePricing } from './route-pricing';
 import { SettingService } from './setting.service';
 import { TripService } from './trip.service';
 import { VehicleTypeChoice } from './vehicle-type-choice';
 
 const HOME_MAP_ZOOM = 15;
-const ROUTE_STYLE = { color: '#1d225b', opacity: 0.8, weight: 5 } as const;
 const ROUTE_MARKER_BOUNCE_MS = 1000;
-const START_MARKER_IMAGE = 'assets/img/start.svg';
-const END_MARKER_IMAGE = 'assets/img/end.svg';
 
 /**
  * The home screen's map: built anew at every load around the pickup point, which is geocoded into an address and a
@@ -122,8 +129,8 @@ export class HomeMap {
       return;
     }
     const bouncing = [
-      map.addMarker({ position: leg.start_location, icon: START_MARKER_IMAGE, animation: 'bounce' }),
-      map.addMarker({ position: leg.end_location, icon: END_MARKER_IMAGE, animation: 'bounce' }),
+      map.addMarker({ position: leg.start_location, icon: PICKUP_MARKER_IMAGE, animation: 'bounce' }),
+      map.addMarker({ position: leg.end_location, icon: DESTINATION_MARKER_IMAGE, animation: 'bounce' }),
     ];
     this.bounceStop = setTimeout(() => bouncing.forEach((marker) => marker.stopBounce()), ROUTE_MARKER_BOUNCE_MS);
     renderer.draw(answer);
@@ -168,7 +175,7 @@ export class HomeMap {
     this.originMarker?.remove();
     this.originMarker = this.tripService.getDestination()
       ? undefined
-      : map.addMarker({ position: origin.location, icon: START_MARKER_IMAGE, animation: 'drop' });
+      : map.addMarker({ position: origin.location, icon: PICKUP_MARKER_IMAGE, animation: 'drop' });
     map.setCenter(origin.location);
   }
 

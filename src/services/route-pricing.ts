@@ -1,16 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { debugLog } from '../config/debug-log';
-import type { DirectionsAnswer } from '../platform/maps/maps';
+import { firstLeg, type DirectionsAnswer } from '../platform/maps/maps';
 import { priceNearbyVehicles } from '../wire/fares';
 import { CommonService } from './common.service';
 import type { AvailableDriver, PricedVehicle } from './records';
 import { VehicleService } from './vehicle.service';
-
-/** The first leg of a route answer, when the route was found. */
-export function firstLeg(answer: DirectionsAnswer) {
-  return answer.status === 'OK' ? answer.routes[0]?.legs[0] : undefined;
-}
 
 /**
  * The home screen's route figures and priced vehicles: every vehicle whose driver is near, priced for the driving

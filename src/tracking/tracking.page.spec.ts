@@ -1,6 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ref, set, update } from 'firebase/database';
 import type { MockInstance } from 'vitest';
+import { MapService } from '../platform/maps/map.service';
+import { watchMaps, type MapWatch } from '../testing/map-watch';
 import { REPEATING_TIMERS } from '../platform/repeating-timers';
 import { AuthService } from '../services/auth.service';
 import { PlaceService } from '../services/place.service';
@@ -15,6 +17,7 @@ import { RIDE_DRIVER, RIDE_PICKUP, RideFixture } from '../testing/ride';
 import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { TrackingPage } from './tracking.page';
 import { TripWatch } from '../services/trip-watch';
+import { TrackingMap } from '../services/tracking-map';
 
 const settings = localTestSettings();
 
@@ -43,6 +46,7 @@ describe('TrackingPage', () => {
   let fixture: ComponentFixture<TrackingPage>;
 
   const page = () => fixture.componentInstance;
+  const trackingMap = () => fixture.debugElement.injector.get(TrackingMap);
   const element = (): HTMLElement => fixture.nativeElement;
   const text = (testId: string) => element().querySelector(`[data-testid="${testId}"]`)?.textContent?.trim();
   const button = (testId: string) => element().querySelector(`[data-testid="${testId}"]`) as HTMLIonButtonElement;
@@ -70,7 +74,7 @@ describe('TrackingPage', () => {
 
   /** Waits until the marker stands at the position, on a map built for the latest trip value. */
   async function markerAt(position: { lat: number; lng: number }): Promise<void> {
-    await eventually(() => expect(page().marker?.position).toEqual(position));
+    await eventually(() => expect(trackingMap().marker?.position).toEqual(position));
   }
 
   beforeEach(async () => {
@@ -104,18 +108,18 @@ describe('TrackingPage', () => {
     expect(text('driver-name')).toBe('Carlos Ruiz \u00a0 4,7');
     expect(button('call').href).toBe('tel:+573001234567');
     await markerAt(PICKUP);
-    expect(page().map?.getCenter()).toEqual(PICKUP);
+    expect(trackingMap().map?.getCenter()).toEqual(PICKUP);
 
     timers.advance(10_000 - 1);
-    expect(page().marker?.position).toEqual(PICKUP);
+    expect(trackingMap().marker?.position).toEqual(PICKUP);
     timers.advance(1);
     await markerAt(DRIVER_AT);
-    expect(page().map?.getCenter()).toEqual(DRIVER_AT);
+    expect(trackingMap().map?.getCenter()).toEqual(DRIVER_AT);
 
     await publishPosition(DRIVER_LATER);
     timers.advance(10_000);
     await markerAt(DRIVER_LATER);
-    expect(page().map?.getCenter()).toEqual(DRIVER_LATER);
+    expect(trackingMap().map?.getCenter()).toEqual(DRIVER_LATER);
   });
 
   it.each([
@@ -137,7 +141,7 @@ describe('TrackingPage', () => {
     await markerAt(PICKUP);
     timers.advance(10_000);
     await markerAt(DRIVER_AT);
-    expect(page().map?.getCenter()).toEqual(PICKUP);
+    expect(trackingMap().map?.getCenter()).toEqual(PICKUP);
   });
 
   it('every trip value puts the marker back at the pickup point, and the refresh brings it to the driver again', async () => {
@@ -148,9 +152,9 @@ describe('TrackingPage', () => {
     await markerAt(DRIVER_AT);
 
     for (const status of ['waiting', 'going']) {
-      const before = page().map;
+      const before = trackingMap().map;
       await driverWrites({ status });
-      await eventually(() => expect(page().map).not.toBe(before));
+      await eventually(() => expect(trackingMap().map).not.toBe(before));
       await markerAt(PICKUP);
       expect(timers.count(10_000)).toBe(1);
       timers.advance(10_000);
@@ -164,17 +168,17 @@ describe('TrackingPage', () => {
     await open();
     await markerAt(PICKUP);
     timers.advance(10_000);
-    await eventually(() => expect(page().marker).toBeDefined());
+    await eventually(() => expect(trackingMap().marker).toBeDefined());
     await markerAt(PICKUP);
 
     await publishPosition(DRIVER_AT);
     timers.advance(10_000);
     await markerAt(DRIVER_AT);
     await set(ref(ride.driver.db, `localities/${LOCALITY}/${DRIVER}`), null);
-    const shown = page().marker;
+    const shown = trackingMap().marker;
     timers.advance(10_000);
-    await eventually(() => expect(page().marker).not.toBe(shown));
-    expect(page().marker?.position).toEqual(DRIVER_AT);
+    await eventually(() => expect(trackingMap().marker).not.toBe(shown));
+    expect(trackingMap().marker?.position).toEqual(DRIVER_AT);
   });
 
   it('started straight into a ride, finds the locality from the pickup address', async () => {
@@ -195,6 +199,105 @@ describe('TrackingPage', () => {
     await open();
     await markerAt(PICKUP);
     expect(element().querySelector('[data-testid="map"] img')?.getAttribute('src')).toBe(picture);
+  });
+
+  describe('the driver’s way', () => {
+    const DESTINATION = { location: { lat: 4.6533, lng: -74.0836 }, vicinity: 'Parque Simón Bolívar' };
+    /** The local directions service's way from DRIVER_AT to the pickup point, as the footer writes it. */
+    const TO_PICKUP = 'Llega en 3 min · 0,8 km';
+    let maps: MapWatch;
+    let route: MockInstance<MapService['route']>;
+
+    beforeEach(() => {
+      maps = watchMaps();
+      route = vi.spyOn(TestBed.inject(MapService), 'route');
+    });
+
+    /** Where each directions request went, oldest first. */
+    const asked = () => route.mock.calls.map(([from, to]) => [from, to]);
+    const pictures = () => maps.markers().map((marker) => (typeof marker.icon === 'string' ? marker.icon : marker.icon.url));
+
+    it('before the pickup shows the way to the pickup point, then to the destination during the ride, asking only when the driver moves', async () => {
+      await writeTrip('accepted', { destination: DESTINATION });
+      await open();
+      await markerAt(PICKUP);
+      expect(pictures()).toEqual(['assets/img/car.svg', 'assets/img/start.svg']);
+      expect(text('estimate')).toBeUndefined();
+
+      timers.advance(10_000);
+      await eventually(() => expect(text('estimate')).toBe(TO_PICKUP));
+      expect(asked()).toEqual([[DRIVER_AT, PICKUP]]);
+      expect(pictures()).toEqual(['assets/img/start.svg', 'assets/img/car.svg']);
+      expect(maps.routes.at(-1)?.answer.routes[0]?.legs[0]?.start_location).toBeDefined();
+
+      // Standing still: no new request, the same estimate.
+      timers.advance(10_000);
+      await markerAt(DRIVER_AT);
+      expect(asked()).toHaveLength(1);
+
+      await publishPosition(DRIVER_LATER);
+      timers.advance(10_000);
+      await eventually(() => expect(asked()).toEqual([[DRIVER_AT, PICKUP], [DRIVER_LATER, PICKUP]]));
+
+      // Picked up: the way to the pickup point is gone with the new map, the one to the destination comes at the refresh.
+      const before = trackingMap().map;
+      await driverWrites({ status: 'going' });
+      await eventually(() => expect(trackingMap().map).not.toBe(before));
+      await eventually(() => expect(pictures()).toEqual(['assets/img/car.svg', 'assets/img/end.svg']));
+      expect(text('estimate')).toBeUndefined();
+      timers.advance(10_000);
+      await eventually(() => expect(text('estimate')).toMatch(/^Llegas a tu destino en \d+ min · \d+(,\d)? km$/));
+      expect(asked().at(-1)).toEqual([DRIVER_LATER, DESTINATION.location]);
+      expect(asked()).toHaveLength(3);
+    });
+
+    it('keeps the way across a new map of the same ride without asking again', async () => {
+      await writeTrip('waiting', { destination: DESTINATION });
+      await open();
+      await markerAt(PICKUP);
+      timers.advance(10_000);
+      await eventually(() => expect(text('estimate')).toBe(TO_PICKUP));
+      const drawn = maps.routes.at(-1)?.answer;
+
+      await driverWrites({ otp: '7777' });
+      await eventually(() => expect(maps.created).toHaveLength(2));
+      await eventually(() => expect(maps.routes.map((line) => line.answer)).toEqual([drawn]));
+      expect(text('estimate')).toBe(TO_PICKUP);
+      expect(asked()).toHaveLength(1);
+    });
+
+    it.each([
+      { status: 'UNKNOWN_ERROR', askedAgain: true },
+      { status: 'ZERO_RESULTS', askedAgain: false },
+    ])('a directions answer $status shows no way or estimate; asked again at the same place: $askedAgain', async ({ status, askedAgain }) => {
+      route.mockResolvedValueOnce({ status, routes: [] });
+      await writeTrip('accepted', { destination: DESTINATION });
+      await open();
+      await markerAt(PICKUP);
+      timers.advance(10_000);
+      await markerAt(DRIVER_AT);
+      await eventually(() => expect(maps.routes.map((line) => line.answer.status)).toEqual([status]));
+      expect(text('estimate')).toBeUndefined();
+
+      timers.advance(10_000);
+      if (askedAgain) await eventually(() => expect(text('estimate')).toBe(TO_PICKUP));
+      else await markerAt(DRIVER_AT);
+      expect(asked()).toHaveLength(askedAgain ? 2 : 1);
+    });
+
+    it('an ended ride takes the way and the estimate with it', async () => {
+      await writeTrip('accepted', { destination: DESTINATION });
+      await open();
+      await markerAt(PICKUP);
+      timers.advance(10_000);
+      await eventually(() => expect(text('estimate')).toBeDefined());
+      await driverWrites({ status: 'unknown' });
+      await eventually(() => expect(text('estimate')).toBeUndefined());
+      timers.advance(10_000);
+      await markerAt(DRIVER_AT);
+      expect(pictures()).toEqual(['assets/img/car.svg']);
+      expect(asked()).toHaveLength(1);
+    });
   });
 
   describe('the end of the ride', () => {
