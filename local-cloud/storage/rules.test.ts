@@ -35,7 +35,11 @@ describe('the rules language subset', () => {
     { what: 'a create in a folder below users/', method: 'create', name: 'users/x/1_a.png', env: env(signedIn, 10), allowed: false },
     { what: 'a create outside users/', method: 'create', name: 'drivers/1_a.png', env: env(signedIn, 10), allowed: false },
     { what: 'an update', method: 'update', name: 'users/1_a.png', env: env(signedIn, 10, true), allowed: false },
-    { what: 'a delete', method: 'delete', name: 'users/1_a.png', env: env(signedIn, undefined, true), allowed: false },
+    { what: 'a delete by the owner', method: 'delete', name: 'users/1_a.png', env: env(signedIn, undefined, true), allowed: true },
+    { what: 'a delete by another account', method: 'delete', name: 'users/1_a.png', env: env(signedIn, undefined, true, { owner: 'rider-2' }), allowed: false },
+    { what: 'a delete of a file with no owner', method: 'delete', name: 'users/1_a.png', env: env(signedIn, undefined, true, {}), allowed: false },
+    { what: 'a delete of a name that holds nothing', method: 'delete', name: 'users/1_a.png', env: env(signedIn), allowed: false },
+    { what: 'a signed-out delete', method: 'delete', name: 'users/1_a.png', env: env(null, undefined, true), allowed: false },
     { what: 'a get by the owner', method: 'get', name: 'users/1_a.png', env: env(signedIn, undefined, true), allowed: true },
     { what: 'a get by another account', method: 'get', name: 'users/1_a.png', env: env(signedIn, undefined, true, { owner: 'rider-2' }), allowed: false },
     { what: 'a get of a file with no owner', method: 'get', name: 'users/1_a.png', env: env(signedIn, undefined, true, {}), allowed: false },
@@ -122,6 +126,12 @@ describe('what each account may do with profile photos', () => {
 
   let stored: string;
   let address: string;
+  /** A photo of the owner's of its own, for a step that deletes it. */
+  const ownersNewPhoto = async () => {
+    const name = `users/${Date.now()}_${Math.random()}.png`;
+    await upload(storageOf(owner), name);
+    return name;
+  };
 
   beforeAll(async () => {
     cloud = await startTestCloud({ mounts: [createStorageMount()] });
@@ -146,7 +156,7 @@ describe('what each account may do with profile photos', () => {
     { what: 'store over the stored photo', act: (s: FirebaseStorage) => upload(s, stored), expected: ['storage/unauthorized', 'storage/unauthorized', 'storage/unauthenticated'] },
     // Another's photo is not found, as a name that holds nothing: names cannot be found out by guessing.
     { what: 'read the stored photo’s metadata, with its download token', act: (s: FirebaseStorage) => getMetadata(ref(s, stored)), expected: ['allowed', 'storage/object-not-found', 'storage/unauthenticated'] },
-    { what: 'delete the stored photo', act: (s: FirebaseStorage) => deleteObject(ref(s, stored)), expected: ['storage/unauthorized', 'storage/unauthorized', 'storage/unauthenticated'] },
+    { what: 'delete a photo of the owner’s', act: async (s: FirebaseStorage) => deleteObject(ref(s, await ownersNewPhoto())), expected: ['allowed', 'storage/unauthorized', 'storage/unauthenticated'] },
     { what: 'ask for its download address', act: (s: FirebaseStorage) => getDownloadURL(ref(s, stored)), expected: ['allowed', 'storage/object-not-found', 'storage/unauthenticated'] },
     { what: 'read the metadata of a name that holds nothing', act: (s: FirebaseStorage) => getMetadata(ref(s, `users/${Date.now()}_none.png`)), expected: ['storage/object-not-found', 'storage/object-not-found', 'storage/unauthenticated'] },
     { what: 'store a file outside users/', act: (s: FirebaseStorage) => upload(s, `drivers/${Date.now()}.png`), expected: ['storage/unauthorized', 'storage/unauthorized', 'storage/unauthenticated'] },
@@ -155,6 +165,15 @@ describe('what each account may do with profile photos', () => {
     const results = [];
     for (const client of [a, b, c]) results.push(await outcome(act(storageOf(client))));
     expect(results).toEqual(expected);
+  });
+
+  it('a photo its owner deleted is gone, download address and all', async () => {
+    const name = await ownersNewPhoto();
+    const download = await getDownloadURL(ref(storageOf(owner), name));
+    expect((await fetch(download)).status).toBe(200);
+    await deleteObject(ref(storageOf(owner), name));
+    expect((await fetch(download)).status).not.toBe(200);
+    expect(await outcome(getMetadata(ref(storageOf(owner), name)))).toBe('storage/object-not-found');
   });
 
   it('keeps the stored photo as it was, and its download address serves it to anyone', async () => {

@@ -69,7 +69,7 @@ describe('RegisterPage', () => {
     ...overrides,
   });
 
-  it('shows its texts in the language in use', async () => {
+  it('shows its texts in the language in use, the privacy policy link among them', async () => {
     const page = await render();
     const field = (name: string) => page.querySelector<HTMLIonInputElement>(`ion-input[name="${name}"]`)!;
     const texts = () => ({
@@ -79,6 +79,7 @@ describe('RegisterPage', () => {
       terms: page.querySelector('ion-checkbox')?.textContent,
       submit: page.querySelector('[data-testid="submit"]')?.textContent?.trim(),
       signIn: page.querySelector('.link-end ion-button')?.textContent,
+      privacy: page.querySelector('[data-testid="privacy"]')?.textContent?.trim(),
     });
     expect(texts()).toEqual({
       title: 'Registro',
@@ -87,7 +88,11 @@ describe('RegisterPage', () => {
       terms: 'Continuando, acepto al Acuerdo de usuario y los Términos de servicio',
       submit: 'Crear una cuenta',
       signIn: ' Iniciar Sesión',
+      privacy: 'Política de privacidad',
     });
+    // The operator's policy, read before the account exists; it opens outside the app.
+    const privacy = page.querySelector<HTMLIonItemElement>('[data-testid="privacy"]')!;
+    expect([privacy.href, privacy.target]).toEqual([settings.PRIVACY_POLICY_URL, '_blank']);
     TestBed.inject(CommonService).changeLang('en');
     await eventually(() =>
       expect(texts()).toEqual({
@@ -97,6 +102,7 @@ describe('RegisterPage', () => {
         terms: 'By continuing, I accept the User Agreement and the Terms of Service',
         submit: 'Create an account',
         signIn: ' Sign in',
+        privacy: 'Privacy policy',
       }),
     );
   });

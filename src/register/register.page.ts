@@ -11,6 +11,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackHeader } from '../ui/back-header';
 import { FacebookButton } from '../ui/facebook-button';
 import { IconField } from '../ui/icon-field';
+import { PrivacyPolicyLink } from '../ui/privacy-policy-link';
 import { FacebookLoginCancelled } from '../platform/facebook-login';
 import { FACEBOOK_REGISTER_FAILURES, REGISTER_FAILURES, failureMessage } from '../services/failure-texts';
 import { AuthService } from '../services/auth.service';
@@ -21,7 +22,7 @@ import { debugLog } from '../config/debug-log';
 /** Creates a passenger account with name, e-mail and password, or with Facebook. */
 @Component({
   selector: 'app-register',
-  imports: [FormsModule, TranslatePipe, BackHeader, FacebookButton, IconField, IonButton, IonTitle, IonContent, IonList, IonItem, IonCheckbox],
+  imports: [FormsModule, TranslatePipe, BackHeader, FacebookButton, IconField, PrivacyPolicyLink, IonButton, IonTitle, IonContent, IonList, IonItem, IonCheckbox],
   styleUrl: '../login/sign-in-form.scss',
   template: `
     <app-back-header (back)="back()"><ion-title>{{ 'Registro' | translate }}</ion-title></app-back-header>
@@ -51,6 +52,7 @@ import { debugLog } from '../config/debug-log';
             <bdi>{{ 'ACCEPT_TERMS' | translate }}</bdi>
           </ion-checkbox>
         </ion-item>
+        <app-privacy-policy-link />
       </ion-list>
       <ion-button dir="auto" expand="block" shape="round" class="submit" data-testid="submit" (click)="signup()">
         {{ 'Crear una cuenta' | translate }}

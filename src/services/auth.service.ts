@@ -1,11 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
+  EmailAuthProvider,
   FacebookAuthProvider,
   PhoneAuthProvider,
   RecaptchaVerifier,
   createUserWithEmailAndPassword,
+  deleteUser,
   getAdditionalUserInfo,
+  reauthenticateWithCredential,
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithCredential,
@@ -18,7 +21,7 @@ import {
   type User,
   type UserCredential,
 } from 'firebase/auth';
-import { ref, update } from 'firebase/database';
+import { ref, remove, update } from 'firebase/database';
 import { FacebookLogin, type FacebookLoginResponse } from '../platform/facebook-login';
 import { EMAIL_VERIFICATION_ENABLED } from '../config/constants';
 import { ServiceSettings } from '../config/settings';
@@ -46,6 +49,10 @@ export interface ProfileRecord {
 }
 
 const FACEBOOK_PROVIDER_ID = 'facebook.com';
+const PASSWORD_PROVIDER_ID = 'password';
+
+/** How an account signs in again: with its password, or through the device's Facebook login. */
+export type SignInMethod = 'password' | 'facebook';
 export const RECAPTCHA_CONTAINER_ID = 'recaptcha-container';
 
 /**
@@ -272,6 +279,43 @@ export class AuthService {
     return updatePhoneNumber(user, PhoneAuthProvider.credential(verificationId, code));
   }
 
+  /** How the signed-in account proves itself again; an account with a password is asked for it. */
+  signInMethod(): SignInMethod {
+    const providers = this.getUserData()?.providerData.map(({ providerId }) => providerId) ?? [];
+    return !providers.includes(PASSWORD_PROVIDER_ID) && providers.includes(FACEBOOK_PROVIDER_ID) ? 'facebook' : 'password';
+  }
+
+  /**
+   * Signs the signed-in account in again, for a step the account service allows only after a recent sign-in: with
+   * `password`, or for a Facebook account through the device's login. Rejects with the service's error (a wrong
+   * password, another Facebook account).
+   */
+  async signInAgain(password?: string): Promise<void> {
+    const user = this.getUserData();
+    if (!user) throw notSignedIn();
+    const credential =
+      this.signInMethod() === 'facebook'
+        ? FacebookAuthProvider.credential((await this.authFacebook()).accessToken.token)
+        : EmailAuthProvider.credential(user.email ?? '', password ?? '');
+    await reauthenticateWithCredential(user, credential);
+  }
+
+  /** Removes the signed-in passenger's record; rejects when it stays. */
+  removeOwnPassenger(): Promise<void> {
+    const uid = this.getUserData()?.uid;
+    if (!uid || !isValidDatabaseKey(uid)) return failed('passenger record not removed', notSignedIn());
+    return remove(ref(this.clients.db, passengerPath(uid))).catch((error: unknown) => failed('passenger record not removed', error));
+  }
+
+  /**
+   * Deletes the signed-in account from the account service, which signs it out. Rejects with
+   * `auth/requires-recent-login` when the last sign-in is too old for it.
+   */
+  deleteSignInAccount(): Promise<void> {
+    const user = this.getUserData();
+    return user ? deleteUser(user) : Promise.reject(notSignedIn());
+  }
+
   /** The passenger record of an account just made; when it is refused, the account goes again (signed out at least). */
   private async writeNewPassenger(user: User, profile: ProfileRecord): Promise<void> {
     try {
@@ -319,6 +363,6 @@ function failed(message: string, cause: unknown): Promise<never> {
   return Promise.reject(cause);
 }
 
-function notSignedIn(): AppFailure {
+export function notSignedIn(): AppFailure {
   return new AppFailure(APP_CODES.notSignedIn, 'Nobody is signed in');
 }

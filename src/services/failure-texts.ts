@@ -40,6 +40,8 @@ export const APP_CODES = {
   notSignedIn: 'app/not-signed-in',
   /** A phone number asked for an account whose e-mail address is not confirmed yet. */
   addressNotProved: 'app/address-not-proved',
+  /** The account cannot be deleted while a ride is searched for or under way. */
+  rideInProgress: 'app/ride-in-progress',
 } as const;
 
 export function failureMessage(error: unknown, texts: FailureTexts): PassengerMessage {
@@ -77,6 +79,25 @@ export const SIGN_IN_FAILURES: FailureTexts = {
     { code: 'auth/too-many-requests', text: 'TOO_MANY_SIGN_IN_ATTEMPTS' },
     ...ACCOUNT_SERVICE_FAILURES,
   ],
+};
+
+/** The fresh sign-in that deleting the account may ask for: the password, or the same Facebook account. */
+export const FRESH_SIGN_IN_FAILURES: FailureTexts = {
+  rules: [
+    { code: 'auth/invalid-credential', text: 'WRONG_PASSWORD' },
+    { code: 'auth/wrong-password', text: 'WRONG_PASSWORD' },
+    { code: 'auth/missing-password', text: 'WRONG_PASSWORD' },
+    { code: 'auth/user-mismatch', text: 'SIGN_IN_AS_SAME_ACCOUNT' },
+    { code: 'auth/too-many-requests', text: 'TOO_MANY_SIGN_IN_ATTEMPTS' },
+    ...ACCOUNT_SERVICE_FAILURES,
+  ],
+  otherwise: TRY_AGAIN_LATER,
+};
+
+/** Deleting the account. */
+export const ACCOUNT_DELETION_FAILURES: FailureTexts = {
+  rules: [{ code: APP_CODES.rideInProgress, text: 'RIDE_BEFORE_DELETING' }, ...ACCOUNT_SERVICE_FAILURES],
+  otherwise: 'ACCOUNT_NOT_DELETED',
 };
 
 /** A password-reset request: the service's own words, but for what any request may meet. */

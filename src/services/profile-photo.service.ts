@@ -1,4 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import { debugLog } from '../config/debug-log';
+import { failureOf } from '../config/failure';
 import { AuthService } from './auth.service';
 import { FirebaseClients } from './firebase';
 
@@ -8,9 +10,13 @@ export interface StoredPhoto {
   downloadAddress(): Promise<string>;
 }
 
+/** The folder of profile photos in the file store. */
+const PHOTO_FOLDER = 'users/';
+
 /**
- * Profile photos in the file store: every upload is a new file under `/users/<ms>_<file name>`, never overwritten
- * or deleted. The storage rules let only the owner named in its metadata read a file's download token.
+ * Profile photos in the file store: every upload is a new file under `/users/<ms>_<file name>`, never overwritten;
+ * a photo is deleted only with its owner's account. The storage rules let only the owner named in its metadata read
+ * a file's download token or delete it.
  */
 @Injectable({ providedIn: 'root' })
 export class ProfilePhotoService {
@@ -27,5 +33,30 @@ export class ProfilePhotoService {
     const owner = this.authService.getUserData()?.uid ?? '';
     const { ref: stored } = await uploadBytes(ref(storage, path), file, { customMetadata: { owner } });
     return { path, downloadAddress: () => getDownloadURL(stored) };
+  }
+
+  /**
+   * Deletes the profile photo at this download address. An address outside the app's photos (the default avatar, a
+   * Facebook picture) is left alone, and so is a file that is gone already or is not the signed-in account's to
+   * delete. Rejects when the store could not be asked.
+   */
+  async remove(address: string): Promise<void> {
+    // A text that is no address would be read as a path of the store.
+    if (!/^https?:\/\//i.test(address)) return;
+    const [{ ref, deleteObject }, storage] = await Promise.all([import('firebase/storage'), this.clients.storage()]);
+    let photo;
+    try {
+      photo = ref(storage, address);
+    } catch {
+      return;
+    }
+    if (photo.bucket !== ref(storage).bucket || !photo.fullPath.startsWith(PHOTO_FOLDER)) return;
+    try {
+      await deleteObject(photo);
+    } catch (error) {
+      const { code } = failureOf(error);
+      if (code !== 'storage/object-not-found' && code !== 'storage/unauthorized') throw error;
+      debugLog('profile photo not deleted', error);
+    }
   }
 }

@@ -8,23 +8,27 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { StopWatching } from '../services/database-handle';
 import { PushTokenService } from '../platform/push-token';
+import { AccountDeletion } from '../services/account-deletion';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
+import { ACCOUNT_DELETION_FAILURES, FRESH_SIGN_IN_FAILURES } from '../services/failure-texts';
+import { LoaderCall } from '../services/loader-call';
 import { debugLog } from '../config/debug-log';
 import type { Passenger } from '../services/records';
 import { AppConfig } from '../config/app-config';
 import { localeOf, type LangCode } from '../config/languages';
-import { ServiceSettings } from '../config/settings';
 import { MenuHeader } from '../ui/menu-header';
+import { PrivacyPolicyLink } from '../ui/privacy-policy-link';
 
-/** The passenger's row, the language of the screens and the push switch. */
+/** The passenger's row, the language of the screens, the push switch, the privacy policy and deleting the account. */
 @Component({
   selector: 'app-settings',
-  imports: [TranslatePipe, MenuHeader, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonButton, IonSelect, IonSelectOption, IonToggle],
+  imports: [TranslatePipe, MenuHeader, PrivacyPolicyLink, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonButton, IonSelect, IonSelectOption, IonToggle],
   template: `
     <app-menu-header>{{ 'SETTINGS' | translate }}</app-menu-header>
     <ion-content>
@@ -62,9 +66,9 @@ import { MenuHeader } from '../ui/menu-header';
             <bdi>{{ 'PUSH_NOTIFICATION' | translate }}</bdi>
           </ion-toggle>
         </ion-item>
-        <!-- The stores ask for the privacy policy within the app; it opens outside it. -->
-        <ion-item data-testid="privacy" [href]="privacyPolicy" target="_blank" rel="noopener" [detail]="true">
-          <ion-label dir="auto">{{ 'PRIVACY_POLICY' | translate }}</ion-label>
+        <app-privacy-policy-link />
+        <ion-item data-testid="delete-account" button [detail]="false" (click)="deleteAccount()">
+          <ion-label dir="auto" color="danger">{{ 'DELETE_ACCOUNT' | translate }}</ion-label>
         </ion-item>
       </ion-list>
     </ion-content>
@@ -76,10 +80,12 @@ export class SettingsPage implements OnInit, OnDestroy {
   private readonly navCtrl = inject(NavController);
   private readonly pushTokens = inject(PushTokenService);
   private readonly translate = inject(TranslateService);
+  private readonly accountDeletion = inject(AccountDeletion);
+  private readonly loaderCall = inject(LoaderCall);
+  private readonly alertCtrl = inject(AlertController);
   protected readonly localeOf = localeOf;
 
   protected readonly langArr = inject(AppConfig).langArr;
-  protected readonly privacyPolicy = inject(ServiceSettings).PRIVACY_POLICY_URL;
   readonly lang = signal(this.commonService.getLang());
   readonly isPushEnabled = signal(false);
   protected readonly user = signal<Passenger | null>(null);
@@ -133,5 +139,62 @@ export class SettingsPage implements OnInit, OnDestroy {
     } catch (error) {
       debugLog('push token not obtained', error);
     }
+  }
+
+  /**
+   * "Eliminar cuenta": a confirmation that says what goes, a fresh sign-in when the last one is too old, then the
+   * removal; the app ends on the welcome screen.
+   */
+  protected async deleteAccount(): Promise<void> {
+    if (!(await this.confirm('DELETE_ACCOUNT_TITLE', 'DELETE_ACCOUNT_WHAT', 'DELETE_ACCOUNT_ACTION'))) return;
+    if ((await this.accountDeletion.needsFreshSignIn()) && !(await this.signInAgain())) return;
+    if (!(await this.loaderCall.run(() => this.accountDeletion.deleteAccount(), ACCOUNT_DELETION_FAILURES))) return;
+    this.commonService.hideLoader();
+    await this.navCtrl.navigateRoot('/welcome');
+    this.commonService.showToast(this.translate.instant('ACCOUNT_DELETED'));
+  }
+
+  /** The fresh sign-in: the password typed in an alert, or the Facebook login. True once signed in again. */
+  private async signInAgain(): Promise<boolean> {
+    let password: string | undefined;
+    if (this.accountDeletion.signInMethod() === 'password') {
+      const typed = await this.askPassword();
+      if (typed === null) return false;
+      password = typed;
+    } else if (!(await this.confirm('FRESH_SIGN_IN_TITLE', 'FRESH_SIGN_IN_FACEBOOK', 'CONTINUE'))) {
+      return false;
+    }
+    const signedIn = await this.loaderCall.run(() => this.accountDeletion.signInAgain(password), FRESH_SIGN_IN_FAILURES);
+    if (signedIn) this.commonService.hideLoader();
+    return signedIn;
+  }
+
+  private async confirm(header: string, message: string, action: string): Promise<boolean> {
+    const alert = await this.alertCtrl.create({
+      header: this.translate.instant(header),
+      message: this.translate.instant(message),
+      buttons: [
+        { text: this.translate.instant('CANCEL'), role: 'cancel' },
+        { text: this.translate.instant(action), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
+  }
+
+  /** The password, or null when the passenger backs out. */
+  private async askPassword(): Promise<string | null> {
+    const alert = await this.alertCtrl.create({
+      header: this.translate.instant('FRESH_SIGN_IN_TITLE'),
+      message: this.translate.instant('FRESH_SIGN_IN_PASSWORD'),
+      inputs: [{ name: 'password', type: 'password', placeholder: this.translate.instant('PASSWORD_FIELD'), attributes: { autocomplete: 'current-password' } }],
+      buttons: [
+        { text: this.translate.instant('CANCEL'), role: 'cancel' },
+        { text: this.translate.instant('CONTINUE'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values: { password?: string } }>();
+    return role === 'confirm' ? (data?.values.password ?? '') : null;
   }
 }
