@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { RouterTestingHarness } from '@angular/router/testing';
+import { ref, set } from 'firebase/database';
 import { REPEATING_TIMERS } from '../platform/repeating-timers';
 import { TripService } from '../services/trip.service';
 import { readDatabase } from '../testing/accounts';
@@ -98,8 +99,8 @@ describe('RatingPage', () => {
     expect(text('tax-amount')?.trim()).toBe('');
     expect(text('driver')).not.toContain('Carlos');
 
+    expect(text('finish')).toBeUndefined();
     tap('rate');
-    tap('finish');
     await eventually(() => expect(harness.routeNativeElement).toBeTruthy());
     expect(document.querySelector('ion-alert')).toBeNull();
     expect(rate).not.toHaveBeenCalled();
@@ -151,9 +152,14 @@ describe('RatingPage', () => {
       expect(spies.toast).toHaveBeenCalledTimes(2);
     });
 
-    it('"Si" finishes the trip as the rider with the status it was opened with, and the ride watch takes the passenger home', async () => {
+    /** The ride watch follows the trip, as it does from the tracking screen on, until it has the status. */
+    async function followed(status: string): Promise<void> {
       TestBed.inject(TripWatch).follow(ride.tripKey);
-      await eventually(() => expect(TestBed.inject(TripWatch).tripStatus()).toBe('going'));
+      await eventually(() => expect(TestBed.inject(TripWatch).tripStatus()).toBe(status));
+    }
+
+    it('"Si" finishes the ride under way as the rider, and the ride watch takes the passenger home', async () => {
+      await followed('going');
       await ride.writeAcceptedOffer();
       await open({ trip: tripParameter(), driver: RIDE_DRIVER });
 
@@ -168,7 +174,47 @@ describe('RatingPage', () => {
       await eventually(async () => expect(await readDatabase(settings, `deals/${RIDE_DRIVER.uid}`)).toBeNull());
     });
 
+    it.each(['accepted', 'waiting', 'insite'])(
+      'before the pickup (%s) shows the fare and takes a rating, but offers no finish',
+      async (status) => {
+        await ride.driverWrites({ status });
+        await followed(status);
+        await open({ trip: tripParameter({ status }), driver: RIDE_DRIVER });
+        expect(text('fare')).toBe('COP 9');
+        expect(text('finish')).toBeUndefined();
+        tap('rate');
+        await eventually(async () => expect(await storedTrip()).toMatchObject({ status, rating: 5 }));
+      },
+    );
+
+    it('opened before the pickup, offers the finish once the ride is going and writes the status the trip has then', async () => {
+      await ride.driverWrites({ status: 'waiting' });
+      await followed('waiting');
+      await open({ trip: tripParameter({ status: 'waiting' }), driver: RIDE_DRIVER });
+      expect(text('finish')).toBeUndefined();
+
+      await ride.driverWrites({ status: 'insite' });
+      await ride.driverWrites({ status: 'going' });
+      await eventually(() => expect(text('finish')).toBeDefined());
+      tap('finish');
+      await pressButton('Si', FINISH_QUESTION);
+
+      await eventually(async () =>
+        expect(await storedTrip()).toMatchObject({ status: 'finished', statusStatus: 'going', userStatus: 'rider' }),
+      );
+      await eventually(() => expect(spies.alert).toHaveBeenCalledWith(TRIP_FINISHED_MESSAGE));
+      expect(spies.toast).not.toHaveBeenCalled();
+    });
+
+    it('offers no finish for a trip the ride watch does not follow, such as one that has ended', async () => {
+      await ride.driverWrites({ status: 'finished' });
+      await open({ trip: tripParameter(), driver: RIDE_DRIVER });
+      expect(text('fare')).toBe('COP 9');
+      expect(text('finish')).toBeUndefined();
+    });
+
     it('"No" leaves everything as it was', async () => {
+      await followed('going');
       await open({ trip: tripParameter(), driver: RIDE_DRIVER });
       tap('finish');
       await pressButton('No', '¿Quieres completar el viaje?');
@@ -179,8 +225,10 @@ describe('RatingPage', () => {
     });
 
     it('says so when a write is refused, and the trip keeps its status', async () => {
-      // The parameter names a trip this passenger may not change.
-      await open({ trip: tripParameter({ key: `${ride.tripKey}-elsewhere` }), driver: RIDE_DRIVER });
+      await followed('going');
+      await open({ trip: tripParameter(), driver: RIDE_DRIVER });
+      // The operator gave the trip to another passenger meanwhile: this one may no longer change it.
+      await set(ref(ride.owner.db, `trips/${ride.tripKey}/passengerId`), 'another-passenger');
 
       tap('rate');
       await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Salio salio mal'));

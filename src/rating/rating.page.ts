@@ -16,7 +16,8 @@ import { readDriver, readTrip, type Driver, type Trip } from '../services/record
 import { LocalFormats } from '../services/local-formats';
 import { paymentMethodWords } from '../services/record-words';
 import { TripService } from '../services/trip.service';
-import { BY_RIDER } from '../config/constants';
+import { TripWatch } from '../services/trip-watch';
+import { BY_RIDER, TRIP_STATUS_GOING } from '../config/constants';
 import { StarRating } from './star-rating';
 
 const INITIAL_RATING = 5;
@@ -106,15 +107,18 @@ function recordParameter<T>(params: ParamMap, name: string, reader: (value: unkn
         <ion-button dir="auto" fill="clear" data-testid="rate" (click)="rateTrip()">{{ 'RATE_TRIP' | translate }}</ion-button>
       </div>
     </ion-content>
-    <ion-footer>
-      <ion-button dir="auto" expand="full" data-testid="finish" (click)="finishTrip()">{{ 'FINISH_SERVICE' | translate }}</ion-button>
-    </ion-footer>
+    @if (finishable()) {
+      <ion-footer>
+        <ion-button dir="auto" expand="full" data-testid="finish" (click)="finishTrip()">{{ 'FINISH_SERVICE' | translate }}</ion-button>
+      </ion-footer>
+    }
   `,
 })
 export class RatingPage {
   readonly commonService = inject(CommonService);
   private readonly tripService = inject(TripService);
   private readonly dealService = inject(DealService);
+  private readonly tripWatch = inject(TripWatch);
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
   protected readonly formats = inject(LocalFormats);
@@ -131,6 +135,16 @@ export class RatingPage {
   protected readonly heading = computed(() => this.amount(this.fee()));
   readonly promotion = computed(() => `${this.trip()?.promocode ?? ''} •\u00a0${this.formats.figure(this.trip()?.discount)} %`);
   protected readonly vehicle = computed(() => `${this.driver()?.plate ?? ''} • ${this.driver()?.brand ?? ''}`);
+  /**
+   * The status the card's trip has now, as the ride watch last received it; none when the watch follows another
+   * trip or none (the card was reached after the ride ended).
+   */
+  private readonly liveStatus = computed(() => {
+    const followed = this.tripWatch.trip();
+    return followed && followed.key === this.trip()?.key ? followed.status : undefined;
+  });
+  /** Only a ride under way can be declared done: before the pickup the way out is the tracking screen's cancel. */
+  readonly finishable = computed(() => this.liveStatus() === TRIP_STATUS_GOING);
 
   constructor() {
     inject(ActivatedRoute)
@@ -164,7 +178,7 @@ export class RatingPage {
 
   async finishTrip(): Promise<void> {
     const trip = this.trip();
-    if (!trip) return;
+    if (!trip || !this.finishable()) return;
     const alert = await this.alertCtrl.create({
       message: this.translate.instant('CONFIRM_FINISH_TRIP'),
       buttons: [
@@ -175,9 +189,11 @@ export class RatingPage {
     await alert.present();
   }
 
-  /** The status handed over with the trip, not a fresh read, is kept as the one before the change. */
+  /** The trip's status at the confirmation is kept as the one before the change: the rules take no other. */
   private confirmFinish(trip: Trip): void {
-    this.tripService.finishTrip(trip.key, trip.status ?? '', BY_RIDER).catch((error: unknown) => {
+    const status = this.liveStatus();
+    if (status !== TRIP_STATUS_GOING) return;
+    this.tripService.finishTrip(trip.key, status, BY_RIDER).catch((error: unknown) => {
       debugLog('trip not finished', error);
       this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
     });

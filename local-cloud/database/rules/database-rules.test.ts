@@ -258,6 +258,8 @@ describe('trips', () => {
     ['other passenger', { set: 'trips/t9', value: { ...newTrip, driverId: 'p2' } }, false],
     ['driver', { update: 'trips/t1', values: { status: 'insite' } }, true],
     ['driver', { update: 'trips/t1', values: { status: 'canceled', statusStatus: 'going', userStatus: 'driver' } }, true],
+    ['driver', { update: 'trips/t1', values: { status: 'finished' } }, true],
+    ['offered driver', { set: 'trips/t9', value: { ...newTrip, status: 'finished' } }, false],
     ['driver', { update: 'trips/t1', values: { passengerId: 'p2' } }, false],
     ['driver', { update: 'trips/t1', values: { driverId: 'd2' } }, false],
     ['driver', { set: 'trips/t1', value: null }, false],
@@ -281,16 +283,17 @@ describe('trips', () => {
   ]);
 });
 
-describe('a passenger ends or rates only an active trip, and says truly what it was', () => {
+describe('a passenger ends or rates only an active trip, finishes only a started one, and says truly what it was', () => {
   const ACTIVE = ['accepted', 'waiting', 'insite', 'going'];
   const ENDED = ['finished', 'canceled'];
   const end = (to: string, from: string) => ({ status: to, statusStatus: from, userStatus: 'rider' });
   const rows: [string, string, Record<string, unknown>, boolean][] = [];
   for (const from of [...ACTIVE, ...ENDED]) {
     rows.push([from, 'cancels', end('canceled', from), ['accepted', 'waiting', 'insite'].includes(from)]);
-    rows.push([from, 'finishes', end('finished', from), ACTIVE.includes(from)]);
+    // A ride is finished only once it has started: before the pickup the passenger cancels it.
+    rows.push([from, 'finishes', end('finished', from), from === 'going']);
     rows.push([from, 'rates', { rating: 4 }, ACTIVE.includes(from)]);
-    rows.push([from, 'finishes and rates', { ...end('finished', from), rating: 5 }, ACTIVE.includes(from)]);
+    rows.push([from, 'finishes and rates', { ...end('finished', from), rating: 5 }, from === 'going']);
   }
   // What the trip was is the status being replaced, not any text the passenger chooses.
   rows.push(['accepted', 'cancels saying it was going', end('canceled', 'going'), false]);
@@ -306,6 +309,11 @@ describe('a passenger ends or rates only an active trip, and says truly what it 
   it.each(rows)('a trip that is %s: the passenger %s → %s', (from, _what, values, allowed) => {
     const trips = { ...tree.trips, t1: { ...tree.trips.t1, status: from } };
     expect(isAllowed(rules, who.passenger, { ...tree, trips }, { update: 'trips/t1', values })).toBe(allowed);
+  });
+
+  it.each(ACTIVE.map((from) => [from, from === 'going'] as const))('a trip that is %s: its driver finishes it → %s', (from, allowed) => {
+    const trips = { ...tree.trips, t1: { ...tree.trips.t1, status: from } };
+    expect(isAllowed(rules, who.driver, { ...tree, trips }, { update: 'trips/t1', values: { status: 'finished' } })).toBe(allowed);
   });
 });
 
