@@ -49,7 +49,7 @@ export class TripWatch {
 
   /** The last trip value handled, other than an ending one. */
   readonly trip = signal<Trip | null>(null);
-  /** The status of the last trip value received. */
+  /** The status of the last trip value received for the ride followed now. */
   readonly tripStatus = signal<string | undefined>(undefined);
   /** The driver record read for the last trip value whose read has answered. */
   readonly driver = signal<Driver | null>(null);
@@ -115,6 +115,7 @@ export class TripWatch {
     this.followedId = undefined;
     this.stopOnSiteAlert();
     this.trip.set(null);
+    this.tripStatus.set(undefined);
     this.driver.set(null);
     this.stops.next();
   }

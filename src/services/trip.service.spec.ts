@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { get, ref, set } from 'firebase/database';
+import { get, ref, set, update } from 'firebase/database';
 import { uniqueEmail } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
 import { driverAccount, offerTakenWith, peerDatabase, type PeerDatabase } from '../testing/peers';
@@ -139,7 +139,8 @@ describe('TripService', () => {
     });
 
     it("lists only the signed-in passenger's trips, in key order, each with its key", async () => {
-      await driverWritesTrip('t2', { status: 'finished' });
+      await driverWritesTrip('t2');
+      await update(ref(driver.db, 'trips/t2'), { status: 'finished' });
       await driverWritesTrip('t1');
       await driverWritesTrip('t3', { passengerId: 'someone-else' });
       await set(ref(owner.db, 'trips/t0'), { passengerId, driverId: DRIVER, status: 'canceled' });
@@ -178,12 +179,12 @@ describe('TripService', () => {
     });
 
     it.each([
-      ['cancelTrip', 'canceled'],
-      ['finishTrip', 'finished'],
-    ] as const)('%s ends the trip as the rider and keeps what the driver wrote', async (operation, status) => {
-      await driverWritesTrip('t1', { status: 'insite' });
+      ['cancelTrip', 'canceled', 'insite'],
+      ['finishTrip', 'finished', 'going'],
+    ] as const)('%s ends the trip as the rider and keeps what the driver wrote', async (operation, status, before) => {
+      await driverWritesTrip('t1', { status: before });
 
-      await service[operation]('t1', 'insite', 'rider');
+      await service[operation]('t1', before, 'rider');
 
       expect(await storedTrip('t1')).toEqual({
         key: 't1',
@@ -192,7 +193,7 @@ describe('TripService', () => {
         otp: '4821',
         fee: 12.5,
         status,
-        statusStatus: 'insite',
+        statusStatus: before,
         userStatus: 'rider',
       });
     });

@@ -43,9 +43,12 @@ describe('FirstRoute', () => {
     return authService.getUserData()!.uid;
   }
 
+  /** The driver client writes the trip from the passenger's offer; it finishes only a ride that was going. */
   async function driverWritesTrip(passengerId: string, key: string, status: string): Promise<void> {
     await offerTakenWith(owner, DRIVER, passengerId, key);
-    await set(ref(driver.db, `trips/${key}`), { key, passengerId, driverId: DRIVER, status });
+    const going = status === 'finished';
+    await set(ref(driver.db, `trips/${key}`), { key, passengerId, driverId: DRIVER, status: going ? 'going' : status });
+    if (going) await update(ref(driver.db, `trips/${key}`), { status });
   }
 
   function runFirstRoute(): void {

@@ -323,6 +323,7 @@ describe('TrackingPage', () => {
       await open();
       await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
 
+      await driverWrites({ status: 'going' });
       await driverWrites({ status: 'finished' });
 
       await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
@@ -481,16 +482,48 @@ describe('TrackingPage', () => {
     expect(JSON.parse(params['driver'])).toMatchObject({ uid: DRIVER, name: 'Carlos Ruiz' });
   });
 
-  it('a later entry with another trip id keeps following the first trip', async () => {
+  it('the same screen object entered for the next ride shows that ride, not the one that ended', async () => {
     await writeTrip('going');
     await open();
-    await eventually(() => expect(TestBed.inject(TripWatch).trip()?.key).toBe(tripKey));
-    TestBed.inject(TripService).setId('some-other-trip');
+    await eventually(() => expect(text('service-code')).toBe('Codigo de Servicio: 4821'));
+    await driverWrites({ status: 'finished' });
+    await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+    page().ionViewWillLeave();
+
+    // The router kept this screen object; the next ride is accepted and opens it again.
+    const next = `${tripKey}-next`;
+    await set(ref(ride.driver.db, `trips/${next}`), {
+      key: next,
+      passengerId: ride.passengerId,
+      driverId: DRIVER,
+      status: 'waiting',
+      userStatus: 'driver',
+      otp: '7310',
+      origin: { location: PICKUP, vicinity: 'Calle 87 # 14' },
+    });
+    TestBed.inject(TripService).setId(next);
+    await page().ionViewWillEnter();
+
+    expect(TestBed.inject(TripWatch).followedTripId()).toBe(next);
+    await eventually(() => expect(text('service-code')).toBe('Codigo de Servicio: 7310'));
+    expect(headerButtons()).toEqual(['Cancelar']);
+    await eventually(() => expect(text('driver-name')).toBe('Carlos Ruiz \u00a0 4.7'));
+    await markerAt(PICKUP);
+    expect(timers.count(10_000)).toBe(1);
+  });
+
+  it('entering again on the same ride changes nothing: the next value rebuilds the map', async () => {
+    await writeTrip('going');
+    await open();
+    await markerAt(PICKUP);
+    const map = page().map;
     page().ionViewWillLeave();
     expect(timers.count(10_000)).toBe(0);
     await page().ionViewWillEnter();
     expect(TestBed.inject(TripWatch).followedTripId()).toBe(tripKey);
+    expect(page().map).toBe(map);
     await driverWrites({ status: 'insite' });
     await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
+    await eventually(() => expect(page().map).not.toBe(map));
   });
 });

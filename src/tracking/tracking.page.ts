@@ -133,7 +133,8 @@ export class TrackingPage implements ViewWillEnter, ViewWillLeave {
   /** Only a plausible number of the driver's record dials: it is another client's text. */
   protected readonly callLink = computed(() => dialLink(this.driver()?.phoneNumber) ?? undefined);
 
-  /** A screen object follows the trip whose id it read on its first entry. */
+  /** The trip this screen object shows: the current one at its latest entry. */
+  private followedId?: string;
   private entered = false;
 
   constructor() {
@@ -145,8 +146,11 @@ export class TrackingPage implements ViewWillEnter, ViewWillLeave {
     const [type, tripId] = await Promise.all([this.vehicleService.getRememberedType(), this.tripService.getId()]);
     this.trackingMap.useVehiclePicture(type?.icon);
     this.commonService.hideLoader();
-    if (this.entered) return;
+    // Back on the same ride nothing changes: its next value rebuilds the map. A screen object kept from an earlier
+    // ride (the router may keep it in its history) must not go on showing that ride.
+    if (this.entered && tripId === this.followedId) return;
     this.entered = true;
+    this.followedId = tripId;
     this.trackingMap.show(this.mapArea().nativeElement, tripId);
   }
 
