@@ -80,11 +80,8 @@ export function screen(page, tag) {
   return page.locator(`ion-router-outlet .ion-page:not(.ion-page-hidden)${tag ? `:is(${tag})` : ''}`);
 }
 
-/**
- * Signs the passenger in on the login screen, from a fresh start, and waits for the home screen. A first start
- * remembers no vehicle type, so the home screen opens the type chooser: the passenger picks `typeName`.
- */
-export async function signIn(page, passenger, typeName = 'Taxi') {
+/** Fills in and sends the login screen, from a fresh start, for the passenger; where it leads is the caller's to check. */
+export async function submitLogin(page, passenger) {
   await page.goto('/welcome');
   await page.getByTestId('splash').waitFor({ state: 'detached' });
   await page.locator('app-welcome button.sign-in').click();
@@ -92,6 +89,14 @@ export async function signIn(page, passenger, typeName = 'Taxi') {
   await screen(page, 'app-login').locator('ion-input[name="email"] input').fill(passenger.email);
   await screen(page, 'app-login').locator('ion-input[name="password"] input').fill(passenger.password);
   await screen(page, 'app-login').getByTestId('submit').click();
+}
+
+/**
+ * Signs the passenger in on the login screen, from a fresh start, and waits for the home screen. A first start
+ * remembers no vehicle type, so the home screen opens the type chooser: the passenger picks `typeName`.
+ */
+export async function signIn(page, passenger, typeName = 'Taxi') {
+  await submitLogin(page, passenger);
   await page.waitForURL('**/home');
   await chooseVehicleType(page, typeName);
 }
@@ -111,7 +116,7 @@ export async function openFromMenu(page, title, path) {
 }
 
 /** Puts the phone at `position`: what the local cloud's device position answers from now on. */
-async function movePhone(cloud, position) {
+export async function movePhone(cloud, position) {
   const response = await fetch(`${cloud.url}/__dev/position`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },

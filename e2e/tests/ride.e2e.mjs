@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
-import { startCloud, test, withApp } from '../harness.mjs';
+import { newPhone, screenSettled, startCloud, test, withApp } from '../harness.mjs';
 import { operatorSetsUp } from '../operator.mjs';
-import { chooseDestination, createPassenger, readDatabase, screen, signIn, updateDatabase, writeDatabase } from '../passenger.mjs';
+import {
+  chooseDestination,
+  createPassenger,
+  movePhone,
+  readDatabase,
+  screen,
+  signIn,
+  submitLogin,
+  updateDatabase,
+  writeDatabase,
+} from '../passenger.mjs';
 
 const DRIVER = {
   uid: 'driver-ride-e2e',
@@ -75,39 +85,63 @@ async function pressInAlert(page, message, button) {
   await alertWith(page, message).locator('button.alert-button', { hasText: button }).click();
 }
 
-/** Simulated drivers that take every offer at once and move fast enough for a test, with a long ride ahead. */
+/**
+ * Simulated drivers that take every offer and move fast enough for a test, with a long ride ahead. They answer an
+ * offer after a few seconds, long enough to look at the screen while the search runs, and wait on site long enough
+ * to look at the rate card meanwhile.
+ */
 function simulator(cancelProbability) {
-  const timings = `answerDelayMs=300,acceptProbability=1,cancelProbability=${cancelProbability},departDelayMs=300,speedKmh=300,positionIntervalMs=1000,insiteWaitMs=8000`;
+  const timings = `answerDelayMs=5000,acceptProbability=1,cancelProbability=${cancelProbability},departDelayMs=300,speedKmh=300,positionIntervalMs=1000,insiteWaitMs=15000`;
   return ['--drivers', '3', '--simulator', timings];
 }
 
-/** Signs the passenger in, books a ride to the centre of Bogotá and waits until a driver has taken it. */
-async function bookRide(page, cloud, passenger) {
-  await page.addInitScript(countSoundPlays);
-  const rider = await createPassenger(cloud, passenger);
-  await signIn(page, rider);
+/**
+ * On the home screen, books a ride to the centre of Bogotá and waits until a driver has taken it; while the search
+ * runs, the destination cannot be cleared. The passenger's newest trip is the ride.
+ */
+async function bookRide(page, cloud, rider) {
   await chooseDestination(page, cloud, BOGOTA_CENTRE);
   const home = screen(page, 'app-home');
   await home.locator('.vehicle.active').first().waitFor();
   await home.locator('ion-button.book', { hasText: 'Pedir Servicio' }).click();
+  await home.locator('ion-button.book', { hasText: 'Localizando Conductores' }).waitFor();
+  // The destination cannot be cleared while the search runs (the button renders disabled a frame later).
+  await home.locator('ion-button.clear[aria-disabled="true"]').waitFor();
   await page.waitForURL('**/tracking', { timeout: 60_000 });
   const trips = Object.values((await readDatabase(cloud, 'trips')) ?? {}).filter((trip) => trip.passengerId === rider.uid);
-  assert.equal(trips.length, 1);
-  return { rider, trip: trips[0], driver: await readDatabase(cloud, `drivers/${trips[0].driverId}`) };
+  const trip = trips.sort((a, b) => (a.key < b.key ? -1 : 1)).at(-1);
+  return { trip, driver: await readDatabase(cloud, `drivers/${trip.driverId}`) };
 }
 
-/** Books a ride and follows it to its end: the driver on site with its sound, the ride, the rating and the finish. */
-async function wholeRide(page, cloud, passenger) {
-  const { trip, driver } = await bookRide(page, cloud, passenger);
+/** Waits until the tracking screen shows the ride's code, its driver and, before the pickup, "Cancelar". */
+async function showsRide(page, trip, driver) {
   const tracking = screen(page, 'app-tracking');
   await tracking.getByTestId('driver-vehicle').filter({ hasText: `${driver.plate} · ${driver.brand}` }).waitFor();
   assert.ok((await tracking.getByTestId('driver-name').innerText()).startsWith(`${driver.name} `));
   assert.equal(await tracking.getByTestId('service-code').innerText(), `Codigo de Servicio: ${trip.otp}`);
+  return tracking;
+}
 
+/**
+ * From the tracking screen, follows the booked ride to its end: the driver on site with its sound, the rate card
+ * before the pickup (no finish yet), the ride, the rating and the finish. `restarted`: the app started into the ride,
+ * so its watch over the passenger's trips takes the passenger back to the ride at every change, the rating too.
+ */
+async function rideToItsEnd(page, cloud, { trip }, restarted = false) {
+  const tracking = screen(page, 'app-tracking');
   // The simulated driver drives to the pickup point and waits there.
   await alertWith(page, ON_SITE).waitFor({ timeout: DRIVE_DEADLINE_MS });
   assert.ok((await page.evaluate(() => window.soundPlays)) >= 1, 'the on-site sound was not played');
   await pressInAlert(page, ON_SITE, 'Ok');
+
+  // Before the ride starts, the rate card shows the fare but no end of the service.
+  await tracking.getByTestId('rate-card').click();
+  await page.waitForURL('**/rating?**');
+  let card = screen(page, 'app-rating');
+  await card.getByTestId('fare').waitFor();
+  assert.equal(await card.getByTestId('finish').count(), 0, '"Finalizar Servicio" offered before the pickup');
+  await card.getByRole('button', { name: 'Atrás' }).click();
+  await page.waitForURL('**/tracking');
 
   await tracking.getByTestId('sos').waitFor({ timeout: DRIVE_DEADLINE_MS });
   assert.equal(await tracking.getByTestId('cancel').count(), 0);
@@ -115,11 +149,18 @@ async function wholeRide(page, cloud, passenger) {
 
   await tracking.getByTestId('rate-card').click();
   await page.waitForURL('**/rating?**');
-  const card = screen(page, 'app-rating');
+  card = screen(page, 'app-rating');
   await card.locator('app-star-rating button').nth(2).click();
   await card.getByTestId('rate').click();
   await page.locator('ion-toast', { hasText: 'Gracias por su calificación' }).waitFor();
   assert.equal((await readDatabase(cloud, `trips/${trip.key}`)).rating, 3);
+  if (restarted) {
+    await page.waitForURL('**/tracking');
+    await screenSettled(page, 'APP-RATING');
+    await tracking.getByTestId('rate-card').click();
+    await page.waitForURL('**/rating?**');
+    card = screen(page, 'app-rating');
+  }
 
   await card.getByTestId('finish').click();
   await pressInAlert(page, '¿Quieres completar el viaje?', 'Si');
@@ -132,12 +173,65 @@ async function wholeRide(page, cloud, passenger) {
     userStatus: 'rider',
     rating: 3,
   });
+  await pressInAlert(page, FINISHED, 'ok');
 }
 
 const LAURA = { name: 'Laura Gómez', email: 'laura.gomez@example.com', password: 'secreto-123', nationalNumber: '3001112233' };
 
-test('a whole ride: booked, the driver on site with its sound, the ride, the rating and the end of the service', (browser) =>
-  withApp(browser, ({ page }, cloud) => wholeRide(page, cloud, LAURA), simulator(0)),
+/** A passenger signed in on the phone, which counts the sounds played. */
+async function signedInRider(page, cloud, passenger) {
+  await page.addInitScript(countSoundPlays);
+  const rider = await createPassenger(cloud, passenger);
+  await signIn(page, rider);
+  return rider;
+}
+
+test('a whole ride: booked, the driver on site with its sound, the ride, the rating and the end of the service; then the next ride', (browser) =>
+  withApp(
+    browser,
+    async ({ page }, cloud) => {
+      const pickup = await (await fetch(`${cloud.url}/__dev/position`)).json();
+      const rider = await signedInRider(page, cloud, LAURA);
+      const ride = await bookRide(page, cloud, rider);
+      const { trip, driver } = ride;
+      let tracking = await showsRide(page, trip, driver);
+      await tracking.getByTestId('cancel').waitFor();
+
+      // Back during the ride stays on the ride: it does not reopen the booking.
+      await page.goBack();
+      await page.waitForURL('**/tracking');
+      await screenSettled(page);
+      assert.equal(await screen(page, 'app-home').count(), 0, 'the booking screen showed during the ride');
+
+      // The passenger signs in on another phone meanwhile: it opens the ride, not a new booking.
+      const other = await newPhone(browser, cloud.url);
+      try {
+        await submitLogin(other.page, rider);
+        await other.page.waitForURL('**/tracking');
+        await showsRide(other.page, trip, driver);
+        assert.deepEqual(other.problems, []);
+      } finally {
+        await other.context.close();
+      }
+
+      // The app starts again straight into the ride (the phone is back at the pickup point).
+      await movePhone(cloud, pickup);
+      await page.reload();
+      await page.waitForURL('**/tracking');
+      await showsRide(page, trip, driver);
+      await rideToItsEnd(page, cloud, ride, true);
+
+      // The next ride shows its own driver, code and "Cancelar" at once, and the passenger cancels it.
+      const next = await bookRide(page, cloud, rider);
+      assert.notEqual(next.trip.key, trip.key);
+      tracking = await showsRide(page, next.trip, next.driver);
+      await tracking.getByTestId('cancel').click();
+      await pressInAlert(page, '¿Seguro que quieres cancelar el viaje?', 'Si');
+      await page.waitForURL('**/home');
+      assert.equal((await readDatabase(cloud, `trips/${next.trip.key}`)).status, 'canceled');
+    },
+    simulator(0),
+  ),
 );
 
 test('a whole ride on the catalogue the operator script loaded into a local cloud started empty', (browser) =>
@@ -148,7 +242,10 @@ test('a whole ride on the catalogue the operator script loaded into a local clou
         assert.equal(await readDatabase(cloud, path), null, `${path} before the operator loaded anything`);
       }
       await operatorSetsUp(cloud);
-      await wholeRide(page, cloud, LAURA);
+      const rider = await signedInRider(page, cloud, LAURA);
+      const ride = await bookRide(page, cloud, rider);
+      await showsRide(page, ride.trip, ride.driver);
+      await rideToItsEnd(page, cloud, ride);
     },
     ['--seed', 'never', ...simulator(0)],
   ),
@@ -158,12 +255,14 @@ test('a ride the driver cancels on the way ends at home with the driver\'s cance
   withApp(
     browser,
     async ({ page }, cloud) => {
-      const { trip } = await bookRide(page, cloud, {
+      const rider = await createPassenger(cloud, {
         name: 'Camilo Vargas',
         email: 'camilo.vargas@example.com',
         password: 'secreto-123',
         nationalNumber: '3004445566',
       });
+      await signIn(page, rider);
+      const { trip } = await bookRide(page, cloud, rider);
       await alertWith(page, CANCELED_BY_DRIVER).waitFor({ timeout: DRIVE_DEADLINE_MS });
       await page.waitForURL('**/home');
       assert.equal((await readDatabase(cloud, `trips/${trip.key}`)).status, 'canceled');

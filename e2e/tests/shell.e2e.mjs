@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { isDeepStrictEqual } from 'node:util';
-import { newPhone, test, until, withApp } from '../harness.mjs';
-import { createPassenger, signIn } from '../passenger.mjs';
+import { newPhone, screenSettled, test, until, withApp } from '../harness.mjs';
+import { createPassenger, openFromMenu, screen, signIn, tripRecord, updateDatabase, writeDatabase } from '../passenger.mjs';
 
 test('a fresh start shows the splash, then the welcome route once its 7000 ms are over', (browser) =>
   withApp(browser, async ({ page }) => {
@@ -98,4 +98,57 @@ test('a broken settings file stops the start with a message naming the field', (
       return { right: box.right, page: document.documentElement.scrollWidth, screen: innerWidth };
     });
     assert.ok(overflow.right <= overflow.screen && overflow.page <= overflow.screen, JSON.stringify(overflow));
+  }));
+
+test('back after a ride does not tell its end again, and back after "Logout" leads to the welcome screen, not the passenger\'s screens', (browser) =>
+  withApp(browser, async ({ page }, cloud) => {
+    const passenger = await createPassenger(cloud, {
+      name: 'Tomás Rincón',
+      email: 'tomas.rincon@example.com',
+      password: 'secreto-123',
+      nationalNumber: '3157651122',
+    });
+    // Every alert the page creates, kept to read its message later.
+    await page.addInitScript(() => {
+      window.alertsMade = [];
+      new MutationObserver((changes) => {
+        for (const change of changes) window.alertsMade.push(...[...change.addedNodes].filter((node) => node.tagName === 'ION-ALERT'));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const finishedAlertsMade = () => page.evaluate(() => window.alertsMade.filter((alert) => alert.message?.startsWith('¡El servicio Ha finalizado!')).length);
+    await signIn(page, passenger);
+    const driver = { uid: 'driver-shell-e2e', name: 'Rosa Díaz', photoURL: '', plate: 'QWE123', brand: 'Chevrolet Spark' };
+    await writeDatabase(cloud, `drivers/${driver.uid}`, driver);
+    await writeDatabase(cloud, 'trips/-Nback001', tripRecord('-Nback001', passenger.uid, driver.uid, { status: 'going', otp: '4410' }));
+    // The passenger opens the ride from the history, and the driver ends it there.
+    await openFromMenu(page, 'My rides', '/history');
+    await screen(page, 'app-history').getByTestId('trip').first().click();
+    await page.waitForURL('**/tracking');
+    await screen(page, 'app-tracking').getByTestId('service-code').filter({ hasText: '4410' }).waitFor();
+    await updateDatabase(cloud, 'trips/-Nback001', { status: 'finished', userStatus: 'driver' });
+    const finished = page.locator('ion-alert:not(.overlay-hidden)', { hasText: '¡El servicio Ha finalizado!' });
+    await finished.locator('button', { hasText: 'ok' }).click();
+    await page.waitForURL('**/home');
+    await screenSettled(page, 'APP-TRACKING');
+
+    await openFromMenu(page, 'My rides', '/history');
+    await screenSettled(page);
+    await page.goBack();
+    await page.waitForURL('**/home');
+    await screenSettled(page, 'APP-HISTORY');
+    // The entry before is the ride's tracking screen: the ride is over, the app stays home and says nothing more.
+    await page.goBack();
+    await page.waitForURL('**/home');
+    await screenSettled(page);
+    assert.equal(await finishedAlertsMade(), 1, 'the end of the ride was told again');
+
+    await screen(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item').first().click();
+    await page.waitForURL('**/profile');
+    await screen(page, 'app-profile').getByTestId('logout').click();
+    await page.waitForURL('**/login');
+    await page.goBack();
+    await page.waitForURL('**/welcome');
+    await screenSettled(page);
+    assert.equal(await page.locator('ion-menu').count(), 0);
   }));

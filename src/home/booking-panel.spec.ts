@@ -227,14 +227,17 @@ describe('booking panel', () => {
     press(alert, 'Cancel');
   });
 
-  it('reads "Localizando Conductores" with its spinner while the search runs, and a second tap starts nothing', async () => {
+  it('reads "Localizando Conductores" with its spinner while the search runs; a second tap starts nothing, and the destination cannot be cleared', async () => {
     const driver = await ScriptedDriver.start(settings, `panel-driver-${Date.now()}`, () => 'wait');
+    const clear = () => page.querySelector<HTMLIonButtonElement>('ion-button.clear')!;
     try {
       setNearby([nearbyDriver(driver.uid, 4.8, 1, 'AAA111')]);
       await fixture.whenStable();
+      expect(clear().disabled).toBe(false);
       button('ion-button.book').click();
       await eventually(() => expect(texts('ion-button.book')).toEqual(['Localizando Conductores']));
       expect(page.querySelector('ion-button.book ion-spinner')?.getAttribute('name')).toBe('dots');
+      await eventually(() => expect(clear().disabled).toBe(true));
       await driver.offered();
       button('ion-button.book').click();
       await driver.answer('decline');
@@ -242,6 +245,7 @@ describe('booking panel', () => {
       expect(driver.offers).toHaveLength(1);
       expect(page.querySelector('ion-spinner')).toBeNull();
       expect(spies.alert).toHaveBeenCalledTimes(1);
+      await eventually(() => expect(clear().disabled).toBe(false));
     } finally {
       await driver.close();
     }

@@ -74,7 +74,8 @@ const PAYMENT_CARD = 'card';
             <ion-spinner name="dots" />
           }
         </ion-button>
-        <ion-button class="clear" [attr.aria-label]="'REMOVE_DESTINATION' | translate" (click)="cleared.emit()">
+        <!-- A running search is not stopped by clearing the screen: its driver may still accept. -->
+        <ion-button class="clear" [attr.aria-label]="'REMOVE_DESTINATION' | translate" [disabled]="locateDriver()" (click)="cleared.emit()">
           <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
         </ion-button>
       </div>

@@ -29,7 +29,10 @@ export class SessionService implements OnDestroy {
     this.current.set(this.auth.currentUser);
   }
 
-  /** The first state of the process, once any sign-in saved by an earlier run has been restored. */
+  /**
+   * The account signed in now, once any sign-in saved by an earlier run has been restored: the first state of the
+   * process when asked at start-up, before the signal has it.
+   */
   async restored(): Promise<User | null> {
     await this.auth.authStateReady();
     return this.auth.currentUser;

@@ -62,6 +62,8 @@ export class TripWatch {
   readonly stopped$ = this.stops.asObservable();
 
   private followedId?: string;
+  /** A value of the followed ride came while it was still active: its end is news to tell. */
+  private seenActive = false;
   private tripSubscription?: StopWatching;
   /** Bumped whenever following stops, so that answers meant for an earlier ride are dropped. */
   private generation = 0;
@@ -113,6 +115,7 @@ export class TripWatch {
     this.tripSubscription?.();
     this.tripSubscription = undefined;
     this.followedId = undefined;
+    this.seenActive = false;
     this.stopOnSiteAlert();
     this.trip.set(null);
     this.tripStatus.set(undefined);
@@ -126,6 +129,7 @@ export class TripWatch {
       this.end(trip);
       return;
     }
+    this.seenActive = true;
     this.trip.set(trip);
     this.findPickupLocality(trip, generation);
     if (trip.status === TRIP_STATUS_INSITE) {
@@ -136,11 +140,16 @@ export class TripWatch {
     }
   }
 
+  /**
+   * The ride is over: home, with the news when it ended while followed. A ride already over when it was opened (a
+   * history entry of the tracking screen, say) was told of at its end and goes home quietly.
+   */
   private end(trip: Trip): void {
+    const news = this.seenActive;
     this.stop();
     this.tripService.clearTrip();
-    if (trip.status === TRIP_STATUS_FINISHED) this.commonService.showAlert(this.translate.instant('TRIP_FINISHED'));
-    else if (trip.userStatus === BY_DRIVER) this.commonService.showAlert(this.translate.instant('DRIVER_CANCELED'));
+    if (news && trip.status === TRIP_STATUS_FINISHED) this.commonService.showAlert(this.translate.instant('TRIP_FINISHED'));
+    else if (news && trip.userStatus === BY_DRIVER) this.commonService.showAlert(this.translate.instant('DRIVER_CANCELED'));
     this.navCtrl.navigateRoot('/home');
   }
 

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { equalTo, orderByChild, query, ref, update } from 'firebase/database';
 import { KeyValueStore } from '../platform/key-value-store';
-import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../config/constants';
+import { ACTIVE_TRIP_STATUSES, TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../config/constants';
 import { AuthService } from './auth.service';
 import { fixedHandle, listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { debugLog } from '../config/debug-log';
@@ -21,6 +21,11 @@ import {
 import { TRIPS_PATH, tripPath } from '../wire/database-paths';
 
 const TRIP_ID_STORE_KEY = 'tripId';
+
+/** A trip whose ride is still to come or under way. */
+export function isActiveTrip(trip: Trip): boolean {
+  return trip.status !== undefined && ACTIVE_TRIP_STATUSES.includes(trip.status);
+}
 
 /**
  * The ride being booked (kept in memory for the life of the process; only the trip id is persisted) and the

@@ -1,6 +1,7 @@
-import type { Provider } from '@angular/core';
-import type { ActivatedRouteSnapshot, Routes } from '@angular/router';
+import { EnvironmentInjector, inject, type Provider } from '@angular/core';
+import { Router, type ActivatedRouteSnapshot, type CanActivateFn, type Routes, type UrlTree } from '@angular/router';
 import { ModalScreens } from '../services/modal-screens';
+import type { ScreenAccess } from '../services/screen-access';
 
 const phoneConfirmation = () => import('../phone-confimartion/phone-confimartion.page').then((m) => m.PhoneConfimartionPage);
 const typeVehicle = () => import('../type-vehicle/type-vehicle.page').then((m) => m.TypeVehiclePage);
@@ -20,26 +21,49 @@ export function sideMenuAllowed(route: ActivatedRouteSnapshot): boolean {
   return deepest.data['sideMenu'] !== false;
 }
 
+/** Asks `ScreenAccess` whether the screen may show; otherwise the router goes to `otherwise`. */
+function access(allowed: (screens: ScreenAccess) => Promise<boolean>, otherwise: string): Promise<boolean | UrlTree> {
+  const injector = inject(EnvironmentInjector);
+  const router = inject(Router);
+  // Loaded with the first guarded screen, so the welcome screen's bundle carries no SDK.
+  return import('../services/screen-access').then(async ({ ScreenAccess }) =>
+    (await allowed(injector.get(ScreenAccess))) ? true : router.parseUrl(otherwise),
+  );
+}
+
+/** Screens of a signed-in passenger: signed out (after "Logout", say), their history entries lead to the welcome screen. */
+const signedIn: CanActivateFn = () => access((screens) => screens.signedIn(), '/welcome');
+/** The booking screen gives way to the passenger's active ride: back from it, or a sign-in during it, returns to it. */
+const noRideToReturnTo: CanActivateFn = () => access(async (screens) => !(await screens.rideToReturnTo()), '/tracking');
+/** The ride screen opens on an active ride only; an ended ride's history entry leads home. */
+const rideToShow: CanActivateFn = () => access((screens) => screens.rideToShow(), '/home');
+const PASSENGER = { canActivate: [signedIn] };
+
 export const routes: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
-  { path: 'home', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
+  { path: 'home', loadComponent: () => import('../home/home.page').then((m) => m.HomePage), canActivate: [signedIn, noRideToReturnTo] },
   { path: 'welcome', loadComponent: () => import('../welcome/welcome.page').then((m) => m.WelcomePage), data: WITHOUT_SIDE_MENU },
   { path: 'login', loadComponent: () => import('../login/login.page').then((m) => m.LoginPage), data: WITHOUT_SIDE_MENU },
   { path: 'register', loadComponent: () => import('../register/register.page').then((m) => m.RegisterPage), data: WITHOUT_SIDE_MENU },
-  { path: 'map', loadComponent: () => import('../map/map.page').then((m) => m.MapPage) },
-  { path: 'tracking', loadComponent: () => import('../tracking/tracking.page').then((m) => m.TrackingPage) },
-  { path: 'profile', loadComponent: () => import('../profile/profile.page').then((m) => m.ProfilePage) },
-  { path: 'history', loadComponent: () => import('../history/history.page').then((m) => m.HistoryPage) },
-  { path: 'payments', loadComponent: () => import('../payments/payments.page').then((m) => m.PaymentsPage) },
-  { path: 'rating', loadComponent: () => import('../rating/rating.page').then((m) => m.RatingPage) },
+  { path: 'map', loadComponent: () => import('../map/map.page').then((m) => m.MapPage), ...PASSENGER },
+  {
+    path: 'tracking',
+    loadComponent: () => import('../tracking/tracking.page').then((m) => m.TrackingPage),
+    canActivate: [signedIn, rideToShow],
+  },
+  { path: 'profile', loadComponent: () => import('../profile/profile.page').then((m) => m.ProfilePage), ...PASSENGER },
+  { path: 'history', loadComponent: () => import('../history/history.page').then((m) => m.HistoryPage), ...PASSENGER },
+  { path: 'payments', loadComponent: () => import('../payments/payments.page').then((m) => m.PaymentsPage), ...PASSENGER },
+  { path: 'rating', loadComponent: () => import('../rating/rating.page').then((m) => m.RatingPage), ...PASSENGER },
   { path: 'forget', loadComponent: () => import('../forget/forget.page').then((m) => m.ForgetPage), data: WITHOUT_SIDE_MENU },
-  { path: 'settings', loadComponent: () => import('../settings/settings.page').then((m) => m.SettingsPage) },
-  { path: 'rideinfo/:id', loadComponent: () => import('../rideinfo/rideinfo.page').then((m) => m.RideinfoPage) },
+  { path: 'settings', loadComponent: () => import('../settings/settings.page').then((m) => m.SettingsPage), ...PASSENGER },
+  { path: 'rideinfo/:id', loadComponent: () => import('../rideinfo/rideinfo.page').then((m) => m.RideinfoPage), ...PASSENGER },
   {
     path: 'notifications',
     loadComponent: () => import('../notifications/notifications.page').then((m) => m.NotificationsPage),
+    ...PASSENGER,
   },
-  { path: 'guests', loadComponent: () => import('../guests/guests.page').then((m) => m.GuestsPage) },
+  { path: 'guests', loadComponent: () => import('../guests/guests.page').then((m) => m.GuestsPage), ...PASSENGER },
   {
     path: 'phone-confimartion',
     loadComponent: phoneConfirmation,
@@ -58,5 +82,6 @@ export const routes: Routes = [
   {
     path: 'type-vehicle',
     loadComponent: typeVehicle,
+    ...PASSENGER,
   },
 ];

@@ -1,16 +1,16 @@
 import { Injectable, inject, type OnDestroy } from '@angular/core';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { User } from 'firebase/auth';
 import type { StopWatching } from '../services/database-handle';
 import { isVerifiedPassenger } from '../services/auth.service';
 import { debugLog } from '../config/debug-log';
 import type { Trip } from '../services/records';
-import { TripService } from '../services/trip.service';
-import { ACTIVE_TRIP_STATUSES } from '../config/constants';
+import { TripService, isActiveTrip } from '../services/trip.service';
+import { TripWatch } from '../services/trip-watch';
 
-function isActive(trip: Trip): boolean {
-  return trip.status !== undefined && ACTIVE_TRIP_STATUSES.includes(trip.status);
-}
+const HOME = '/home';
+const TRACKING = '/tracking';
 
 /**
  * Chooses the first screen from the first authentication state of the process. For a verified passenger it then
@@ -19,7 +19,9 @@ function isActive(trip: Trip): boolean {
 @Injectable({ providedIn: 'root' })
 export class FirstRoute implements OnDestroy {
   private readonly navCtrl = inject(NavController);
+  private readonly router = inject(Router);
   private readonly tripService = inject(TripService);
+  private readonly tripWatch = inject(TripWatch);
 
   /** The passenger's trips, watched from the first state until the process ends. */
   private tripsWatch?: StopWatching;
@@ -50,14 +52,25 @@ export class FirstRoute implements OnDestroy {
 
   /** The last trip of the list decides; the current trip id becomes the last active trip's key. */
   private routeByTrips(trips: readonly Trip[], hideSplash: () => void): void {
-    const lastActive = trips.filter(isActive).at(-1);
+    const lastActive = trips.filter(isActiveTrip).at(-1);
     if (lastActive) this.tripService.setId(lastActive.key);
     hideSplash();
     const last = trips.at(-1);
-    if (last && isActive(last)) {
-      this.navCtrl.navigateForward('/tracking');
-    } else {
-      this.navCtrl.navigateForward('/home', { replaceUrl: true });
+    if (last && isActiveTrip(last)) {
+      if (!this.heading(TRACKING)) this.navCtrl.navigateForward(TRACKING);
+    } else if (!this.heading(HOME) && (!last || this.tripWatch.followedTripId() !== last.key)) {
+      // A ride the ride watch follows is taken home by the watch itself when it ends.
+      this.navCtrl.navigateForward(HOME, { replaceUrl: true });
     }
+  }
+
+  /**
+   * Whether the router shows `path`, or is on its way there. Two requests for the same screen at once (this rule's and
+   * the ride watch's at the end of a ride, say) leave the router's history in disorder: the ride's screen kept in it,
+   * even shown over home.
+   */
+  private heading(path: string): boolean {
+    const url = this.router.currentNavigation()?.extractedUrl ?? this.router.parseUrl(this.router.url);
+    return this.router.serializeUrl(url).split('?')[0] === path;
   }
 }

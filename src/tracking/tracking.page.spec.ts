@@ -337,6 +337,18 @@ describe('TrackingPage', () => {
       expect(onSiteAlerts()).toHaveLength(0);
     });
 
+    it.each(['finished', 'canceled'])(
+      'a ride already %s by the driver when the screen opens (a history entry, say) goes home without telling it again',
+      async (status) => {
+        await writeTrip('going');
+        await driverWrites({ status, userStatus: 'driver' });
+        await open();
+        await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+        expect(spies.alert).not.toHaveBeenCalled();
+        expect(TestBed.inject(TripWatch).followedTripId()).toBeUndefined();
+      },
+    );
+
     it('signing out stops following the ride', async () => {
       await writeTrip('insite');
       await open();
