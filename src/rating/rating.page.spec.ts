@@ -197,12 +197,12 @@ describe('RatingPage', () => {
       await ride.driverWrites({ status: 'going' });
       await eventually(() => expect(text('finish')).toBeDefined());
       tap('finish');
-      await pressButton('Si', FINISH_QUESTION);
+      await pressButton('Si', '¿Quieres completar el viaje?');
 
       await eventually(async () =>
         expect(await storedTrip()).toMatchObject({ status: 'finished', statusStatus: 'going', userStatus: 'rider' }),
       );
-      await eventually(() => expect(spies.alert).toHaveBeenCalledWith(TRIP_FINISHED_MESSAGE));
+      await eventually(() => expect(spies.alert).toHaveBeenCalledWith('¡El servicio Ha finalizado! Gracias por utilizar Velmora'));
       expect(spies.toast).not.toHaveBeenCalled();
     });
 

@@ -519,7 +519,7 @@ describe('TrackingPage', () => {
     expect(TestBed.inject(TripWatch).followedTripId()).toBe(next);
     await eventually(() => expect(text('service-code')).toBe('Codigo de Servicio: 7310'));
     expect(headerButtons()).toEqual(['Cancelar']);
-    await eventually(() => expect(text('driver-name')).toBe('Carlos Ruiz \u00a0 4.7'));
+    await eventually(() => expect(text('driver-name')).toBe('Carlos Ruiz \u00a0 4,7'));
     await markerAt(PICKUP);
     expect(timers.count(10_000)).toBe(1);
   });
