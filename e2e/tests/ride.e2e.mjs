@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { newPhone, screenSettled, startCloud, test, withApp } from '../harness.mjs';
+import { newPhone, screenSettled, startCloud, test, until, withApp } from '../harness.mjs';
 import { operatorSetsUp } from '../operator.mjs';
 import {
   chooseDestination,
@@ -132,7 +132,13 @@ async function rideToItsEnd(page, cloud, { trip }, restarted = false) {
   // The simulated driver drives to the pickup point and waits there.
   await alertWith(page, ON_SITE).waitFor({ timeout: DRIVE_DEADLINE_MS });
   assert.ok((await page.evaluate(() => window.soundPlays)) >= 1, 'the on-site sound was not played');
+  // Unanswered, the alert comes back with its sound, in place of the one shown: never two at once.
+  const played = await page.evaluate(() => window.soundPlays);
+  await until(() => page.evaluate((before) => window.soundPlays > before, played), 'the on-site alert was not repeated');
+  await alertWith(page, ON_SITE).locator('button.alert-button').waitFor();
   await pressInAlert(page, ON_SITE, 'Ok');
+  await alertWith(page, ON_SITE).waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => window.mostOnSiteAlerts), 1, 'two on-site alerts were on the screen at once');
 
   // Before the ride starts, the rate card shows the fare but no end of the service.
   await tracking.getByTestId('rate-card').click();
@@ -173,14 +179,37 @@ async function rideToItsEnd(page, cloud, { trip }, restarted = false) {
     userStatus: 'rider',
     rating: 3,
   });
+  // The home screen loads behind the finished alert: its loader waits until the alert is answered.
+  await screen(page, 'app-home').getByTestId('home-map').waitFor();
   await pressInAlert(page, FINISHED, 'ok');
+  assert.equal(await page.evaluate(() => window.loadersOverAlerts), 0, 'a loader covered an alert');
 }
 
 const LAURA = { name: 'Laura Gómez', email: 'laura.gomez@example.com', password: 'secreto-123', nationalNumber: '3001112233' };
 
-/** A passenger signed in on the phone, which counts the sounds played. */
+/**
+ * Counts what covers an alert: the most on-site alerts on the screen at once, and the loaders shown while an alert
+ * is. An alert is on the screen from the start of its presentation to the end of its dismissal.
+ */
+function countOverlays() {
+  const onScreen = new Set();
+  window.mostOnSiteAlerts = 0;
+  window.loadersOverAlerts = 0;
+  document.addEventListener('ionAlertWillPresent', ({ target }) => {
+    onScreen.add(target);
+    const onSite = [...onScreen].filter((alert) => alert.message === 'El conductor esta en sitio').length;
+    window.mostOnSiteAlerts = Math.max(window.mostOnSiteAlerts, onSite);
+  });
+  document.addEventListener('ionAlertDidDismiss', ({ target }) => onScreen.delete(target));
+  document.addEventListener('ionLoadingWillPresent', () => {
+    if (onScreen.size > 0) window.loadersOverAlerts++;
+  });
+}
+
+/** A passenger signed in on the phone, which counts the sounds played and what covers its alerts. */
 async function signedInRider(page, cloud, passenger) {
   await page.addInitScript(countSoundPlays);
+  await page.addInitScript(countOverlays);
   const rider = await createPassenger(cloud, passenger);
   await signIn(page, rider);
   return rider;

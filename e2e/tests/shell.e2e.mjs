@@ -121,7 +121,7 @@ test('back after a ride does not tell its end again, and back after "Logout" lea
     await writeDatabase(cloud, `drivers/${driver.uid}`, driver);
     await writeDatabase(cloud, 'trips/-Nback001', tripRecord('-Nback001', passenger.uid, driver.uid, { status: 'going', otp: '4410' }));
     // The passenger opens the ride from the history, and the driver ends it there.
-    await openFromMenu(page, 'My rides', '/history');
+    await openFromMenu(page, 'Mis viajes', '/history');
     await screen(page, 'app-history').getByTestId('trip').first().click();
     await page.waitForURL('**/tracking');
     await screen(page, 'app-tracking').getByTestId('service-code').filter({ hasText: '4410' }).waitFor();
@@ -131,7 +131,7 @@ test('back after a ride does not tell its end again, and back after "Logout" lea
     await page.waitForURL('**/home');
     await screenSettled(page, 'APP-TRACKING');
 
-    await openFromMenu(page, 'My rides', '/history');
+    await openFromMenu(page, 'Mis viajes', '/history');
     await screenSettled(page);
     await page.goBack();
     await page.waitForURL('**/home');

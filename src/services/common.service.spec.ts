@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { removeOverlays } from '../testing/forms';
+import { presentedMessage, press } from '../testing/overlays';
 import { screenTestProviders } from '../testing/providers';
 import { DeviceShell } from '../platform/device-shell';
 import { CommonService } from './common.service';
@@ -58,6 +59,36 @@ describe('CommonService', () => {
       await eventually(() => expect(presented).toHaveLength(1));
       expect(shownLoaders()).toEqual(presented);
       expect(create).toHaveBeenCalledTimes(2);
+    });
+
+    it('never covers an alert waiting for the passenger: it comes once the alert is answered, and not at all if hidden meanwhile', async () => {
+      const order: string[] = [];
+      const note = (event: Event) => order.push(event.type);
+      document.addEventListener('ionAlertDidDismiss', note);
+      document.addEventListener('ionLoadingWillPresent', note);
+      try {
+        service.showAlert('¡El servicio Ha finalizado!');
+        const alert = await presentedMessage('¡El servicio Ha finalizado!');
+        service.showLoader();
+        press(alert, 'ok');
+        await eventually(() => expect(presented).toHaveLength(1));
+        expect(order).toEqual(['ionAlertDidDismiss', 'ionLoadingWillPresent']);
+      } finally {
+        document.removeEventListener('ionAlertDidDismiss', note);
+        document.removeEventListener('ionLoadingWillPresent', note);
+      }
+      service.hideLoader();
+      await eventually(() => expect(shownLoaders()).toHaveLength(0));
+
+      const create = vi.spyOn(TestBed.inject(LoadingController), 'create');
+      service.showAlert('El conductor esta en sitio');
+      const next = await presentedMessage('El conductor esta en sitio');
+      service.showLoader();
+      service.hideLoader();
+      press(next, 'ok');
+      await callSettled(create);
+      expect(shownLoaders()).toHaveLength(0);
+      expect(presented).toHaveLength(1);
     });
 
     it('closes itself once its maximum duration is over, and a later request shows a new one', async () => {

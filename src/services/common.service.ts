@@ -54,7 +54,8 @@ export class CommonService {
     if (this.loader || this.loaderPending) return;
     this.loaderPending = true;
     this.hideWhenReady = false;
-    this.loadingCtrl()
+    this.noAlertShown()
+      .then(() => this.loadingCtrl())
       // The indicator has no text; screen readers still need a name for its dialog.
       .then((controller) =>
         controller.create({ spinner: 'circles', duration: LOADER_MAX_DURATION_MS, htmlAttributes: { 'aria-label': this.translate.instant('LOADING') } }),
@@ -77,6 +78,15 @@ export class CommonService {
         this.loaderPending = false;
         debugLog('loader failed', error);
       });
+  }
+
+  /**
+   * Resolves once no alert waits for the passenger. An indicator shown later would cover it (the finished ride's
+   * alert, under the home screen's loader), so it waits until the alert is answered; a hide meanwhile cancels it.
+   */
+  private async noAlertShown(): Promise<void> {
+    const alerts = await this.alertCtrl();
+    for (let shown = await alerts.getTop(); shown; shown = await alerts.getTop()) await shown.onDidDismiss();
   }
 
   hideLoader(): void {

@@ -70,6 +70,9 @@ export class TripWatch {
 
   private driverInSite?: StopTimer;
   private alertInSite?: HTMLIonAlertElement;
+  /** The presentation of the on-site alert shown last, and its going off the screen. */
+  private alertPresented: Promise<unknown> = Promise.resolve();
+  private alertGone: Promise<unknown> = Promise.resolve();
   /** Bumped at every start and stop of the on-site alert; an alert created for an older round is thrown away. */
   private onSiteRound = 0;
   private sound?: HTMLAudioElement;
@@ -193,6 +196,9 @@ export class TripWatch {
 
   private async showOnSiteAlert(round: number): Promise<void> {
     try {
+      // At most one on screen: the one before (closed, or answered) has gone first.
+      await this.alertGone;
+      if (round !== this.onSiteRound) return;
       const alert = await this.alertCtrl.create({
         message: this.translate.instant('DRIVER_ON_SITE'),
         buttons: [{ text: this.translate.instant('ON_SITE_OK'), handler: () => this.acknowledgeOnSiteAlert(alert) }],
@@ -203,7 +209,9 @@ export class TripWatch {
         return;
       }
       this.alertInSite = alert;
-      await alert.present();
+      this.alertGone = alert.onDidDismiss();
+      this.alertPresented = alert.present();
+      await this.alertPresented;
     } catch (error) {
       debugLog('on-site alert not shown', error);
     }
@@ -224,8 +232,12 @@ export class TripWatch {
   }
 
   private closeOnSiteAlert(): void {
-    this.alertInSite?.dismiss().catch((error: unknown) => debugLog('on-site alert not closed', error));
+    const alert = this.alertInSite;
     this.alertInSite = undefined;
+    // Ionic ignores a dismissal that comes before the alert is up, which would leave it open beside the next one.
+    this.alertPresented
+      .then(() => alert?.dismiss())
+      .catch((error: unknown) => debugLog('on-site alert not closed', error));
   }
 
   private playAudio(): void {
