@@ -14,6 +14,7 @@ import { presentedMessage, press } from '../testing/overlays';
 import { eventually } from '../testing/waiting';
 import { ManualTimers } from '../testing/manual-timers';
 import { RIDE_DRIVER, RIDE_PICKUP, RideFixture } from '../testing/ride';
+import { offerTakenWith } from '../testing/peers';
 import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { TrackingPage } from './tracking.page';
 import { TripWatch } from '../services/trip-watch';
@@ -504,6 +505,7 @@ describe('TrackingPage', () => {
 
     // The router kept this screen object; the next ride is accepted and opens it again.
     const next = `${tripKey}-next`;
+    await offerTakenWith(ride.owner, DRIVER, ride.passengerId, next);
     await set(ref(ride.driver.db, `trips/${next}`), {
       key: next,
       passengerId: ride.passengerId,
@@ -528,14 +530,14 @@ describe('TrackingPage', () => {
     await writeTrip('going');
     await open();
     await markerAt(PICKUP);
-    const map = page().map;
+    const map = trackingMap().map;
     page().ionViewWillLeave();
     expect(timers.count(10_000)).toBe(0);
     await page().ionViewWillEnter();
     expect(TestBed.inject(TripWatch).followedTripId()).toBe(tripKey);
-    expect(page().map).toBe(map);
+    expect(trackingMap().map).toBe(map);
     await driverWrites({ status: 'insite' });
     await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
-    await eventually(() => expect(page().map).not.toBe(map));
+    await eventually(() => expect(trackingMap().map).not.toBe(map));
   });
 });
