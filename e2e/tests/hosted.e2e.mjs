@@ -32,6 +32,7 @@ const PRODUCTION = {
   FACEBOOK_APP_ID: '4242424242424242',
   MAPS_MAP_ID: 'velmora-hosted-map',
   PRIVACY_POLICY_URL: 'https://velmora.example.com/privacy',
+  WEB_APP_URL: 'https://rider.velmora.example.com',
   local: false,
   debugLog: false,
 };

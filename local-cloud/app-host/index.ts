@@ -45,6 +45,8 @@ export function localSettings(baseUrl: string, projectId: string): Record<string
     FACEBOOK_APP_ID: '000000000000000',
     MAPS_MAP_ID: 'DEMO_MAP_ID',
     PRIVACY_POLICY_URL: 'https://velmora.example.com/privacy',
+    // The local cloud serves the web build itself: shared rides link here.
+    WEB_APP_URL: baseUrl,
   };
 }
 

@@ -19,6 +19,7 @@ const valid: AppSettings = {
   FACEBOOK_APP_ID: '1234567890123456',
   MAPS_MAP_ID: '8e0a97af9386fef',
   PRIVACY_POLICY_URL: 'https://velmora.example.com/privacy',
+  WEB_APP_URL: 'https://rider.velmora.example.com',
   local: false,
   debugLog: false,
 };
@@ -76,6 +77,8 @@ describe('settings.json', () => {
     ['Facebook app id missing', without('FACEBOOK_APP_ID'), 'FACEBOOK_APP_ID is missing'],
     ['map id', withValue('MAPS_MAP_ID', 'a b'), 'MAPS_MAP_ID must be'],
     ['privacy policy over http', withValue('PRIVACY_POLICY_URL', 'http://velmora.example.com/privacy'), 'PRIVACY_POLICY_URL must be an https address'],
+    ['web app missing', without('WEB_APP_URL'), 'WEB_APP_URL is missing'],
+    ['web app over http in production', withValue('WEB_APP_URL', 'http://rider.velmora.example.com'), 'WEB_APP_URL must be an https address'],
     ['avatar address', withValue('DEFAULT_AVATAR', 'javascript:alert(1)'), 'DEFAULT_AVATAR must be'],
     ['local flag', withValue('local', 'yes'), 'local must be true or false'],
     ['local without its address', withValue('local', true), 'localCloudUrl is missing'],

@@ -30,6 +30,8 @@ export abstract class ServiceSettings {
   abstract readonly MAPS_MAP_ID: string;
   /** Address of the operator's privacy policy, linked from the settings screen. */
   abstract readonly PRIVACY_POLICY_URL: string;
+  /** Address where the web build is served: a shared ride's link opens its public page there. */
+  abstract readonly WEB_APP_URL: string;
   /** Writes the debug log to the console in a production build. */
   abstract readonly debugLog: boolean;
 }
@@ -92,6 +94,7 @@ const TOP_CHECKS: Record<Exclude<keyof ServiceSettings, 'firebase'> | 'local', C
   FACEBOOK_APP_ID: text(/^\d+$/, 'the Facebook app id (decimal digits)'),
   MAPS_MAP_ID: text(/^[A-Za-z0-9_-]+$/, 'a map id of the maps project (letters, digits, "-" and "_")'),
   PRIVACY_POLICY_URL: address(['https:'], 'an https address'),
+  WEB_APP_URL: httpAddress,
   local: (value) => (typeof value === 'boolean' ? null : 'must be true or false'),
   debugLog: (value) => (typeof value === 'boolean' ? null : 'must be true or false'),
 };
@@ -117,6 +120,8 @@ export function parseSettings(raw: unknown): AppSettings {
   for (const [field, rule] of Object.entries(FIREBASE_CHECKS)) check(firebase, field, `firebase.${field}`, rule);
   for (const [field, rule] of Object.entries(TOP_CHECKS)) check(top, field, field, rule);
   if (top['local'] === true) check(top, 'localCloudUrl', 'localCloudUrl', httpAddress);
+  // Links that leave the phone: in production only over https (the local cloud serves its own over http).
+  else check(top, 'WEB_APP_URL', 'WEB_APP_URL', address(['https:'], 'an https address'));
   return top as unknown as AppSettings;
 }
 

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { getIdTokenResult } from 'firebase/auth';
+import { ACTIVE_TRIP_STATUSES } from '../config/constants';
 import { NOW } from '../platform/clock';
 import { debugLog } from '../config/debug-log';
 import { AppFailure } from '../config/failure';
@@ -8,7 +9,8 @@ import { APP_CODES } from './failure-texts';
 import { ProfilePhotoService } from './profile-photo.service';
 import { RecentDestinations } from './recent-destinations';
 import { RideSearchService } from './ride-search.service';
-import { TripWatch } from './trip-watch';
+import { RideShare } from './ride-share.service';
+import { TripService } from './trip.service';
 
 /**
  * How old a sign-in may be before deleting the account asks for a fresh one. The account service allows five
@@ -17,8 +19,9 @@ import { TripWatch } from './trip-watch';
 export const FRESH_SIGN_IN_MS = 4 * 60_000;
 
 /**
- * Deletes the passenger's account: the passenger record, the stored profile photo, what this device keeps for the
- * account, and the sign-in account itself, in that order, since a deleted account can no longer remove its records.
+ * Deletes the passenger's account: a shared ride left behind, the stored profile photo, the passenger record, what
+ * this device keeps for the account, and the sign-in account itself, in that order, since a deleted account can no
+ * longer remove its records.
  * Trips stay: drivers and the operator share them.
  */
 @Injectable({ providedIn: 'root' })
@@ -26,8 +29,9 @@ export class AccountDeletion {
   private readonly authService = inject(AuthService);
   private readonly photos = inject(ProfilePhotoService);
   private readonly recentDestinations = inject(RecentDestinations);
-  private readonly tripWatch = inject(TripWatch);
+  private readonly tripService = inject(TripService);
   private readonly rideSearch = inject(RideSearchService);
+  private readonly rideShare = inject(RideShare);
   private readonly now = inject(NOW);
 
   signInMethod(): SignInMethod {
@@ -64,9 +68,12 @@ export class AccountDeletion {
   async deleteAccount(): Promise<void> {
     const user = this.authService.getUserData();
     if (!user) throw notSignedIn();
-    if (this.rideSearch.locateDriver() || this.tripWatch.followedTripId()) {
+    const trips = await this.tripService.getTrips().once();
+    if (this.rideSearch.locateDriver() || trips.some((trip) => ACTIVE_TRIP_STATUSES.includes(trip.status ?? ''))) {
       throw new AppFailure(APP_CODES.rideInProgress, 'A ride is under way');
     }
+    // A share left behind (its removal failed when its ride ended): nobody could remove it once the account is gone.
+    await this.rideShare.end();
     const passenger = await this.authService.getUser(user.uid).once();
     for (const photo of new Set([passenger?.photoURL, user.photoURL])) if (photo) await this.photos.remove(photo);
     await this.authService.removeOwnPassenger();

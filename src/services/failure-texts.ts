@@ -42,6 +42,8 @@ export const APP_CODES = {
   addressNotProved: 'app/address-not-proved',
   /** The account cannot be deleted while a ride is searched for or under way. */
   rideInProgress: 'app/ride-in-progress',
+  /** "Compartir viaje" with no active ride followed. */
+  noRideToShare: 'app/no-ride-to-share',
 } as const;
 
 export function failureMessage(error: unknown, texts: FailureTexts): PassengerMessage {
@@ -99,6 +101,9 @@ export const ACCOUNT_DELETION_FAILURES: FailureTexts = {
   rules: [{ code: APP_CODES.rideInProgress, text: 'RIDE_BEFORE_DELETING' }, ...ACCOUNT_SERVICE_FAILURES],
   otherwise: 'ACCOUNT_NOT_DELETED',
 };
+
+/** Sharing the ride: the link could not be made. */
+export const SHARE_FAILURES: FailureTexts = { rules: [], otherwise: 'SHARE_FAILED' };
 
 /** A password-reset request: the service's own words, but for what any request may meet. */
 export const RESET_FAILURES: FailureTexts = { rules: ACCOUNT_SERVICE_FAILURES };

@@ -7,12 +7,13 @@ import {
   initializeAuth,
   type Auth,
 } from 'firebase/auth';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import { LocalCloud, ServiceSettings } from '../config/settings';
 import { debugLog } from '../config/debug-log';
 import { hostedLanguageOf } from '../config/languages';
 import { CommonService } from './common.service';
+import { createDatabase, localCloudAddress } from './database-client';
 
 /**
  * The one owner of the Firebase clients. Only lazily loaded code imports this file, so the SDKs stay out of the
@@ -49,21 +50,9 @@ export class FirebaseClients implements OnDestroy {
   }
 }
 
-function localCloudAddress(localCloud: LocalCloud | null): URL | null {
-  return localCloud && new URL(localCloud.url);
-}
-
 function createAuth(app: FirebaseApp, localCloud: URL | null): Auth {
   // initializeAuth without a popup/redirect resolver: getAuth() would load a remote script on mobile browsers.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   if (localCloud) connectAuthEmulator(auth, localCloud.origin, { disableWarnings: true });
   return auth;
-}
-
-function createDatabase(app: FirebaseApp, localCloud: URL | null): Database {
-  // One failed WebSocket attempt would otherwise switch the browser to long-polling for good.
-  forceWebSockets();
-  const db = getDatabase(app);
-  if (localCloud) connectDatabaseEmulator(db, localCloud.hostname, Number(localCloud.port));
-  return db;
 }

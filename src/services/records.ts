@@ -181,6 +181,22 @@ export interface NotificationEntry {
   readonly description?: string;
 }
 
+/**
+ * `shares/<token>`: what the public page of a shared ride shows, and nothing else. The passenger's app writes it
+ * while the ride is active and removes it when the ride ends.
+ */
+export interface SharedRide {
+  /** The trip's status, one of the active ones. */
+  readonly status: string;
+  readonly driverName: string;
+  readonly plate: string;
+  /** The driver's last position, once known. */
+  readonly lat?: number;
+  readonly lng?: number;
+  /** When the passenger's app last wrote it, milliseconds since the epoch. */
+  readonly updatedAt: number;
+}
+
 // ---- field readers ----
 
 type Fields = Record<string, unknown>;
@@ -391,4 +407,20 @@ export function readNotificationEntry(value: unknown, pathKey?: string | null): 
     title: textField(fields['title']),
     description: textField(fields['description']),
   });
+}
+
+/** A shared ride needs its status; the other texts read as empty and a half position as none. */
+export function readSharedRide(value: unknown): SharedRide | null {
+  const fields = asFields(value);
+  const status = textField(fields?.['status']);
+  if (!fields || !status) return null;
+  const lat = numberField(fields['lat']);
+  const lng = numberField(fields['lng']);
+  return {
+    status,
+    driverName: textField(fields['driverName']) ?? '',
+    plate: textField(fields['plate']) ?? '',
+    ...(lat !== undefined && lng !== undefined ? { lat, lng } : {}),
+    updatedAt: numberField(fields['updatedAt']) ?? 0,
+  };
 }

@@ -4,6 +4,7 @@ import { debugLog } from '../config/debug-log';
 import { POSITION_INTERVAL_MS, TRIP_STATUS_GOING } from '../config/constants';
 import { MapService } from '../platform/maps/map.service';
 import {
+  DEFAULT_VEHICLE_ICON,
   DESTINATION_MARKER_IMAGE,
   PICKUP_MARKER_IMAGE,
   ROUTE_STYLE,
@@ -22,8 +23,6 @@ import type { Driver } from './records';
 import { samePosition, wayEstimate, wayOf, type Way, type WayEstimate } from './ride-way';
 import { TripWatch, type TrackedRide } from './trip-watch';
 
-/** The marker picture when no vehicle type was ever chosen on this device. */
-const DEFAULT_VEHICLE_ICON = 'assets/img/car.svg';
 const MAP_ZOOM = 15;
 
 /** The directions last asked for: from where, to which point, and what came back. */

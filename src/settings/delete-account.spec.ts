@@ -5,7 +5,6 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { FirebaseClients } from '../services/firebase';
 import { ProfilePhotoService } from '../services/profile-photo.service';
 import { recentDestinationsKey } from '../services/recent-destinations';
-import { TripWatch } from '../services/trip-watch';
 import { answerFacebookChooser, createAccount, createFacebookPerson, readDatabase, uniqueEmail } from '../testing/accounts';
 import { seedDatabase } from '../testing/database-seed';
 import { localTestSettings } from '../testing/local-cloud';
@@ -142,9 +141,6 @@ describe('deleting the account from the settings', () => {
   it('is refused while a ride is under way, and removes nothing', async () => {
     const passenger = await emailPassenger();
     await seedTrips(settings, tripRecord('-Ndelete02', uid, { status: 'going' }));
-    const tripWatch = TestBed.inject(TripWatch);
-    tripWatch.follow('-Ndelete02');
-    await eventually(() => expect(tripWatch.tripStatus()).toBe('going'));
     const page = await openSettings();
     await askToDelete(page, 'Delete');
     await eventually(() => expect(spies.toast.mock.calls).toEqual([['You have a ride in progress. You can delete your account once it ends.']]));

@@ -23,7 +23,7 @@ class BlankPage {}
 
 // The app's own paths and route data, each screen a blank page.
 const routes = appRoutes
-  .filter((route) => ['welcome', 'home', 'history', 'login', 'phone-number'].includes(route.path ?? ''))
+  .filter((route) => ['welcome', 'home', 'history', 'login', 'phone-number', 'share/:token'].includes(route.path ?? ''))
   .map(({ path, data }) => ({ path, data, component: BlankPage }));
 
 /** What Ionic does on a device's back button: collect handlers by priority, run the highest, which may pass on. */
@@ -146,6 +146,18 @@ describe('AppRoot', () => {
     await TestBed.inject(Router).navigateByUrl('/login');
     await eventually(() => expect(firstRoute.mock.calls.map(([user]) => user?.uid)).toEqual([account.uid]));
     await eventually(() => expect(fixture.nativeElement.querySelector('ion-menu')).not.toBeNull());
+  });
+
+  it('opens a shared ride from its link at once, signed in or not, and no session moves the visitor elsewhere', async () => {
+    const account = await createAccount({ verifiedEmail: true });
+    await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
+    const fixture = await render('/share/Zq3x9Kd0PwLm7Rt2Yv5Hn1');
+    await eventually(() => expect(fixture.componentInstance.showSplash()).toBe(false));
+    await fixture.whenStable();
+    expect(firstRoute).not.toHaveBeenCalled();
+    expect(fixture.componentInstance.user()).toBeNull();
+    expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+    expect(TestBed.inject(Router).url).toBe('/share/Zq3x9Kd0PwLm7Rt2Yv5Hn1');
   });
 
   it('hands the first authentication state to the first-route rule and drops the splash after 7000 ms', async () => {

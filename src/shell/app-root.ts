@@ -14,6 +14,7 @@ import { debugLog } from '../config/debug-log';
 import { isLangCode, localeOf, textDirectionOf } from '../config/languages';
 import { DeviceShell } from '../platform/device-shell';
 import { AppMenu } from './app-menu';
+import { isPublicPage } from './app.routes';
 import { nextTask } from './next-task';
 
 const STATUS_BAR_COLOR = '#1d225b';
@@ -90,6 +91,11 @@ export class AppRoot {
       // The first screen renders before the SDKs load: evaluating them is a task of its own, after it.
       await this.firstNavigationDone();
       if (this.destroyed) return;
+      // A page opened from a link (a shared ride) shows at once, and no session takes the visitor elsewhere.
+      if (isPublicPage(this.router.routerState.snapshot.root)) {
+        this.showSplash.set(false);
+        return;
+      }
       // A visitor on the welcome screen needs no SDK until leaving it: that screen is already the first route.
       const visitorShown = !hasSavedSignIn() && this.router.url === WELCOME_ROUTE;
       if (visitorShown && !(await this.leavingWelcome())) return;

@@ -14,11 +14,23 @@ export function provideModalScreens(): Provider {
 /** Route data of the screens before the passenger reaches the home screen: the side menu stays shut there. */
 const WITHOUT_SIDE_MENU = { sideMenu: false };
 
-/** Whether the screen of this route lets the side menu open: every screen but those marked without it. */
-export function sideMenuAllowed(route: ActivatedRouteSnapshot): boolean {
+/** Pages anyone may open from a link, signed in or not: no session starts there, and no side menu. */
+const PUBLIC_PAGE = { sideMenu: false, publicPage: true };
+
+function deepestOf(route: ActivatedRouteSnapshot): ActivatedRouteSnapshot {
   let deepest = route;
   while (deepest.firstChild) deepest = deepest.firstChild;
-  return deepest.data['sideMenu'] !== false;
+  return deepest;
+}
+
+/** Whether the screen of this route lets the side menu open: every screen but those marked without it. */
+export function sideMenuAllowed(route: ActivatedRouteSnapshot): boolean {
+  return deepestOf(route).data['sideMenu'] !== false;
+}
+
+/** Whether the screen of this route is a public page, shown without the session or its first-route rule. */
+export function isPublicPage(route: ActivatedRouteSnapshot): boolean {
+  return deepestOf(route).data['publicPage'] === true;
 }
 
 /** Asks `ScreenAccess` whether the screen may show; otherwise the router goes to `otherwise`. */
@@ -84,4 +96,6 @@ export const routes: Routes = [
     loadComponent: typeVehicle,
     ...PASSENGER,
   },
+  // A shared ride, opened by anyone holding its link.
+  { path: 'share/:token', loadComponent: () => import('../share/share.page').then((m) => m.SharePage), data: PUBLIC_PAGE },
 ];

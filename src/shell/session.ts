@@ -2,6 +2,7 @@ import { effect, untracked, type Injector, type Signal } from '@angular/core';
 import type { User } from 'firebase/auth';
 import { debugLog } from '../config/debug-log';
 import { MapService } from '../platform/maps/map.service';
+import { RideShare } from '../services/ride-share.service';
 import { SessionService } from '../services/session.service';
 import { FirstRoute } from './first-route';
 
@@ -16,6 +17,9 @@ export function startSession(injector: Injector, hideSplash: () => void, visitor
   session.restored().then(
     (user) => {
       if (user || !visitorShown) injector.get(FirstRoute).run(user, hideSplash);
+      // Follows the shares of whoever is signed in: one shared before a restart is kept current again, or removed if
+      // its ride ended meanwhile.
+      injector.get(RideShare);
       preloadMapsWhenSignedIn(injector, session.account);
     },
     (error: unknown) => debugLog('the saved sign-in could not be restored', error),

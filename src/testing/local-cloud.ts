@@ -44,6 +44,7 @@ function testServiceSettings(overrides: Partial<ServiceSettings>): ServiceSettin
     FACEBOOK_APP_ID: '000000000000000',
     MAPS_MAP_ID: 'DEMO_MAP_ID',
     PRIVACY_POLICY_URL: 'https://velmora.example.com/privacy',
+    WEB_APP_URL: localCloudUrl,
     ...overrides,
   };
 }

@@ -25,6 +25,7 @@ import { BY_RIDER, TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../config/const
 import { ServiceSettings } from '../config/settings';
 import { TripWatch } from '../services/trip-watch';
 import { MenuHeader } from '../ui/menu-header';
+import { ShareRideButton } from '../ui/share-ride-button';
 
 /** Statuses before the ride starts, while the passenger may still cancel. */
 const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_STATUS_INSITE];
@@ -38,6 +39,7 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
   providers: [TrackingMap],
   imports: [
     MenuHeader,
+    ShareRideButton,
     IonButtons,
     IonButton,
     IonContent,
@@ -108,6 +110,9 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
           <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>{{ 'CALL_DRIVER' | translate }}
         </ion-button>
       </ion-item>
+      @if (trip()) {
+        <app-share-ride-button />
+      }
       <ion-button dir="auto" expand="full" data-testid="rate-card" (click)="showRateCard()">{{ 'SEE_RATE_CARD' | translate }}</ion-button>
     </ion-footer>
   `,

@@ -18,6 +18,8 @@ const DRIVERS_PATH = 'drivers';
 const PASSENGERS_PATH = 'passengers';
 const LOCALITIES_PATH = 'localities';
 const DEALS_PATH = 'deals';
+const SHARES_PATH = 'shares';
+const SHARE_OWNERS_PATH = 'shareOwners';
 
 function child(parent: string, key: unknown, what: string): string {
   if (!isValidDatabaseKey(key)) throw new RangeError(`Not a ${what}: ${JSON.stringify(key)}`);
@@ -37,3 +39,7 @@ export const driverPositionPath = (locality: string, driverUid: string): string 
   child(localityPath(locality), driverUid, 'driver id');
 export const vehicleTypePath = (key: string): string => child(VEHICLE_TYPES_PATH, key, 'vehicle type key');
 export const priceEntryPath = (key: string): string => child(PRICE_LIST_PATH, key, 'price entry key');
+/** A shared ride: the fields its public page shows, read by whoever holds the token and listed by nobody. */
+export const sharePath = (token: string): string => child(SHARES_PATH, token, 'share token');
+/** The passenger who may write the shared ride of this token; read by nobody. */
+export const shareOwnerPath = (token: string): string => child(SHARE_OWNERS_PATH, token, 'share token');

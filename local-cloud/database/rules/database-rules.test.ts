@@ -40,7 +40,15 @@ const pendingDeal = {
 const position = { key: 'd1', lat: 4.65, lng: -74.05, last_active: 1_700_000_000_000, type: 'Taxi', rating: 4.5, plate: 'ABC123' };
 const newTrip = { key: 't9', passengerId: 'p2', driverId: 'd2', status: 'accepted', otp: '1234', origin: place, destination: place };
 
+/** Share tokens: 22 random characters, as the app makes them. */
+const SHARED = 'Zq3x9Kd0PwLm7Rt2Yv5Hn1';
+const ENDED = 'Qm8c2Lp5Vx7Nb4Tr6Wz0Ks';
+const sharedRide = { status: 'going', driverName: 'Dario', plate: 'ABC123', lat: 4.65, lng: -74.05, updatedAt: 1_700_000_000_000 };
+
 const tree = {
+  shares: { [SHARED]: sharedRide },
+  // The share of ENDED is removed already; its owner record goes next.
+  shareOwners: { [SHARED]: 'p1', [ENDED]: 'p1' },
   passengers: {
     p1: { name: 'Ana', email: 'ana@example.com', phoneNumber: 3001234567, isPhoneVerified: true, card: { number: '************4242', exp: '12/30', token: 'tok_1' } },
     p2: { name: 'Beto', email: 'beto@example.com', phoneNumber: '', isPhoneVerified: false },
@@ -315,6 +323,48 @@ describe('a passenger ends or rates only an active trip, finishes only a started
     const trips = { ...tree.trips, t1: { ...tree.trips.t1, status: from } };
     expect(isAllowed(rules, who.driver, { ...tree, trips }, { update: 'trips/t1', values: { status: 'finished' } })).toBe(allowed);
   });
+});
+
+describe('shared rides: the token opens one and lists none; only its passenger writes it, and it holds only its own fields', () => {
+  const NEW = 'Hx4v7Bn2Mq9Lw3Ct8Ry1Pd';
+  const moved = { lat: 4.66, lng: -74.06, updatedAt: 1_700_000_010_000 };
+  check([
+    ['signed out', { read: `shares/${SHARED}` }, true],
+    ['other passenger', { read: `shares/${SHARED}/driverName` }, true],
+    ['signed out', { read: 'shares' }, false],
+    ['passenger', { read: 'shares' }, false],
+    ['operator', { read: 'shares' }, false],
+    ['passenger', { read: 'shares', query: byChild('plate', 'ABC123') }, false],
+    ['passenger', { read: `shareOwners/${SHARED}` }, false],
+    ['signed out', { read: `shareOwners/${SHARED}` }, false],
+    ['operator', { read: 'shareOwners' }, false],
+
+    ['passenger', { update: `shares/${SHARED}`, values: moved }, true],
+    ['passenger', { update: `shares/${SHARED}`, values: { status: 'insite' } }, true],
+    ['other passenger', { update: `shares/${SHARED}`, values: moved }, false],
+    ['driver', { update: `shares/${SHARED}`, values: moved }, false],
+    ['signed out', { update: `shares/${SHARED}`, values: moved }, false],
+    ['passenger', { update: `shares/${SHARED}`, values: { status: 'finished' } }, false],
+    ['passenger', { update: `shares/${SHARED}`, values: { email: 'ana@example.com' } }, false],
+    ['passenger', { set: `shares/${SHARED}`, value: { ...sharedRide, origin: place } }, false],
+    ['passenger', { set: `shares/${SHARED}`, value: { status: 'going', updatedAt: 1 } }, false],
+    ['passenger', { update: `shares/${SHARED}`, values: { driverName: 'x'.repeat(321) } }, false],
+    ['passenger', { update: `shares/${SHARED}`, values: { lat: 91 } }, false],
+    ['passenger', { set: `shares/${SHARED}`, value: null }, true],
+    ['other passenger', { set: `shares/${SHARED}`, value: null }, false],
+
+    // A new share: its owner record first, naming the passenger, under a long token; then the share itself.
+    ['passenger', { set: `shareOwners/${NEW}`, value: 'p1' }, true],
+    ['passenger', { set: `shareOwners/${NEW}`, value: 'p2' }, false],
+    ['passenger', { set: 'shareOwners/abc123', value: 'p1' }, false],
+    ['signed out', { set: `shareOwners/${NEW}`, value: null }, false],
+    ['other passenger', { set: `shareOwners/${SHARED}`, value: 'p2' }, false],
+    ['passenger', { set: `shares/${NEW}`, value: sharedRide }, false],
+    // The owner record goes once the share has gone, so that no share is left that nobody may remove.
+    ['passenger', { set: `shareOwners/${SHARED}`, value: null }, false],
+    ['passenger', { set: `shareOwners/${ENDED}`, value: null }, true],
+    ['other passenger', { set: `shareOwners/${ENDED}`, value: null }, false],
+  ]);
 });
 
 describe('writes refused before their data is read: nothing the caller could send would be allowed there', () => {

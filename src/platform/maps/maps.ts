@@ -26,6 +26,8 @@ export interface MarkerIcon {
 }
 
 export const VEHICLE_ICON_PX = 32;
+/** The vehicle picture when no vehicle type is known. */
+export const DEFAULT_VEHICLE_ICON = 'assets/img/car.svg';
 
 /** Driver and vehicle markers: the picture at 32 × 32 px, its centre on the position. */
 export function vehicleMarkerIcon(url: string): MarkerIcon {
