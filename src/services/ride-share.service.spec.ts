@@ -8,6 +8,7 @@ import { REPEATING_TIMERS } from '../platform/repeating-timers';
 import { readDatabase } from '../testing/accounts';
 import { localTestSettings, testCloudUrl } from '../testing/local-cloud';
 import { ManualTimers } from '../testing/manual-timers';
+import { seedTrips, tripRecord } from '../testing/trips';
 import { RIDE_DRIVER, RideFixture } from '../testing/ride';
 import { endScreenTest, standInRoutes, startScreenTest } from '../testing/screens';
 import { eventually } from '../testing/waiting';
@@ -57,6 +58,10 @@ describe('sharing the ride', () => {
   function driverAt(position: { lat: number; lng: number }): Promise<void> {
     return set(ref(ride.driver.db, `localities/${LOCALITY}/${RIDE_DRIVER.uid}`), { key: RIDE_DRIVER.uid, ...position, type: 'Taxi' });
   }
+
+  /** The trip as it is stored once its ride is over. */
+  const endedRide = (status: string) =>
+    seedTrips(settings, tripRecord(ride.tripKey, ride.passengerId, { driverId: RIDE_DRIVER.uid, status, userStatus: 'driver' }));
 
   /** The trip written by the driver and followed by the app, its driver record read. */
   async function followedRide(status: string): Promise<void> {
@@ -131,7 +136,7 @@ describe('sharing the ride', () => {
     });
 
     it.each(['finished', 'canceled'])('is removed at the next start when its ride was %s meanwhile', async (status) => {
-      await ride.writeTrip(status);
+      await endedRide(status);
       const token = await leftByEarlierRun('going');
       rideShare();
       await eventually(async () => expect(await readDatabase(settings, `shares/${token}`)).toBeNull());
@@ -141,9 +146,11 @@ describe('sharing the ride', () => {
   });
 
   it('without an active ride followed refuses to share and writes nothing', async () => {
-    await ride.writeTrip('finished');
-    TestBed.inject(TripWatch).follow(ride.tripKey);
-    await eventually(() => expect(TestBed.inject(TripWatch).tripStatus()).toBe('finished'));
+    await endedRide('finished');
+    const tripWatch = TestBed.inject(TripWatch);
+    tripWatch.follow(ride.tripKey);
+    // The ride is over when it comes: the watch lets it go at once.
+    await eventually(() => expect(tripWatch.followedTripId()).toBeUndefined());
     await expect(rideShare().share()).rejects.toMatchObject({ code: 'app/no-ride-to-share' });
     const owners = ((await readDatabase(settings, 'shareOwners')) ?? {}) as Record<string, string>;
     expect(Object.values(owners)).not.toContain(ride.passengerId);
