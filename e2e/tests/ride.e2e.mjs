@@ -122,12 +122,34 @@ async function showsRide(page, trip, driver) {
   return tracking;
 }
 
+const CONNECTION_LOST = 'Sin conexión — reconectando…';
+/** How long the phone stays offline during the ride. */
+const OFFLINE_MS = 10_000;
+const TO_DESTINATION = /^Llegas a tu destino en \d+ min · \d+(,\d)? km$/;
+
+/** The footer's estimate once it reads as `pattern` says and otherwise than `before`. */
+async function estimateOtherThan(tracking, before, pattern = TO_DESTINATION) {
+  return until(async () => {
+    const shown = await tracking.getByTestId('estimate').textContent({ timeout: 1000 }).catch(() => null);
+    const text = shown?.trim();
+    return text && text !== before && pattern.test(text) ? text : null;
+  }, `an estimate other than ${before}`, DRIVE_DEADLINE_MS);
+}
+
+/** Drops from the phone's problems what a browser reports of the requests it could not send while offline. */
+function forgetOfflineRequests(phone) {
+  const offline = /^console error: .*net::ERR_INTERNET_DISCONNECTED/;
+  phone.problems.splice(0, phone.problems.length, ...phone.problems.filter((problem) => !offline.test(problem)));
+}
+
 /**
  * From the tracking screen, follows the booked ride to its end: the driver on site with its sound, the rate card
- * before the pickup (no finish yet), the ride, the rating and the finish. `restarted`: the app started into the ride,
- * so its watch over the passenger's trips takes the passenger back to the ride at every change, the rating too.
+ * before the pickup (no finish yet), the ride with the way to the destination and its time, 10 s offline with a
+ * rating made meanwhile, and the finish. `restarted`: the app started into the ride, so its watch over the passenger's
+ * trips takes the passenger back to the ride at every change, the rating too.
  */
-async function rideToItsEnd(page, cloud, { trip }, restarted = false) {
+async function rideToItsEnd(phone, cloud, { trip }, restarted = false) {
+  const { page } = phone;
   const tracking = screen(page, 'app-tracking');
   // The simulated driver drives to the pickup point and waits there.
   await alertWith(page, ON_SITE).waitFor({ timeout: DRIVE_DEADLINE_MS });
@@ -153,20 +175,41 @@ async function rideToItsEnd(page, cloud, { trip }, restarted = false) {
   assert.equal(await tracking.getByTestId('cancel').count(), 0);
   assert.equal(await alertWith(page, ON_SITE).count(), 0);
 
+  // The way to the destination, drawn and timed, follows the driver.
+  const first = await estimateOtherThan(tracking, null);
+  assert.ok((await tracking.locator('[data-testid="map"] path[stroke="#1d225b"]').count()) >= 1, 'no route line on the map');
+  const moved = await estimateOtherThan(tracking, first);
+
+  // Offline for a while: the banner says so, the rate card still opens, and a rating made meanwhile waits.
+  const context = page.context();
+  const offlineAt = Date.now();
+  await context.setOffline(true);
+  const banner = page.getByTestId('connection-lost');
+  await banner.filter({ hasText: CONNECTION_LOST }).waitFor();
   await tracking.getByTestId('rate-card').click();
   await page.waitForURL('**/rating?**');
   card = screen(page, 'app-rating');
   await card.locator('app-star-rating button').nth(2).click();
   await card.getByTestId('rate').click();
-  await page.locator('ion-toast', { hasText: 'Gracias por su calificación' }).waitFor();
+  // Started into the ride, the trips watch takes the passenger back to it at the rating's change, still unsent.
+  if (!restarted) await until(() => card.getByTestId('rate').evaluate((button) => button.disabled), 'the rating waiting for the connection');
+  await until(() => Date.now() - offlineAt >= OFFLINE_MS, 'the time offline');
+  assert.equal(await page.locator('ion-toast', { hasText: 'Gracias por su calificación' }).count(), 0);
+  assert.equal((await readDatabase(cloud, `trips/${trip.key}`)).rating, undefined);
+  await context.setOffline(false);
+  await banner.waitFor({ state: 'detached', timeout: RECONNECT_DEADLINE_MS });
+  await page.locator('ion-toast', { hasText: 'Gracias por su calificación' }).waitFor({ timeout: RECONNECT_DEADLINE_MS });
   assert.equal((await readDatabase(cloud, `trips/${trip.key}`)).rating, 3);
-  if (restarted) {
-    await page.waitForURL('**/tracking');
-    await screenSettled(page, 'APP-RATING');
-    await tracking.getByTestId('rate-card').click();
-    await page.waitForURL('**/rating?**');
-    card = screen(page, 'app-rating');
-  }
+  forgetOfflineRequests(phone);
+
+  // Back on the ride, its data is current again: the driver went on meanwhile.
+  if (!restarted) await card.getByRole('button', { name: 'Atrás' }).click();
+  await page.waitForURL('**/tracking');
+  await screenSettled(page, 'APP-RATING');
+  await estimateOtherThan(tracking, moved);
+  await tracking.getByTestId('rate-card').click();
+  await page.waitForURL('**/rating?**');
+  card = screen(page, 'app-rating');
 
   await card.getByTestId('finish').click();
   await pressInAlert(page, '¿Quieres completar el viaje?', 'Si');
@@ -218,7 +261,8 @@ async function signedInRider(page, cloud, passenger) {
 test('a whole ride: booked, the driver on site with its sound, the ride, the rating and the end of the service; then the next ride', (browser) =>
   withApp(
     browser,
-    async ({ page }, cloud) => {
+    async (phone, cloud) => {
+      const { page } = phone;
       const pickup = await (await fetch(`${cloud.url}/__dev/position`)).json();
       const rider = await signedInRider(page, cloud, LAURA);
       const ride = await bookRide(page, cloud, rider);
@@ -248,7 +292,7 @@ test('a whole ride: booked, the driver on site with its sound, the ride, the rat
       await page.reload();
       await page.waitForURL('**/tracking');
       await showsRide(page, trip, driver);
-      await rideToItsEnd(page, cloud, ride, true);
+      await rideToItsEnd(phone, cloud, ride, true);
 
       // The next ride shows its own driver, code and "Cancelar" at once, and the passenger cancels it.
       const next = await bookRide(page, cloud, rider);
@@ -266,7 +310,8 @@ test('a whole ride: booked, the driver on site with its sound, the ride, the rat
 test('a whole ride on the catalogue the operator script loaded into a local cloud started empty', (browser) =>
   withApp(
     browser,
-    async ({ page }, cloud) => {
+    async (phone, cloud) => {
+      const { page } = phone;
       for (const path of ['typeVehicles', 'master_settings/prices/default/currency', 'promocodes', 'notifications']) {
         assert.equal(await readDatabase(cloud, path), null, `${path} before the operator loaded anything`);
       }
@@ -274,7 +319,7 @@ test('a whole ride on the catalogue the operator script loaded into a local clou
       const rider = await signedInRider(page, cloud, LAURA);
       const ride = await bookRide(page, cloud, rider);
       await showsRide(page, ride.trip, ride.driver);
-      await rideToItsEnd(page, cloud, ride);
+      await rideToItsEnd(phone, cloud, ride);
     },
     ['--seed', 'never', ...simulator(0)],
   ),
@@ -345,6 +390,46 @@ test('a ride survives the local cloud dying: the page reconnects and sees the dr
       // The browser reports every attempt to reach the cloud while it was down; nothing else may be reported.
       const refused = /^console error: (WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/|Failed to load resource: ).*net::ERR_CONNECTION_REFUSED$/;
       phone.problems.splice(0, phone.problems.length, ...phone.problems.filter((problem) => !refused.test(problem)));
+    },
+    ['--drivers', '0'],
+  ),
+);
+
+test('a reload in the middle of a ride, on its tracking screen or its rate card, and a cold start open that ride again', (browser) =>
+  withApp(
+    browser,
+    async (phone, cloud) => {
+      const key = '-Nride0004';
+      await riderWithRide(
+        phone.page,
+        cloud,
+        { name: 'Valentina Ríos', email: 'valentina.rios@example.com', password: 'secreto-123', nationalNumber: '3007778899' },
+        (uid) => acceptedTrip(key, uid, { status: 'going' }),
+      );
+      const rideShown = async (page) => {
+        await page.waitForURL('**/tracking', { timeout: 30_000 });
+        const tracking = screen(page, 'app-tracking');
+        await tracking.getByTestId('service-code').filter({ hasText: 'Codigo de Servicio: 5170' }).waitFor();
+        await tracking.getByTestId('driver-vehicle').filter({ hasText: `${DRIVER.plate} · ${DRIVER.brand}` }).waitFor();
+        await tracking.getByTestId('sos').waitFor();
+        return tracking;
+      };
+
+      const tracking = await rideShown(phone.page);
+      await phone.page.reload();
+      await rideShown(phone.page);
+
+      await tracking.getByTestId('rate-card').click();
+      await phone.page.waitForURL('**/rating?**');
+      await phone.page.reload();
+      await rideShown(phone.page);
+
+      // A cold start: the app closed and opened again on the same phone.
+      await phone.page.close();
+      const again = await phone.context.newPage();
+      again.on('pageerror', (error) => phone.problems.push(`page error: ${error.message}`));
+      await again.goto('/');
+      await rideShown(again);
     },
     ['--drivers', '0'],
   ),

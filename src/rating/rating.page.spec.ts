@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { ref, set } from 'firebase/database';
+import { goOffline, goOnline, ref, set } from 'firebase/database';
 import { REPEATING_TIMERS } from '../platform/repeating-timers';
 import { TripService } from '../services/trip.service';
+import { FirebaseClients } from '../services/firebase';
 import { readDatabase } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
 import { presentedMessage, press } from '../testing/overlays';
@@ -14,6 +15,8 @@ import { TripWatch } from '../services/trip-watch';
 import { CommonService } from '../services/common.service';
 import type { LangCode } from '../config/languages';
 import { RatingPage } from './rating.page';
+import { By } from '@angular/platform-browser';
+import { TripRating } from '../ui/trip-rating';
 
 
 const settings = localTestSettings();
@@ -136,8 +139,8 @@ describe('RatingPage', () => {
     });
 
     it('writes 5 when the stars are untouched, and the star chosen afterwards; the same star again keeps it', async () => {
-      const page = await open({ trip: tripParameter(), driver: RIDE_DRIVER });
-      const reported = vi.spyOn(page, 'onRateChange');
+      await open({ trip: tripParameter(), driver: RIDE_DRIVER });
+      const reported = vi.spyOn(harness.fixture.debugElement.query(By.directive(TripRating)).componentInstance as TripRating, 'onRateChange');
 
       tap('rate');
       await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Gracias por su calificación'));
@@ -150,6 +153,24 @@ describe('RatingPage', () => {
       tap('rate');
       await eventually(async () => expect(await storedTrip()).toMatchObject({ rating: 3 }));
       expect(spies.toast).toHaveBeenCalledTimes(2);
+    });
+
+    it('a rating made offline waits with its spinner, and thanks only once the database has it', async () => {
+      await open({ trip: tripParameter(), driver: RIDE_DRIVER });
+      const db = TestBed.inject(FirebaseClients).db;
+      goOffline(db);
+      try {
+        tap('rate');
+        const rate = harness.routeNativeElement!.querySelector<HTMLIonButtonElement>('[data-testid="rate"]')!;
+        await eventually(() => expect(rate.disabled).toBe(true));
+        expect(rate.querySelector('ion-spinner')).not.toBeNull();
+        expect(spies.toast).not.toHaveBeenCalled();
+        expect(await storedTrip()).not.toHaveProperty('rating');
+      } finally {
+        goOnline(db);
+      }
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Gracias por su calificación'));
+      expect(await storedTrip()).toMatchObject({ rating: 5 });
     });
 
     /** The ride watch follows the trip, as it does from the tracking screen on, until it has the status. */

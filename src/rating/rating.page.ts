@@ -18,9 +18,7 @@ import { paymentMethodWords } from '../services/record-words';
 import { TripService } from '../services/trip.service';
 import { TripWatch } from '../services/trip-watch';
 import { BY_RIDER, TRIP_STATUS_GOING } from '../config/constants';
-import { StarRating } from './star-rating';
-
-const INITIAL_RATING = 5;
+import { TripRating } from '../ui/trip-rating';
 
 /** The record in a query parameter written as JSON text; none when it is missing or unreadable. */
 function recordParameter<T>(params: ParamMap, name: string, reader: (value: unknown) => T | null): T | null {
@@ -36,7 +34,7 @@ function recordParameter<T>(params: ParamMap, name: string, reader: (value: unkn
 /** The rate card of the current ride: the fare broken down, the driver's rating and the end of the service. */
 @Component({
   selector: 'app-rating',
-  imports: [TranslatePipe, BackHeader, IonTitle, IonContent, IonFooter, IonButton, StarRating],
+  imports: [TranslatePipe, BackHeader, IonTitle, IonContent, IonFooter, IonButton, TripRating],
   styles: `
     .fare {
       text-align: center;
@@ -103,8 +101,7 @@ function recordParameter<T>(params: ParamMap, name: string, reader: (value: unkn
         }
         <h2 translate="no">{{ driver()?.name ?? '' }}</h2>
         <p translate="no">{{ vehicle() }}</p>
-        <app-star-rating [rate]="rating()" (rateChange)="onRateChange($event)" />
-        <ion-button dir="auto" fill="clear" data-testid="rate" (click)="rateTrip()">{{ 'RATE_TRIP' | translate }}</ion-button>
+        <app-trip-rating [tripKey]="trip()?.key" />
       </div>
     </ion-content>
     @if (finishable()) {
@@ -127,7 +124,6 @@ export class RatingPage {
   /** The trip passed by the tracking screen; none when the parameter is missing or unreadable. */
   readonly trip = signal<Trip | null>(null);
   readonly driver = signal<Driver | null>(null);
-  readonly rating = signal(INITIAL_RATING);
 
   protected readonly breakdown = computed(() => fareBreakdown(this.trip() ?? {}));
   protected readonly rawfee = computed(() => this.formats.figure(this.trip()?.rawfee));
@@ -158,22 +154,6 @@ export class RatingPage {
   /** The trip's currency before an amount. */
   protected amount(value: string): string {
     return `${this.trip()?.currency ?? ''} ${value}`;
-  }
-
-  onRateChange(value: number): void {
-    this.rating.set(value);
-  }
-
-  rateTrip(): void {
-    const trip = this.trip();
-    if (!trip) return;
-    this.tripService.rateTrip(trip.key, this.rating()).then(
-      () => this.commonService.showToast(this.translate.instant('THANKS_FOR_RATING')),
-      (error: unknown) => {
-        debugLog('rating not written', error);
-        this.commonService.showToast(this.translate.instant('RATING_FAILED'));
-      },
-    );
   }
 
   async finishTrip(): Promise<void> {

@@ -65,6 +65,45 @@ export function fixedHandle<T>(value: T): ReadHandle<T> {
 }
 
 /**
+ * The handle with its subscription holding back every value for which `held` gives a promise (a value the SDK shows
+ * before the database has confirmed it), until that promise settles; the latest value then comes, unless it came
+ * already. One-shot reads are not held.
+ */
+export function holdingHandle<T>(handle: ReadHandle<T>, held: (value: T) => Promise<unknown> | undefined): ReadHandle<T> {
+  return {
+    once: () => handle.once(),
+    watch: (next, failed) => {
+      let open = true;
+      let latest: { value: T } | undefined;
+      let delivered: { value: T } | undefined;
+      let waiting = false;
+      const deliver = (value: T) => {
+        const current = { value };
+        latest = current;
+        const pending = held(value);
+        if (!pending) {
+          delivered = current;
+          next(value);
+          return;
+        }
+        if (waiting) return;
+        waiting = true;
+        const release = () => {
+          waiting = false;
+          if (open && latest && latest !== delivered) deliver(latest.value);
+        };
+        pending.then(release, release);
+      };
+      const stop = handle.watch(deliver, failed);
+      return () => {
+        open = false;
+        stop();
+      };
+    },
+  };
+}
+
+/**
  * A handle on a record that cannot exist, for keys that are not valid database keys: asking the database would
  * throw or reach a different path. It reads as none.
  */

@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { get, ref, set, update } from 'firebase/database';
+import { get, goOffline, goOnline, ref, set, update } from 'firebase/database';
 import { uniqueEmail } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
 import { driverAccount, offerTakenWith, peerDatabase, type PeerDatabase } from '../testing/peers';
 import { screenTestProviders } from '../testing/providers';
 import type { AppSettings } from '../config/settings';
 import { AuthService } from './auth.service';
+import { FirebaseClients } from './firebase';
 import { TripService } from './trip.service';
 import { eventually } from '../testing/waiting';
 
@@ -212,6 +213,50 @@ describe('TripService', () => {
       await driverWritesTrip('t1', { status: 'going' });
       await expect(service.rateTrip('t1', 'great')).rejects.toThrow(RangeError);
       expect((await storedTrip('t1')).rating).toBeUndefined();
+    });
+
+    describe('the passenger’s own end of a trip, made offline', () => {
+      const db = () => TestBed.inject(FirebaseClients).db;
+      let record: (string | undefined)[];
+      let list: (string | undefined)[];
+      let closers: (() => void)[];
+
+      beforeEach(async () => {
+        await driverWritesTrip('t1', { status: 'waiting' });
+        record = [];
+        list = [];
+        closers = [
+          service.getTrip('t1').watch((trip) => record.push(trip?.status)),
+          service.getTrips().watch((trips) => list.push(trips.find((trip) => trip.key === 't1')?.status)),
+        ];
+        await eventually(() => expect([record, list]).toEqual([['waiting'], ['waiting']]));
+        goOffline(db());
+      });
+
+      afterEach(() => {
+        goOnline(db());
+        for (const close of closers) close();
+      });
+
+      it('shows in the trip’s subscriptions only once the database has taken it', async () => {
+        const cancelled = service.cancelTrip('t1', 'waiting', 'rider');
+        // The SDK shows its own change within the call: nothing of it may have come through.
+        expect([record, list]).toEqual([['waiting'], ['waiting']]);
+        goOnline(db());
+        await cancelled;
+        await eventually(() => expect([record, list]).toEqual([['waiting', 'canceled'], ['waiting', 'canceled']]));
+        expect((await storedTrip('t1')).status).toBe('canceled');
+      });
+
+      it('never shows when the database refuses it: the ride moved on meanwhile', async () => {
+        await driverWritesTrip('t1', { status: 'going' });
+        const cancelled = service.cancelTrip('t1', 'waiting', 'rider');
+        goOnline(db());
+        await expect(cancelled).rejects.toThrow(/permission/i);
+        await eventually(() => expect([record.at(-1), list.at(-1)]).toEqual(['going', 'going']));
+        expect([...record, ...list]).not.toContain('canceled');
+        expect((await storedTrip('t1')).status).toBe('going');
+      });
     });
 
     it("reports a refused update through its completion: another passenger's trip", async () => {

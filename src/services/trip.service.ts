@@ -3,7 +3,7 @@ import { equalTo, orderByChild, query, ref, update } from 'firebase/database';
 import { KeyValueStore } from '../platform/key-value-store';
 import { ACTIVE_TRIP_STATUSES, TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../config/constants';
 import { AuthService } from './auth.service';
-import { fixedHandle, listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
+import { fixedHandle, holdingHandle, listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { debugLog } from '../config/debug-log';
 import { integerReading, wholeNumericValue } from '../wire/fares';
 import { FirebaseClients } from './firebase';
@@ -63,6 +63,8 @@ export class TripService {
   private vehicle?: VehiclePrice;
   private icon?: string;
   private availableDrivers: AvailableDriver[] = [];
+  /** The passenger's own ends of trips (cancel, finish) that the database has not confirmed yet, by trip id. */
+  private readonly endsInFlight = new Map<string, { readonly status: string; readonly settled: Promise<void> }>();
 
   setCurrency(currency: string): string {
     this.priceCurrency.set(currency);
@@ -248,26 +250,32 @@ export class TripService {
     return this.id;
   }
 
-  /** A handle on `trips/<id>`; an id that is not a database key names no trip. */
+  /**
+   * A handle on `trips/<id>`; an id that is not a database key names no trip. Its subscription never shows the trip
+   * ended by this passenger before the database has taken the end (the SDK would show it at once, also offline).
+   */
   getTrip(id: string): ReadHandle<Trip | null> {
     if (!isValidDatabaseKey(id)) return noRecordHandle();
-    return recordHandle(ref(this.clients.db, tripPath(id)), readTrip);
+    return holdingHandle(recordHandle(ref(this.clients.db, tripPath(id)), readTrip), (trip) => (trip ? this.endInFlight(trip) : undefined));
   }
 
-  /** The signed-in passenger's trips, in ascending order of their keys; with nobody signed in, none. */
+  /**
+   * The signed-in passenger's trips, in ascending order of their keys; with nobody signed in, none. As with
+   * `getTrip`, a trip's end by this passenger shows only once the database has taken it.
+   */
   getTrips(): ReadHandle<Trip[]> {
     const uid = this.authService.getUserData()?.uid;
     if (!uid) return fixedHandle<Trip[]>([]);
     const trips = query(ref(this.clients.db, TRIPS_PATH), orderByChild('passengerId'), equalTo(uid));
-    return listHandle(trips, readTrip);
+    return holdingHandle(listHandle(trips, readTrip), (list) => list.map((trip) => this.endInFlight(trip)).find((end) => end !== undefined));
   }
 
   cancelTrip(id: string, statusStatus: string, userStatus: string): Promise<void> {
-    return this.updateTrip(id, { status: TRIP_STATUS_CANCELED, statusStatus, userStatus });
+    return this.endTrip(id, { status: TRIP_STATUS_CANCELED, statusStatus, userStatus });
   }
 
   finishTrip(id: string, statusStatus: string, userStatus: string): Promise<void> {
-    return this.updateTrip(id, { status: TRIP_STATUS_FINISHED, statusStatus, userStatus });
+    return this.endTrip(id, { status: TRIP_STATUS_FINISHED, statusStatus, userStatus });
   }
 
   /** Stores the whole-number reading of the rating; a rating with no such reading is refused, nothing is written. */
@@ -275,6 +283,25 @@ export class TripService {
     const whole = integerReading(rating);
     if (Number.isNaN(whole)) return Promise.reject(new RangeError(`Not a rating: ${JSON.stringify(rating)}`));
     return this.updateTrip(id, { rating: whole });
+  }
+
+  private endTrip(id: string, fields: { status: string; statusStatus: string; userStatus: string }): Promise<void> {
+    let settle = () => {};
+    const end = { status: fields.status, settled: new Promise<void>((resolve) => (settle = resolve)) };
+    // Known before the write: the SDK shows its change to the subscriptions within the call itself.
+    this.endsInFlight.set(id, end);
+    void end.settled.then(() => {
+      if (this.endsInFlight.get(id) === end) this.endsInFlight.delete(id);
+    });
+    const written = this.updateTrip(id, fields);
+    written.then(settle, settle);
+    return written;
+  }
+
+  /** The settling of this passenger's end of the trip, while the trip shows that end and the database has not taken it. */
+  private endInFlight(trip: Trip): Promise<void> | undefined {
+    const end = this.endsInFlight.get(trip.key);
+    return end && trip.status === end.status ? end.settled : undefined;
   }
 
   private updateTrip(id: string, fields: Record<string, unknown>): Promise<void> {

@@ -17,6 +17,10 @@ import { FirebaseClients } from '../services/firebase';
 import { hasSavedSignIn } from '../services/saved-sign-in';
 import { routes as appRoutes } from './app.routes';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { goOffline, goOnline } from 'firebase/database';
+import { REPEATING_TIMERS } from '../platform/repeating-timers';
+import { CONNECTION_LOST_AFTER_MS } from '../services/connection-state';
+import { ManualTimers } from '../testing/manual-timers';
 
 @Component({ template: 'page' })
 class BlankPage {}
@@ -214,6 +218,30 @@ describe('AppRoot', () => {
     const photoURL = 'https://example.com/andres.png';
     await TestBed.inject(AuthService).updateUserProfile({ uid: account.uid, name: 'Andrés Gil', photoURL });
     await eventually(() => expect(profileRow()).toEqual({ name: 'Andrés Gil', photo: photoURL }));
+  });
+
+  it('says so over the screens while the database is out of reach, and no more once it is back', async () => {
+    const timers = new ManualTimers();
+    TestBed.overrideProvider(REPEATING_TIMERS, { useValue: timers });
+    const account = await createAccount({ verifiedEmail: true });
+    await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
+    const fixture = await render();
+    const banner = () => shownText(fixture.nativeElement.querySelector('[data-testid=connection-lost]'));
+    await eventually(() => expect(fixture.nativeElement.querySelector('ion-menu')).not.toBeNull());
+    await eventually(() => expect(timers.count(CONNECTION_LOST_AFTER_MS)).toBe(0));
+    const db = TestBed.inject(FirebaseClients).db;
+
+    goOffline(db);
+    try {
+      await eventually(() => expect(timers.count(CONNECTION_LOST_AFTER_MS)).toBe(1));
+      expect(banner()).toBeUndefined();
+      timers.advance(CONNECTION_LOST_AFTER_MS);
+      await eventually(() => expect(banner()).toBe('Sin conexión — reconectando…'));
+      expect(fixture.nativeElement.querySelector('[data-testid=connection-lost]').getAttribute('role')).toBe('status');
+    } finally {
+      goOnline(db);
+    }
+    await eventually(() => expect(fixture.nativeElement.querySelector('[data-testid=connection-lost]')).toBeNull());
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { isLangCode, localeOf, textDirectionOf } from '../config/languages';
 import { DeviceShell } from '../platform/device-shell';
 import { AppMenu } from './app-menu';
 import { isPublicPage } from './app.routes';
+import { ConnectionBanner } from './connection-banner';
 import { nextTask } from './next-task';
 
 const STATUS_BAR_COLOR = '#1d225b';
@@ -25,7 +26,7 @@ const MINIMIZE_ROUTES = ['/home', WELCOME_ROUTE];
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, AppMenu],
+  imports: [IonApp, IonRouterOutlet, AppMenu, ConnectionBanner],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })

@@ -1,5 +1,5 @@
 import { EnvironmentInjector, inject, type Provider } from '@angular/core';
-import { Router, type ActivatedRouteSnapshot, type CanActivateFn, type Routes, type UrlTree } from '@angular/router';
+import { Router, type ActivatedRouteSnapshot, type CanActivateFn, type Route, type Routes, type UrlTree } from '@angular/router';
 import { ModalScreens } from '../services/modal-screens';
 import type { ScreenAccess } from '../services/screen-access';
 
@@ -9,6 +9,13 @@ const typeVehicle = () => import('../type-vehicle/type-vehicle.page').then((m) =
 /** The screens that also open as modals of other screens. */
 export function provideModalScreens(): Provider {
   return { provide: ModalScreens, useValue: { phoneConfirmation, typeVehicle } satisfies ModalScreens };
+}
+
+/** Route data of the screens a ride leads to: their code is loaded while the ride shows, so they open offline too. */
+const REACHED_DURING_A_RIDE = { reachedDuringRide: true };
+
+export function reachedDuringRide(route: Route): boolean {
+  return route.data?.['reachedDuringRide'] === true;
 }
 
 /** Route data of the screens before the passenger reaches the home screen: the side menu stays shut there. */
@@ -53,7 +60,12 @@ const PASSENGER = { canActivate: [signedIn] };
 
 export const routes: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
-  { path: 'home', loadComponent: () => import('../home/home.page').then((m) => m.HomePage), canActivate: [signedIn, noRideToReturnTo] },
+  {
+    path: 'home',
+    loadComponent: () => import('../home/home.page').then((m) => m.HomePage),
+    canActivate: [signedIn, noRideToReturnTo],
+    data: REACHED_DURING_A_RIDE,
+  },
   { path: 'welcome', loadComponent: () => import('../welcome/welcome.page').then((m) => m.WelcomePage), data: WITHOUT_SIDE_MENU },
   { path: 'login', loadComponent: () => import('../login/login.page').then((m) => m.LoginPage), data: WITHOUT_SIDE_MENU },
   { path: 'register', loadComponent: () => import('../register/register.page').then((m) => m.RegisterPage), data: WITHOUT_SIDE_MENU },
@@ -66,7 +78,12 @@ export const routes: Routes = [
   { path: 'profile', loadComponent: () => import('../profile/profile.page').then((m) => m.ProfilePage), ...PASSENGER },
   { path: 'history', loadComponent: () => import('../history/history.page').then((m) => m.HistoryPage), ...PASSENGER },
   { path: 'payments', loadComponent: () => import('../payments/payments.page').then((m) => m.PaymentsPage), ...PASSENGER },
-  { path: 'rating', loadComponent: () => import('../rating/rating.page').then((m) => m.RatingPage), ...PASSENGER },
+  {
+    path: 'rating',
+    loadComponent: () => import('../rating/rating.page').then((m) => m.RatingPage),
+    ...PASSENGER,
+    data: REACHED_DURING_A_RIDE,
+  },
   { path: 'forget', loadComponent: () => import('../forget/forget.page').then((m) => m.ForgetPage), data: WITHOUT_SIDE_MENU },
   { path: 'settings', loadComponent: () => import('../settings/settings.page').then((m) => m.SettingsPage), ...PASSENGER },
   { path: 'rideinfo/:id', loadComponent: () => import('../rideinfo/rideinfo.page').then((m) => m.RideinfoPage), ...PASSENGER },

@@ -1,10 +1,11 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ref, set, update } from 'firebase/database';
+import { goOffline, goOnline, ref, set, update } from 'firebase/database';
 import type { MockInstance } from 'vitest';
 import { MapService } from '../platform/maps/map.service';
 import { watchMaps, type MapWatch } from '../testing/map-watch';
 import { REPEATING_TIMERS } from '../platform/repeating-timers';
 import { AuthService } from '../services/auth.service';
+import { FirebaseClients } from '../services/firebase';
 import { PlaceService } from '../services/place.service';
 import { TripService } from '../services/trip.service';
 import { VehicleService } from '../services/vehicle.service';
@@ -483,6 +484,60 @@ describe('TrackingPage', () => {
       expect(button('call').disabled).toBe(true);
     },
   );
+
+  describe('offline and back', () => {
+    const db = () => TestBed.inject(FirebaseClients).db;
+
+    afterEach(() => goOnline(db()));
+
+    it('shows what changed meanwhile once the connection is back', async () => {
+      await writeTrip('going');
+      await open();
+      await eventually(() => expect(text('service-code')).toBe('Codigo de Servicio: 4821'));
+      goOffline(db());
+      await driverWrites({ otp: '9034' });
+      goOnline(db());
+      await eventually(() => expect(text('service-code')).toBe('Codigo de Servicio: 9034'));
+    });
+
+    it('a cancel made offline waits on the ride with its spinner, and goes home once the database has it', async () => {
+      await writeTrip('waiting');
+      await open();
+      await eventually(() => expect(headerButtons()).toEqual(['Cancelar']));
+      goOffline(db());
+      button('cancel').click();
+      await pressButton('Si', '¿Seguro que quieres cancelar el viaje?');
+
+      await eventually(() => expect(button('cancel').disabled).toBe(true));
+      expect(button('cancel').querySelector('ion-spinner')).not.toBeNull();
+      expect(spies.root).not.toHaveBeenCalled();
+      expect(TestBed.inject(TripWatch).tripStatus()).toBe('waiting');
+      expect(await readDatabase(settings, `trips/${tripKey}/status`)).toBe('waiting');
+
+      goOnline(db());
+      await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+      expect(await readDatabase(settings, `trips/${tripKey}/status`)).toBe('canceled');
+      expect(spies.alert).not.toHaveBeenCalled();
+    });
+
+    it('a cancel made offline that the database refuses on reconnection says so, and the ride goes on', async () => {
+      await writeTrip('waiting');
+      await open();
+      await eventually(() => expect(headerButtons()).toEqual(['Cancelar']));
+      goOffline(db());
+      // The driver picked the passenger up meanwhile: a ride under way cannot be cancelled.
+      await driverWrites({ status: 'going' });
+      button('cancel').click();
+      await pressButton('Si', '¿Seguro que quieres cancelar el viaje?');
+      await eventually(() => expect(button('cancel').disabled).toBe(true));
+
+      goOnline(db());
+      await eventually(() => expect(spies.toast).toHaveBeenCalledWith('Algo salio mal, Intente mas tarde'));
+      await eventually(() => expect(headerButtons()).toEqual(['SOS']));
+      expect(spies.root).not.toHaveBeenCalled();
+      expect(TestBed.inject(TripWatch).followedTripId()).toBe(tripKey);
+    });
+  });
 
   it('the rate card gets the trip and the driver as JSON', async () => {
     await writeTrip('going', { fee: 9, currency: 'COP' });

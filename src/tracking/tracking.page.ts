@@ -1,4 +1,4 @@
-import { Component, ElementRef, computed, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -9,6 +9,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -48,6 +49,7 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
     IonAvatar,
     IonLabel,
     IonIcon,
+    IonSpinner,
     TranslatePipe,
   ],
   styles: `
@@ -80,7 +82,12 @@ const CANCELABLE_STATUSES: readonly (string | undefined)[] = ['waiting', TRIP_ST
       {{ 'ON_OUR_WAY' | translate }}
       <ion-buttons slot="end">
         @if (showsCancel()) {
-          <ion-button dir="auto" data-testid="cancel" (click)="cancelTrip()">{{ 'CANCEL' | translate }}</ion-button>
+          <ion-button dir="auto" data-testid="cancel" [disabled]="cancelling()" (click)="cancelTrip()">
+            {{ 'CANCEL' | translate }}
+            @if (cancelling()) {
+              <ion-spinner name="dots" />
+            }
+          </ion-button>
         } @else if (showsSos()) {
           <ion-button dir="auto" data-testid="sos" fill="outline" [href]="'tel:' + sos">{{ 'SOS' | translate }}</ion-button>
         }
@@ -138,6 +145,8 @@ export class TrackingPage implements ViewWillEnter, ViewWillLeave {
   /** Only a plausible number of the driver's record dials: it is another client's text. */
   protected readonly callLink = computed(() => dialLink(this.driver()?.phoneNumber) ?? undefined);
 
+  /** The passenger's cancel is on its way to the database (offline, until the connection is back). */
+  protected readonly cancelling = signal(false);
   /** The trip this screen object shows: the current one at its latest entry. */
   private followedId?: string;
   private entered = false;
@@ -184,13 +193,16 @@ export class TrackingPage implements ViewWillEnter, ViewWillLeave {
   private confirmCancel(): void {
     const trip = this.trip();
     if (!trip) return;
+    this.cancelling.set(true);
     this.tripService.cancelTrip(trip.key, trip.status ?? '', BY_RIDER).then(
       () => {
+        this.cancelling.set(false);
         this.dealService.removeDeal(trip.driverId ?? '').catch((error: unknown) => debugLog('offer already gone', error));
         this.tripService.clearTrip();
         this.navCtrl.navigateRoot('/home');
       },
       (error: unknown) => {
+        this.cancelling.set(false);
         debugLog('trip not canceled', error);
         this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
       },
