@@ -4,17 +4,8 @@ import { debugLog } from '../config/debug-log';
 import { DevicePosition, positionOrNone } from '../platform/device-position';
 import { DriverMarkers } from '../platform/maps/driver-markers';
 import { MapService } from '../platform/maps/map.service';
-import {
-  DESTINATION_MARKER_IMAGE,
-  PICKUP_MARKER_IMAGE,
-  ROUTE_STYLE,
-  firstLeg,
-  type DirectionsAnswer,
-  type GeocodeAnswer,
-  type MapMarker,
-  type MapView,
-  type RouteRenderer,
-} from '../platform/maps/maps';
+import type { DirectionsAnswer, GeocodeAnswer, MapMarker, MapView, RouteRenderer } from '../platform/maps/maps';
+import { DESTINATION_MARKER_IMAGE, PICKUP_MARKER_IMAGE, ROUTE_STYLE, firstLeg } from '../platform/maps/ride-drawing';
 import { CommonService } from './common.service';
 import { NearbyDrivers } from './nearby-drivers';
 import { PlaceService } from './place.service';

@@ -1,7 +1,8 @@
 /**
  * Where the driver is heading during a ride and how far off that is. Plain functions: no Angular, no Firebase.
  */
-import { firstLeg, type DirectionsAnswer, type LatLng } from '../platform/maps/maps';
+import type { DirectionsAnswer, LatLng } from '../platform/maps/maps';
+import { firstLeg } from '../platform/maps/ride-drawing';
 import { TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../config/constants';
 import type { Trip } from './records';
 

@@ -1,7 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { debugLog } from '../config/debug-log';
-import { firstLeg, type DirectionsAnswer } from '../platform/maps/maps';
+import type { DirectionsAnswer } from '../platform/maps/maps';
+import { firstLeg } from '../platform/maps/ride-drawing';
 import { priceNearbyVehicles } from '../wire/fares';
 import { CommonService } from './common.service';
 import type { AvailableDriver, PricedVehicle } from './records';

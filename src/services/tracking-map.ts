@@ -5,9 +5,6 @@ import { POSITION_INTERVAL_MS, TRIP_STATUS_GOING } from '../config/constants';
 import { MapService } from '../platform/maps/map.service';
 import {
   DEFAULT_VEHICLE_ICON,
-  DESTINATION_MARKER_IMAGE,
-  PICKUP_MARKER_IMAGE,
-  ROUTE_STYLE,
   UNKNOWN_ERROR,
   vehicleMarkerIcon,
   type DirectionsAnswer,
@@ -16,6 +13,7 @@ import {
   type MapView,
   type RouteRenderer,
 } from '../platform/maps/maps';
+import { DESTINATION_MARKER_IMAGE, PICKUP_MARKER_IMAGE, ROUTE_STYLE } from '../platform/maps/ride-drawing';
 import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
 import { DriverService } from './driver.service';
 import { PlaceService } from './place.service';

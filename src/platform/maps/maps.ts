@@ -38,11 +38,6 @@ export function vehicleMarkerIcon(url: string): MarkerIcon {
   };
 }
 
-/** The pictures of a ride's two ends and the line of its route, on every map of the app. */
-export const PICKUP_MARKER_IMAGE = 'assets/img/start.svg';
-export const DESTINATION_MARKER_IMAGE = 'assets/img/end.svg';
-export const ROUTE_STYLE: RouteStyle = { color: '#1d225b', opacity: 0.8, weight: 5 };
-
 export type MarkerAnimation = 'drop' | 'bounce';
 
 export interface MarkerOptions {
@@ -119,11 +114,6 @@ export interface Route {
 export interface DirectionsAnswer {
   readonly status: string;
   readonly routes: readonly Route[];
-}
-
-/** The first leg of a directions answer, when the route was found. */
-export function firstLeg(answer: DirectionsAnswer): RouteLeg | undefined {
-  return answer.status === 'OK' ? answer.routes[0]?.legs[0] : undefined;
 }
 
 export interface AddressComponent {
