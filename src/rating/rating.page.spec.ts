@@ -152,7 +152,8 @@ describe('RatingPage', () => {
       expect(reported.mock.calls).toEqual([[3]]);
       tap('rate');
       await eventually(async () => expect(await storedTrip()).toMatchObject({ rating: 3 }));
-      expect(spies.toast).toHaveBeenCalledTimes(2);
+      // The thanks follow the write's acknowledgement, which may reach the app after the database has the value.
+      await eventually(() => expect(spies.toast).toHaveBeenCalledTimes(2));
     });
 
     it('a rating made offline waits with its spinner, and thanks only once the database has it', async () => {
