@@ -125,13 +125,28 @@ export async function movePhone(cloud, position) {
   assert.equal(response.status, 200);
 }
 
+/** Waits until the home screen's map has drawn driver pictures on its icon layer. */
+export async function driversDrawn(page) {
+  await page.waitForFunction(
+    () => {
+      const canvas = document.querySelector('app-home canvas.velmora-icon-layer');
+      if (!canvas?.width || !canvas.height) return false;
+      const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+      for (let alpha = 3; alpha < data.length; alpha += 4) if (data[alpha] > 0) return true;
+      return false;
+    },
+    null,
+    { polling: 250, timeout: 30_000 },
+  );
+}
+
 /**
  * On the home screen, once the nearby drivers are drawn, takes the phone to `position` and makes the place the
  * picker finds there the destination; waits until the route is priced.
  */
 export async function chooseDestination(page, cloud, position) {
   const home = screen(page, 'app-home');
-  await home.locator('.velmora-marker img[width="32"]').first().waitFor();
+  await driversDrawn(page);
   await home.locator('#origin-field').filter({ hasText: /\S/ }).waitFor();
   await movePhone(cloud, position);
   // "Listo" takes the address the picker found for the phone's position.

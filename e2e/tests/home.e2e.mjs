@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
 import { seriousViolations } from '../axe.mjs';
 import { test, withApp } from '../harness.mjs';
-import { createPassenger, screen, signIn } from '../passenger.mjs';
+import { createPassenger, driversDrawn, screen, signIn, updateDatabase, writeDatabase } from '../passenger.mjs';
 
 /** The route line the home screen draws to the destination. */
 const ROUTE_LINE = 'path[stroke="#1d225b"]';
-/** Driver markers: the vehicle type's picture at 32 × 32. */
-const DRIVER_MARKER = '.leaflet-marker-icon img[width="32"][height="32"]';
 
 test('a signed-in passenger sees the nearby drivers, picks a destination by a typed suggestion and comes back to its route', (browser) =>
   withApp(
@@ -21,7 +19,7 @@ test('a signed-in passenger sees the nearby drivers, picks a destination by a ty
       await signIn(page, passenger, 'Taxi');
       const home = screen(page, 'app-home');
       await home.locator('ion-menu-button').waitFor();
-      await home.locator(DRIVER_MARKER).first().waitFor();
+      await driversDrawn(page);
       assert.deepEqual(await seriousViolations(page), []);
 
       await home.locator('app-booking-panel ion-button.book').click();
@@ -40,6 +38,84 @@ test('a signed-in passenger sees the nearby drivers, picks a destination by a ty
       await page.waitForURL((url) => url.pathname === '/home');
       await home.locator(ROUTE_LINE).waitFor();
       assert.equal(await home.locator('.leaflet-marker-icon img[src$="assets/img/end.svg"]').count(), 1);
+    },
+    ['--drivers', '6'],
+  ));
+
+/** Leaflet maps still reachable in the page's heap after a collection: the objects that hold a map pane. */
+async function mapsAlive(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const chunks = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await cdp.detach();
+  const { snapshot, nodes, edges, strings } = JSON.parse(chunks.join(''));
+  const nodeFields = snapshot.meta.node_fields.length;
+  const edgeFields = snapshot.meta.edge_fields.length;
+  const edgeCount = snapshot.meta.node_fields.indexOf('edge_count');
+  const edgeName = snapshot.meta.edge_fields.indexOf('name_or_index');
+  const edgeType = snapshot.meta.edge_fields.indexOf('type');
+  const property = snapshot.meta.edge_types[edgeType].indexOf('property');
+  let maps = 0;
+  let edge = 0;
+  for (let node = 0; node < nodes.length; node += nodeFields) {
+    const end = edge + nodes[node + edgeCount] * edgeFields;
+    let isMap = false;
+    for (; edge < end; edge += edgeFields) {
+      if (edges[edge + edgeType] === property && strings[edges[edge + edgeName]] === '_mapPane') isMap = true;
+    }
+    if (isMap) maps++;
+  }
+  return maps;
+}
+
+const RIDE_DRIVER = { uid: 'driver-home-e2e', name: 'Sofía Beltrán', rating: 4.9, plate: 'HME321', brand: 'Kia Picanto', phoneNumber: '+573105550123', photoURL: '' };
+
+test('no map outlives its screen: after three rides the page holds only the home screen\'s map', (browser) =>
+  withApp(
+    browser,
+    async ({ page }, cloud) => {
+      const passenger = await createPassenger(cloud, {
+        name: 'Mariana López',
+        email: 'mariana.lopez@example.com',
+        password: 'secreto-123',
+        nationalNumber: '3207654321',
+      });
+      await signIn(page, passenger, 'Taxi');
+      // A start signed in: the app follows the passenger's trips from its first state on.
+      await page.reload();
+      await driversDrawn(page);
+      await writeDatabase(cloud, `drivers/${RIDE_DRIVER.uid}`, RIDE_DRIVER);
+      for (const n of [1, 2, 3]) {
+        // The driver client takes the ride and finishes it: the app follows it on the tracking screen, then goes home.
+        const key = `-Nhomeride${n}`;
+        await writeDatabase(cloud, `trips/${key}`, {
+          key,
+          passengerId: passenger.uid,
+          driverId: RIDE_DRIVER.uid,
+          status: 'going',
+          userStatus: 'driver',
+          otp: '5170',
+          origin: { location: { lat: 4.6763, lng: -74.0482 }, vicinity: 'Calle 87 # 14-20, Bogotá' },
+          destination: { location: { lat: 4.6533, lng: -74.0836 }, vicinity: 'Parque Simón Bolívar, Bogotá' },
+          currency: 'COP',
+          rawfee: 10,
+          fee: 10,
+          discount: 0,
+          promocode: '',
+          tax: 19,
+          paymentMethod: 'cash',
+          createdAt: Date.now(),
+        });
+        await page.waitForURL('**/tracking');
+        await screen(page, 'app-tracking').getByTestId('sos').waitFor();
+        await updateDatabase(cloud, `trips/${key}`, { status: 'finished', statusStatus: 'going', userStatus: 'driver' });
+        await page.waitForURL('**/home');
+        await page.locator('ion-alert:not(.overlay-hidden) button.alert-button').click();
+        await driversDrawn(page);
+      }
+      assert.equal(await page.locator('.leaflet-container').count(), 1);
+      assert.equal(await mapsAlive(page), 1);
     },
     ['--drivers', '6'],
   ));

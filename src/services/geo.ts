@@ -32,7 +32,8 @@ interface ReportedPosition {
 /**
  * The drivers that count as near the pickup point, in the order given, each with its distance in kilometres: closer
  * than `radiusKm` and reported less than `activeWindowMs` before `now`, both strictly. A position without
- * coordinates or without `last_active` never counts.
+ * coordinates or without `last_active` never counts. The positions are the caller's own, read for this: each one kept
+ * gets its `distance` written into it rather than copied, since a city's drivers pass here every refresh.
  */
 export function nearbyActiveDrivers<P extends ReportedPosition>(
   positions: readonly P[],
@@ -42,9 +43,16 @@ export function nearbyActiveDrivers<P extends ReportedPosition>(
   activeWindowMs: number,
 ): (P & { distance: number })[] {
   const nearby: (P & { distance: number })[] = [];
+  const at = { lat: 0, lng: 0 };
   for (const position of positions) {
-    const distance = greatCircleKm({ lat: Number(position.lat), lng: Number(position.lng) }, pickup);
-    if (distance < radiusKm && now - Number(position.last_active) < activeWindowMs) nearby.push({ ...position, distance });
+    at.lat = Number(position.lat);
+    at.lng = Number(position.lng);
+    const distance = greatCircleKm(at, pickup);
+    if (distance < radiusKm && now - Number(position.last_active) < activeWindowMs) {
+      const kept = position as P & { distance: number };
+      kept.distance = distance;
+      nearby.push(kept);
+    }
   }
   return nearby;
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MapService } from '../platform/maps/map.service';
-import type { DirectionsAnswer, LatLng, MapOptions, MapView, MarkerOptions, RouteStyle } from '../platform/maps/maps';
+import type { DirectionsAnswer, LatLng, MapOptions, MapView, MarkerIcon, MarkerOptions, RouteStyle } from '../platform/maps/maps';
 
 /** What the screen has drawn on its latest map, read through the real map service as the screen used it. */
 export interface MapWatch {
@@ -8,6 +8,8 @@ export interface MapWatch {
   readonly created: MapOptions[];
   /** The markers on the latest map now, in the order they were added. */
   markers(): MarkerOptions[];
+  /** The pictures the icon layers of the latest map draw now, one entry per position, layer by layer. */
+  icons(): { icon: MarkerIcon; position: LatLng }[];
   /** The route answers drawn on the latest map and the renderer's style, oldest first. */
   readonly routes: { style: RouteStyle; answer: DirectionsAnswer }[];
   /** The latest map's centre. */
@@ -23,12 +25,14 @@ export function watchMaps(): MapWatch {
   const service = TestBed.inject(MapService);
   const create = service.createMap.bind(service);
   let live: Set<MarkerOptions> = new Set();
+  let layers: Map<object, { icon: MarkerIcon; position: LatLng }[]> = new Map();
   let latest: MapView | undefined;
   const watch: MapWatch = {
     created: [],
     routes: [],
     moves: [],
     markers: () => [...live],
+    icons: () => [...layers.values()].flat(),
     center: () => latest?.getCenter(),
     view: () => latest,
   };
@@ -36,6 +40,8 @@ export function watchMaps(): MapWatch {
     const view = await create(element, options);
     const shown = new Set<MarkerOptions>();
     live = shown;
+    const drawnLayers = new Map<object, { icon: MarkerIcon; position: LatLng }[]>();
+    layers = drawnLayers;
     latest = view;
     watch.created.push(options);
     watch.routes.length = 0;
@@ -58,6 +64,21 @@ export function watchMaps(): MapWatch {
         moveTo(position);
       };
       return marker;
+    };
+    const addIconLayer = view.addIconLayer.bind(view);
+    view.addIconLayer = () => {
+      const layer = addIconLayer();
+      const draw = layer.draw.bind(layer);
+      layer.draw = (positions, icon) => {
+        drawnLayers.set(layer, positions.flatMap(({ lat, lng }) => (typeof lat === 'number' && typeof lng === 'number' ? [{ icon, position: { lat, lng } }] : [])));
+        draw(positions, icon);
+      };
+      const remove = layer.remove.bind(layer);
+      layer.remove = () => {
+        drawnLayers.delete(layer);
+        remove();
+      };
+      return layer;
     };
     const addRouteRenderer = view.addRouteRenderer.bind(view);
     view.addRouteRenderer = (style) => {

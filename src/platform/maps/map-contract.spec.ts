@@ -8,6 +8,7 @@ import { hostedTestSettings, localTestSettings } from '../../testing/local-cloud
 import { MapService } from './map.service';
 import { vehicleMarkerIcon, type LatLng, type MapView, type PickedPlace } from './maps';
 import { finishLoadingStandIn, registry, type StandInAdvancedMarker, type StandInMap } from './testing/google-stand-in';
+import { mapArea } from '../../testing/map-area';
 import { eventually } from '../../testing/waiting';
 
 const PARQUE_93: LatLng = { lat: 4.6767, lng: -74.0484 };
@@ -46,6 +47,10 @@ interface Harness {
   /** Runs once, before the first test of the adapter. */
   prepare(service: MapService): Promise<void>;
   markers(view: MapView): DrawnMarker[];
+  /** Top-left corners of the pictures the map's icon layers drew at their last paint, x and y in turn. */
+  iconCorners(view: MapView): number[];
+  /** Icon layer canvases in the map area. */
+  iconCanvases(element: HTMLElement): HTMLCanvasElement[];
   routeLines(view: MapView): DrawnLine[];
   controlsHidden(view: MapView, element: HTMLElement): boolean;
   isTornDown(view: MapView, element: HTMLElement): boolean;
@@ -94,6 +99,11 @@ const googleHarness: Harness = {
       };
     });
   },
+  iconCorners(view) {
+    const map = mapOf(view) as StandInMap;
+    return [...map.overlays].flatMap((overlay) => (overlay as unknown as { drawn: number[] }).drawn);
+  },
+  iconCanvases: (element) => Array.from(element.querySelectorAll('canvas.velmora-icon-layer')),
   routeLines(view) {
     const map = mapOf(view) as StandInMap;
     return registry.polylines
@@ -153,6 +163,10 @@ const localHarness: Harness = {
         };
       });
   },
+  iconCorners(view) {
+    return leafletLayers(view).flatMap((layer) => (layer as unknown as { drawn?: number[] }).drawn ?? []);
+  },
+  iconCanvases: (element) => Array.from(element.querySelectorAll('canvas.velmora-icon-layer')),
   routeLines(view) {
     return leafletLayers(view)
       .filter((layer): layer is L.Polyline => layer instanceof L.Polyline && layer.options.pane === 'overlayPane')
@@ -206,14 +220,6 @@ async function typeWithoutPicking(input: HTMLInputElement, text: string): Promis
   input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
 }
 
-/** jsdom lays nothing out; Leaflet reads the map area's size from these. */
-function mapArea(): HTMLElement {
-  const element = document.createElement('div');
-  Object.defineProperty(element, 'clientWidth', { configurable: true, value: 360 });
-  Object.defineProperty(element, 'clientHeight', { configurable: true, value: 640 });
-  document.body.append(element);
-  return element;
-}
 
 describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
   let service: MapService;
@@ -292,6 +298,44 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     car.remove();
     car.remove();
     expect(harness.markers(map).map((marker) => marker.url)).toEqual([drawnStart.url]);
+  });
+
+  it('draws an icon layer on one canvas that takes no taps: each picture 16 px up and left of its position at the map\'s projection, only those on the map, in step as it moves, until removed', async () => {
+    const map = await service.createMap(element, { center: PARQUE_93, zoom: 15 });
+    view = map;
+    const layer = map.addIconLayer();
+    const northEast = { lat: PARQUE_93.lat + 0.002, lng: PARQUE_93.lng + 0.003 };
+    const farAway = { lat: PARQUE_93.lat + 0.5, lng: PARQUE_93.lng };
+    layer.draw([PARQUE_93, { lat: PARQUE_93.lat }, farAway, northEast], vehicleMarkerIcon(CAR_IMAGE));
+
+    // Web Mercator pixels at zoom 15, from the centre of the 360 × 640 area.
+    const mercatorY = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+    const scale = 256 * 2 ** 15;
+    const offset = (p: LatLng) => [(scale * (p.lng - PARQUE_93.lng)) / 360, (-scale * (mercatorY(p.lat) - mercatorY(PARQUE_93.lat))) / (2 * Math.PI)];
+    const cornersFor = (centre: LatLng, positions: LatLng[]) => {
+      const [cx, cy] = offset(centre);
+      return positions.flatMap((p) => {
+        const [x, y] = offset(p);
+        return [180 + x - cx - 16, 320 + y - cy - 16];
+      });
+    };
+    const expectCorners = (expected: number[]) => {
+      const drawn = harness.iconCorners(map);
+      expect(drawn).toHaveLength(expected.length);
+      drawn.forEach((value, i) => expect(Math.abs(value - expected[i])).toBeLessThan(1));
+    };
+    await eventually(() => expectCorners(cornersFor(PARQUE_93, [PARQUE_93, northEast])));
+    const [canvas, ...others] = harness.iconCanvases(element);
+    expect(others).toEqual([]);
+    expect(canvas.style.pointerEvents).toBe('none');
+
+    map.setCenter(northEast);
+    await eventually(() => expectCorners(cornersFor(northEast, [PARQUE_93, northEast])));
+    layer.draw([northEast], vehicleMarkerIcon(CAR_IMAGE));
+    await eventually(() => expectCorners(cornersFor(northEast, [northEast])));
+
+    layer.remove();
+    expect(harness.iconCanvases(element)).toEqual([]);
   });
 
   it('finds a driving route and reads its first leg', async () => {

@@ -6,6 +6,7 @@ import { hostedTestSettings, localTestSettings } from '../../testing/local-cloud
 import { MapService } from './map.service';
 import type { PickedPlace } from './maps';
 import { MapsRequestError, StandInRoute, StandInSessionToken, finishLoadingStandIn, registry } from './testing/google-stand-in';
+import { mapArea } from '../../testing/map-area';
 import { eventually } from '../../testing/waiting';
 
 const CENTER = { lat: 4.5981, lng: -74.0761 };
@@ -21,13 +22,6 @@ function serviceWith(settings: AppSettings): MapService {
   return TestBed.inject(MapService);
 }
 
-function mapArea(): HTMLElement {
-  const element = document.createElement('div');
-  Object.defineProperty(element, 'clientWidth', { configurable: true, value: 360 });
-  Object.defineProperty(element, 'clientHeight', { configurable: true, value: 640 });
-  document.body.append(element);
-  return element;
-}
 
 // One file, one loader: these tests run in order and share the page's one maps script.
 describe('MapService loading', () => {
@@ -35,7 +29,7 @@ describe('MapService loading', () => {
     const service = serviceWith(localTestSettings());
     const element = mapArea();
     const view = await service.createMap(element, { center: CENTER, zoom: 15 });
-    expect(element.classList).toContain('velmora-local-map');
+    expect(element.querySelector(':scope > .velmora-local-map')).not.toBeNull();
     const stylesheets = Array.from(document.querySelectorAll('link[rel="stylesheet"]'), (link) => link.getAttribute('href'));
     expect(stylesheets).toEqual([expect.stringMatching(/\/local-map\.css$/), expect.stringMatching(/\/map-parts\.css$/)]);
     view.destroy();

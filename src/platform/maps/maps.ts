@@ -58,6 +58,23 @@ export interface MapMarker {
   remove(): void;
 }
 
+/** A position that may lack a coordinate (a record as read); one without both is not drawn. */
+export interface PositionToDraw {
+  readonly lat?: number;
+  readonly lng?: number;
+}
+
+/**
+ * Many markers of one picture as one layer (the nearby drivers): drawing costs what is on screen, however many
+ * positions it holds, and it keeps in step as the map moves. Like the other markers it takes no taps: the map under
+ * it gets them.
+ */
+export interface IconLayer {
+  /** Draws the picture at each position, in place of what was drawn. */
+  draw(positions: readonly PositionToDraw[], icon: MarkerIcon): void;
+  remove(): void;
+}
+
 export interface RouteStyle {
   readonly color: string;
   readonly opacity: number;
@@ -86,6 +103,7 @@ export interface MapView {
   onCenterChanged(listener: (center: LatLng) => void): Detachable;
   addMarker(options: MarkerOptions): MapMarker;
   addRouteRenderer(style: RouteStyle): RouteRenderer;
+  addIconLayer(): IconLayer;
   /** Removes the map, its markers, lines and listeners. Nothing of it keeps running afterwards. */
   destroy(): void;
 }

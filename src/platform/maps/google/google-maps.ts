@@ -1,19 +1,23 @@
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { debugLog } from '../../../config/debug-log';
 import { geocodeAnswer, plainPosition } from '../geocode';
+import { IconCanvas } from '../icon-canvas';
 import { MapRegistry } from '../map-registry';
 import {
   UNKNOWN_ERROR,
   type DirectionsAnswer,
   type Detachable,
   type GeocodeAnswer,
+  type IconLayer,
   type LatLng,
   type MapMarker,
   type MapOptions,
   type MapView,
   type MapsAdapter,
+  type MarkerIcon,
   type MarkerOptions,
   type PickedPlace,
+  type PositionToDraw,
   type RouteRenderer,
   type RouteStyle,
 } from '../maps';
@@ -24,7 +28,9 @@ import { SuggestionList, type Suggestion, type SuggestionSource } from '../sugge
 interface GoogleApi {
   event: typeof google.maps.event;
   LatLngBounds: typeof google.maps.LatLngBounds;
+  Point: typeof google.maps.Point;
   Map: typeof google.maps.Map;
+  OverlayView: typeof google.maps.OverlayView;
   AdvancedMarkerElement: typeof google.maps.marker.AdvancedMarkerElement;
   Route: typeof google.maps.routes.Route;
   Geocoder: typeof google.maps.Geocoder;
@@ -70,7 +76,9 @@ export async function loadGoogleMaps(key: string, mapId: string, language: strin
     {
       event: core.event,
       LatLngBounds: core.LatLngBounds,
+      Point: core.Point,
       Map: maps.Map,
+      OverlayView: maps.OverlayView,
       AdvancedMarkerElement: marker.AdvancedMarkerElement,
       Route: routes.Route,
       Geocoder: geocoding.Geocoder,
@@ -305,6 +313,13 @@ class GoogleMapView implements MapView {
     };
   }
 
+  addIconLayer(): IconLayer {
+    const overlay = canvasOverlay(this.api);
+    overlay.setMap(this.map);
+    const remove = this.track(() => overlay.setMap(null));
+    return { draw: (positions, icon) => overlay.drawIcons(positions, icon), remove };
+  }
+
   destroy(): void {
     // A second call must not empty the area of the map that replaced this one.
     if (this.destroyed) return;
@@ -315,4 +330,55 @@ class GoogleMapView implements MapView {
     this.api.event.clearInstanceListeners(this.map);
     this.element.replaceChildren();
   }
+}
+
+/** An overlay of the API's whose canvas covers the map; the API calls `draw` on every change of the view. */
+interface CanvasOverlay extends google.maps.OverlayView {
+  drawIcons(positions: readonly PositionToDraw[], icon: MarkerIcon): void;
+  /** Top-left corners of the pictures of the last paint, x and y in turn. */
+  readonly drawn: number[];
+}
+
+/** The overlay class is the loaded API's, so it is made once the API is there. */
+function canvasOverlay(api: GoogleApi): CanvasOverlay {
+  class IconOverlay extends api.OverlayView implements CanvasOverlay {
+    private readonly icons = new IconCanvas(() => this.draw());
+    drawn: number[] = [];
+
+    override onAdd(): void {
+      this.getPanes()?.overlayLayer.append(this.icons.element);
+    }
+
+    override onRemove(): void {
+      this.icons.element.remove();
+    }
+
+    drawIcons(positions: readonly PositionToDraw[], icon: MarkerIcon): void {
+      this.icons.set(positions, icon);
+      this.draw();
+    }
+
+    override draw(): void {
+      const projection = this.getProjection();
+      const map = this.getMap();
+      if (!projection || !(map instanceof api.Map)) return;
+      const div = map.getDiv();
+      const width = div.clientWidth;
+      const height = div.clientHeight;
+      const corner = projection.fromContainerPixelToLatLng(new api.Point(0, 0));
+      const topLeft = corner && projection.fromLatLngToDivPixel(corner);
+      if (!topLeft) return;
+      this.icons.element.style.left = `${topLeft.x}px`;
+      this.icons.element.style.top = `${topLeft.y}px`;
+      const at = { lat: 0, lng: 0 };
+      this.drawn = this.icons.paint(width, height, (lat, lng, out) => {
+        at.lat = lat;
+        at.lng = lng;
+        const pixel = projection.fromLatLngToDivPixel(at);
+        out.x = (pixel?.x ?? NaN) - topLeft.x;
+        out.y = (pixel?.y ?? NaN) - topLeft.y;
+      });
+    }
+  }
+  return new IconOverlay();
 }

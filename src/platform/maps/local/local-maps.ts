@@ -4,18 +4,22 @@ import {
   type DirectionsAnswer,
   type Detachable,
   type GeocodeAnswer,
+  type IconLayer,
   type LatLng,
   type MapMarker,
   type MapOptions,
   type MapView,
   type MapsAdapter,
+  type MarkerIcon,
   type MarkerOptions,
   type PickedPlace,
+  type PositionToDraw,
   type RouteRenderer,
   type RouteStyle,
 } from '../maps';
 import { decodePolyline } from '../../../wire/polyline';
 import { geocodeAnswer, plainPosition, type ServiceGeocodeResult } from '../geocode';
+import { IconCanvas } from '../icon-canvas';
 import { MapRegistry } from '../map-registry';
 import { MarkerVisual, linkMapStylesheet, linkStylesheet } from '../marker-visual';
 import { SuggestionList, type Suggestion, type SuggestionSource } from '../suggestion-list';
@@ -139,12 +143,18 @@ const OUTLINE_STYLE = { color: '#b9b2a4', weight: 1.5, dashArray: '6 4', fillCol
 
 class LocalMapView implements MapView {
   private readonly map: L.Map;
+  /**
+   * A container of its own for each map, taken out of the screen's area at `destroy`: Leaflet leaves a listener on
+   * its container that holds the map, so a reused container would keep every old map alive.
+   */
+  private readonly container = document.createElement('div');
   private readonly resizeWatch?: ResizeObserver;
   private destroyed = false;
 
   constructor(element: HTMLElement, options: MapOptions, layout: Promise<StreetLayout | null>) {
-    element.classList.add('velmora-local-map');
-    this.map = L.map(element, {
+    this.container.className = 'velmora-local-map';
+    element.replaceChildren(this.container);
+    this.map = L.map(this.container, {
       center: [options.center.lat, options.center.lng],
       zoom: options.zoom,
       zoomControl: false,
@@ -160,7 +170,7 @@ class LocalMapView implements MapView {
     // Screens size their map area after the page transition; Leaflet has to be told.
     if (typeof ResizeObserver !== 'undefined') {
       this.resizeWatch = new ResizeObserver(() => this.map.invalidateSize());
-      this.resizeWatch.observe(element);
+      this.resizeWatch.observe(this.container);
     }
   }
 
@@ -257,12 +267,90 @@ class LocalMapView implements MapView {
     };
   }
 
+  addIconLayer(): IconLayer {
+    const layer = new CanvasIconLayer();
+    layer.addTo(this.map);
+    return {
+      draw: (positions, icon) => layer.draw(positions, icon),
+      remove: () => layer.remove(),
+    };
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.resizeWatch?.disconnect();
     this.map.off();
     this.map.remove();
+    this.container.remove();
+  }
+}
+
+/** Leaflet's spherical Mercator: the world is 256 · 2^zoom pixels wide. */
+const MAX_LATITUDE = 85.0511287798;
+
+/**
+ * An icon layer on one canvas the size of the map, over the route and under the other markers: repainted on the next
+ * frame after a change, on every step of a pan, and after a zoom (hidden while it animates).
+ */
+class CanvasIconLayer extends L.Layer {
+  private readonly icons = new IconCanvas(() => this.repaint());
+  private frame = 0;
+  /** Top-left corners of the pictures of the last paint, x and y in turn. */
+  drawn: number[] = [];
+
+  override onAdd(map: L.Map): this {
+    map.getPanes().markerPane.before(this.icons.element);
+    this.icons.element.style.zIndex = '550';
+    map.on('move moveend resize viewreset', this.repaint, this);
+    map.on('zoomstart', this.hide, this);
+    this.repaint();
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    L.Util.cancelAnimFrame(this.frame);
+    this.frame = 0;
+    map.off('move moveend resize viewreset', this.repaint, this);
+    map.off('zoomstart', this.hide, this);
+    this.icons.element.remove();
+    return this;
+  }
+
+  draw(positions: readonly PositionToDraw[], icon: MarkerIcon): void {
+    this.icons.set(positions, icon);
+    this.repaint();
+  }
+
+  private hide(): void {
+    this.icons.element.style.visibility = 'hidden';
+  }
+
+  private repaint(): void {
+    if (this.frame || !this._map) return;
+    this.frame = L.Util.requestAnimFrame(() => {
+      this.frame = 0;
+      this.paint();
+    });
+  }
+
+  private paint(): void {
+    const map = this._map;
+    if (!map) return;
+    const size = map.getSize();
+    // The canvas covers the container; it sits in the map pane, which a pan moves.
+    const topLeft = map.containerPointToLayerPoint([0, 0]);
+    L.DomUtil.setPosition(this.icons.element, topLeft);
+    const origin = map.getPixelOrigin();
+    const scale = 256 * 2 ** map.getZoom();
+    const left = origin.x + topLeft.x;
+    const top = origin.y + topLeft.y;
+    this.drawn = this.icons.paint(size.x, size.y, (lat, lng, out) => {
+      const sin = Math.sin((Math.max(Math.min(lat, MAX_LATITUDE), -MAX_LATITUDE) * Math.PI) / 180);
+      out.x = scale * (lng / 360 + 0.5) - left;
+      out.y = scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) - top;
+    });
+    this.icons.element.style.visibility = '';
   }
 }
 

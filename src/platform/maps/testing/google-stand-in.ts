@@ -96,10 +96,87 @@ class LatLngBounds {
   }
 }
 
+/** `google.maps.Point`. */
+class Point {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {}
+}
+
+/** Web Mercator world pixels at a zoom, as the API places things. */
+const worldPixel = (p: LatLngLike, zoom: number) => {
+  const sin = Math.sin((latOf(p) * Math.PI) / 180);
+  const scale = 256 * 2 ** zoom;
+  return { x: scale * (lngOf(p) / 360 + 0.5), y: scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) };
+};
+
+/**
+ * `google.maps.OverlayView`: added to a map with `setMap`, it gets its panes and a projection, and `draw` runs at
+ * once and on every change of the map's centre. Its div pixels are the container's (the stand-in never pans panes).
+ */
+export class StandInOverlayView {
+  private map: StandInMap | null = null;
+  private readonly panes = { overlayLayer: document.createElement('div') };
+
+  setMap(map: StandInMap | null): void {
+    if (this.map) {
+      this.map.overlays.delete(this);
+      this.panes.overlayLayer.remove();
+      this.onRemove();
+    }
+    this.map = map;
+    if (!map) return;
+    map.overlays.add(this);
+    map.canvas.append(this.panes.overlayLayer);
+    this.onAdd();
+    this.draw();
+  }
+
+  getMap(): StandInMap | null {
+    return this.map;
+  }
+
+  getPanes() {
+    return this.map ? this.panes : null;
+  }
+
+  getProjection() {
+    const map = this.map;
+    if (!map) return null;
+    const origin = () => {
+      const centre = worldPixel(map.getCenter(), map.zoom);
+      return { x: centre.x - map.element.clientWidth / 2, y: centre.y - map.element.clientHeight / 2 };
+    };
+    return {
+      fromLatLngToDivPixel: (p: LatLngLike) => {
+        const world = worldPixel(p, map.zoom);
+        const at = origin();
+        return new Point(world.x - at.x, world.y - at.y);
+      },
+      fromContainerPixelToLatLng: (pixel: Point) => {
+        const at = origin();
+        const scale = 256 * 2 ** map.zoom;
+        const lng = ((pixel.x + at.x) / scale - 0.5) * 360;
+        const n = Math.PI - (2 * Math.PI * (pixel.y + at.y)) / scale;
+        return new StandInLatLng((Math.atan(Math.sinh(n)) * 180) / Math.PI, lng);
+      },
+    };
+  }
+
+  onAdd(): void {}
+
+  draw(): void {}
+
+  onRemove(): void {}
+}
+
 export class StandInMap extends Evented {
   private center: StandInLatLng;
   /** Where the map draws: markers stand in it while they are on the map. */
   readonly canvas = document.createElement('div');
+  /** Overlays on the map, drawn again when it moves. */
+  readonly overlays = new Set<StandInOverlayView>();
   zoom: number;
 
   constructor(
@@ -123,9 +200,14 @@ export class StandInMap extends Evented {
     return this.center;
   }
 
+  getDiv(): HTMLElement {
+    return this.element;
+  }
+
   setCenter(p: LatLngLike): void {
     this.center = StandInLatLng.from(p);
     this.trigger('center_changed');
+    for (const overlay of this.overlays) overlay.draw();
   }
 
   panTo(p: LatLngLike): void {
@@ -485,8 +567,8 @@ export const registry = {
 };
 
 const LIBRARIES: Record<string, object> = {
-  core: { event, LatLng: StandInLatLng, LatLngAltitude, LatLngBounds, MapsRequestError },
-  maps: { Map: StandInMap, Polyline: StandInPolyline },
+  core: { event, LatLng: StandInLatLng, LatLngAltitude, LatLngBounds, MapsRequestError, Point },
+  maps: { Map: StandInMap, OverlayView: StandInOverlayView, Polyline: StandInPolyline },
   marker: { AdvancedMarkerElement: StandInAdvancedMarker },
   routes: { Route: StandInRoute },
   geocoding: { Geocoder },
