@@ -1,5 +1,6 @@
 import { onDisconnect, ref, remove, set, type Database, type DatabaseReference } from 'firebase/database';
 import { driverPositionPath } from '../../src/wire/database-paths.ts';
+import { driverGeohash } from '../../src/wire/geohash.ts';
 import type { LatLng } from '../maps/city.ts';
 import type { DriverClock } from './clock.ts';
 import type { Town } from './demo-data.ts';
@@ -101,6 +102,7 @@ export class DriverMovement {
       key: card.uid,
       lat: this.position.lat,
       lng: this.position.lng,
+      g: driverGeohash(this.position.lat, this.position.lng),
       last_active: this.clock.now(),
       type: card.typeName,
       plate: card.plate,

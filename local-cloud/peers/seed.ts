@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { driverPath, passengerPath, priceEntryPath } from '../../src/wire/database-paths.ts';
+import { GEO_INDEX_SETTING_PATH, driverPath, passengerPath, priceEntryPath } from '../../src/wire/database-paths.ts';
 import { accountsOf, DEMO_FACEBOOK_IDENTITIES } from '../auth/index.ts';
 import { readJsonFile, writeJsonDurably } from '../durable-files.ts';
 import type { CloudContext } from '../server.ts';
@@ -64,7 +64,8 @@ export async function registerFleet(database: DatabaseAdmin, count: number): Pro
 export async function seedDemoData(context: CloudContext, fleetSize = SEEDED_FLEET_SIZE): Promise<DemoAccount[]> {
   const database = context.service('database');
   const drivers = fleet(Math.max(fleetSize, SEEDED_FLEET_SIZE));
-  await database.update('', catalogueWrites(demoCatalogue(drivers.length)));
+  // The simulated drivers file a geohash with their positions: the app may query by it.
+  await database.update('', { ...catalogueWrites(demoCatalogue(drivers.length)), [GEO_INDEX_SETTING_PATH]: true });
   for (const driver of drivers) await database.set(driverPath(driver.uid), driverRecord(driver));
   const accounts = await seedDemoPassengers(context);
   seedFacebookPeople(context);

@@ -1,6 +1,8 @@
 export const DRIVER_SEARCH_RADIUS_KM = 5;
 export const POSITION_INTERVAL_MS = 10000;
 export const DRIVER_ACTIVE_WINDOW_MS = 60000;
+/** Found by their geohash, the home screen shows this many of the nearest drivers. */
+export const NEAREST_DRIVERS_SHOWN = 50;
 export const DEAL_STATUS_PENDING = 'pending';
 export const DEAL_STATUS_ACCEPTED = 'accepted';
 export const TRIP_STATUS_INSITE = 'insite';

@@ -6,7 +6,8 @@ import { MapService } from '../platform/maps/map.service';
 import { type LatLng } from '../platform/maps/maps';
 import { DriverService } from '../services/driver.service';
 import { FirebaseClients } from '../services/firebase';
-import { greatCircleKm } from '../services/geo';
+import { greatCircleKm, nearestDrivers } from '../services/geo';
+import { driverGeohash } from '../wire/geohash';
 import { SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
 import type { AppSettings } from '../config/settings';
@@ -147,6 +148,38 @@ describe('nearby drivers', () => {
     const layer = fixture.nativeElement.querySelectorAll('canvas.velmora-icon-layer') as NodeListOf<HTMLCanvasElement>;
     expect(layer).toHaveLength(1);
     expect(getComputedStyle(layer[0]).pointerEvents).toBe('none');
+  });
+
+  it('found by geohash, the nearest 50 active drivers of the type within 5 km are the locality query\'s nearest 50, drawn alike, in its order', async () => {
+    TestBed.inject(TripService).setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+    // A spiral out to 5.6 km: every fifth a van, every seventh silent for a minute; two taxis on one spot.
+    const locality: Record<string, unknown> = {};
+    for (let i = 0; i < 140; i++) {
+      const km = 0.05 + i * 0.04;
+      const bearing = (i * 137.5 * Math.PI) / 180;
+      const lat = PICKUP.lat + (km / 6371) * (180 / Math.PI) * Math.cos(bearing);
+      const lng = PICKUP.lng + ((km / 6371) * (180 / Math.PI) * Math.sin(bearing)) / Math.cos((PICKUP.lat * Math.PI) / 180);
+      const key = `driver-${String(139 - i).padStart(3, '0')}`;
+      locality[key] = { key, lat, lng, g: driverGeohash(lat, lng), type: i % 5 === 4 ? 'Van' : 'Taxi', plate: `P${i}`, rating: 4 + (i % 3) / 2, last_active: NOW_MS - (i % 7 === 6 ? 60_000 : 1_000) };
+    }
+    locality['driver-twin'] = { ...(locality['driver-099'] as object), key: 'driver-twin', plate: 'TWIN' };
+    await seedDatabase(settings, 'localities/Bogotá', locality);
+    await seedDatabase(settings, 'master_settings/geoIndex', true);
+    const cells = vi.spyOn(TestBed.inject(DriverService), 'getDriversInCells');
+    await page.ionViewWillEnter();
+    await eventually(() => expect(drivers.activeDrivers()).toHaveLength(50));
+    const byGeohash = drivers.activeDrivers();
+    const drawnByGeohash = driverMarkers().map((marker) => marker.position);
+    expect(cells).toHaveBeenCalled();
+
+    page.ionViewWillLeave();
+    await seedDatabase(settings, 'master_settings/geoIndex', false);
+    await enterAndTrack();
+    const all = drivers.activeDrivers();
+    expect(all.length).toBeGreaterThan(50);
+    expect(byGeohash).toEqual(nearestDrivers(all, 50));
+    expect(drawnByGeohash).toEqual(byGeohash.map(({ lat, lng }) => ({ lat, lng })));
+    expect(byGeohash.map((driver) => driver.key)).toContain('driver-twin');
   });
 
   it('a refresh swaps in the new list at its answer: never empty while drivers are near, and only its drivers drawn', async () => {

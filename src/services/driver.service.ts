@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { equalTo, orderByChild, query, ref } from 'firebase/database';
+import { endAt, equalTo, get, orderByChild, query, ref, startAt } from 'firebase/database';
+import { geohashQueryBounds } from 'geofire-common';
+import { compareKeys, isValidDatabaseKey } from '../wire/database-keys';
 import { fixedHandle, listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { FirebaseClients } from './firebase';
-import { isValidDatabaseKey } from '../wire/database-keys';
 import { readDriver, readDriverPosition, type Driver, type DriverPosition } from './records';
 import { driverPath, driverPositionPath, localityPath } from '../wire/database-paths';
 
@@ -29,5 +30,25 @@ export class DriverService {
     if (!isValidDatabaseKey(locality) || typeof typeName !== 'string') return fixedHandle<DriverPosition[]>([]);
     const drivers = query(ref(this.clients.db, localityPath(locality)), orderByChild('type'), equalTo(typeName));
     return listHandle(drivers, readDriverPosition);
+  }
+
+  /**
+   * The positions under the locality filed in the geohash cells that cover `radiusKm` around `centre` (their `g`),
+   * whatever their type, read once: one query per range of cells. In the order of their keys, as the locality query
+   * gives drivers of one type. Some lie outside the radius: the cells are larger than the circle.
+   */
+  async getDriversInCells(locality: string | false | undefined, centre: { lat: number; lng: number }, radiusKm: number): Promise<DriverPosition[]> {
+    if (!isValidDatabaseKey(locality)) return [];
+    const drivers = ref(this.clients.db, localityPath(locality));
+    const ranges = geohashQueryBounds([centre.lat, centre.lng], radiusKm * 1000);
+    const answers = await Promise.all(ranges.map(([start, end]) => get(query(drivers, orderByChild('g'), startAt(start), endAt(end)))));
+    const found = new Map<string, DriverPosition>();
+    for (const answer of answers) {
+      answer.forEach((child) => {
+        const position = child.key === null ? null : readDriverPosition(child.val(), child.key);
+        if (position && child.key !== null) found.set(child.key, position);
+      });
+    }
+    return [...found.keys()].sort(compareKeys).map((key) => found.get(key) as DriverPosition);
   }
 }

@@ -1,4 +1,4 @@
-import { greatCircleKm } from './geo';
+import { greatCircleKm, nearestDrivers } from './geo';
 
 describe('greatCircleKm', () => {
   it.each([
@@ -17,5 +17,17 @@ describe('greatCircleKm', () => {
     const d = greatCircleKm({ lat: 4.6, lng: undefined as unknown as number }, { lat: 4.6, lng: -74.08 });
     expect(d).toBeNaN();
     expect(d < 5).toBe(false);
+  });
+});
+
+describe('nearestDrivers', () => {
+  const at = (key: string, distance: number) => ({ key, distance });
+  it.each([
+    { name: 'fewer than asked: all, in their order', drivers: [at('c', 3), at('a', 1)], count: 3, kept: ['c', 'a'] },
+    { name: 'the nearest, left in the order given', drivers: [at('a', 4), at('b', 1), at('c', 3), at('d', 2)], count: 2, kept: ['b', 'd'] },
+    { name: 'a tie at the cut keeps the one given first', drivers: [at('a', 2), at('b', 1), at('c', 2)], count: 2, kept: ['a', 'b'] },
+    { name: 'none asked', drivers: [at('a', 1)], count: 0, kept: [] },
+  ])('$name', ({ drivers, count, kept }) => {
+    expect(nearestDrivers(drivers, count).map((driver) => driver.key)).toEqual(kept);
   });
 });

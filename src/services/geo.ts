@@ -56,3 +56,17 @@ export function nearbyActiveDrivers<P extends ReportedPosition>(
   }
   return nearby;
 }
+
+/**
+ * The `count` nearest of `drivers` (each with its `distance`), left in the order given: the closest first would
+ * change the offer order of drivers whose scores tie, which follows the query's order. Equal distances keep that
+ * order too.
+ */
+export function nearestDrivers<D extends { readonly distance: number }>(drivers: readonly D[], count: number): D[] {
+  if (drivers.length <= count) return [...drivers];
+  const byDistance = drivers.map((_, index) => index).sort((a, b) => drivers[a].distance - drivers[b].distance || a - b);
+  return byDistance
+    .slice(0, count)
+    .sort((a, b) => a - b)
+    .map((index) => drivers[index]);
+}

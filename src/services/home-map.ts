@@ -139,11 +139,12 @@ export class HomeMap {
       this.tripService.setOrigin(vicinity, location.lat, location.lng);
     }
     this.markOrigin(map);
-    const search = {
-      locality: this.placeService.setLocalityFromGeocoder(answer.results),
-      type: this.typeChoice.type,
-      markers: new DriverMarkers(map),
-    };
+    const locality = this.placeService.setLocalityFromGeocoder(answer.results);
+    // Asked beside the prices; unreadable (rules deployed before it), it counts as off.
+    const geoIndex = this.settingService
+      .getGeoIndex()
+      .once()
+      .catch(() => false);
     try {
       const prices = await this.settingService.getPrices().once();
       if (run !== this.loadRun) return;
@@ -156,6 +157,8 @@ export class HomeMap {
       this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
     }
     this.commonService.hideLoader();
+    const search = { locality, type: this.typeChoice.type, markers: new DriverMarkers(map), geoIndex: await geoIndex };
+    if (run !== this.loadRun) return;
     this.drivers.track(search);
   }
 

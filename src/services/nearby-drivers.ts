@@ -1,12 +1,12 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { DRIVER_ACTIVE_WINDOW_MS, DRIVER_SEARCH_RADIUS_KM, POSITION_INTERVAL_MS } from '../config/constants';
+import { DRIVER_ACTIVE_WINDOW_MS, DRIVER_SEARCH_RADIUS_KM, NEAREST_DRIVERS_SHOWN, POSITION_INTERVAL_MS } from '../config/constants';
 import { debugLog } from '../config/debug-log';
 import { NOW } from '../platform/clock';
 import type { DriverMarkers } from '../platform/maps/driver-markers';
 import { REPEATING_TIMERS, type StopTimer } from '../platform/repeating-timers';
 import { DriverService } from './driver.service';
-import { nearbyActiveDrivers } from './geo';
-import type { AvailableDriver } from './records';
+import { nearbyActiveDrivers, nearestDrivers } from './geo';
+import type { AvailableDriver, DriverPosition } from './records';
 import { TripService } from './trip.service';
 import type { RememberedVehicleType } from './vehicle.service';
 
@@ -17,7 +17,15 @@ export interface DriverSearch {
   /** The type whose drivers are shown. */
   readonly type: () => RememberedVehicleType | null;
   readonly markers: DriverMarkers;
+  /** The drivers file a geohash with their position (the operator's setting): the nearest are found by it. */
+  readonly geoIndex: boolean;
 }
+
+/**
+ * Radii of the geohash search, in kilometres: a refresh looks in the cells around the pickup point for one radius
+ * after another until enough drivers are within it, up to the search radius.
+ */
+const SEARCH_RINGS_KM = [0.5, 1, 2, DRIVER_SEARCH_RADIUS_KM] as const;
 
 /**
  * The home screen's driver refresh: the drivers of the chosen type in the locality that are near the pickup point
@@ -36,6 +44,8 @@ export class NearbyDrivers {
   readonly activeDrivers = this.nearby.asReadonly();
 
   private search?: DriverSearch;
+  /** The ring the geohash search of the running search starts from: the one that sufficed last time. */
+  private firstRing = 0;
   private driverTracking?: StopTimer;
   /** Counts refreshes: an answer older than the one last applied is dropped. */
   private refreshRun = 0;
@@ -48,6 +58,7 @@ export class NearbyDrivers {
   /** Refreshes the drivers of `search` now and every period from now on, replacing the search that ran. */
   track(search: DriverSearch): void {
     this.search = search;
+    this.firstRing = 0;
     this.restart();
   }
 
@@ -73,18 +84,45 @@ export class NearbyDrivers {
     const type = search?.type();
     if (!search || !type) return;
     const refresh = ++this.refreshRun;
-    let positions;
+    const pickup = this.tripService.getOrigin()?.location;
+    let active: AvailableDriver[];
     try {
-      positions = await this.driverService.getDriversForLocality(search.locality, type.name).once();
+      if (search.geoIndex && pickup) {
+        active = await this.nearestByGeohash(search.locality, type.name, pickup);
+      } else {
+        const positions = await this.driverService.getDriversForLocality(search.locality, type.name).once();
+        active = this.nearbyOf(positions, this.tripService.getOrigin()?.location, DRIVER_SEARCH_RADIUS_KM);
+      }
     } catch (error) {
       debugLog('the driver positions could not be read', error);
       return;
     }
-    const origin = this.tripService.getOrigin();
-    if (search !== this.search || refresh < this.appliedRefresh || !origin) return;
+    if (search !== this.search || refresh < this.appliedRefresh || !this.tripService.getOrigin()) return;
     this.appliedRefresh = refresh;
-    const active = nearbyActiveDrivers(positions, origin.location, this.now(), DRIVER_SEARCH_RADIUS_KM, DRIVER_ACTIVE_WINDOW_MS);
     search.markers.show(active, type.icon);
     this.nearby.set(active);
+  }
+
+  private nearbyOf(positions: DriverPosition[], pickup: { lat: number; lng: number } | undefined, radiusKm: number): AvailableDriver[] {
+    return pickup ? nearbyActiveDrivers(positions, pickup, this.now(), radiusKm, DRIVER_ACTIVE_WINDOW_MS) : [];
+  }
+
+  /**
+   * The nearest active drivers of the type within the search radius, found in the geohash cells around the pickup
+   * point: ring after ring until enough are within one (then no driver outside it is nearer), in key order as the
+   * locality query would give them. The next refresh starts at the ring that sufficed, or the one inside it when that
+   * would have.
+   */
+  private async nearestByGeohash(locality: string | false, typeName: string, pickup: { lat: number; lng: number }): Promise<AvailableDriver[]> {
+    for (let ring = this.firstRing; ; ring++) {
+      const radiusKm = SEARCH_RINGS_KM[ring];
+      const positions = await this.driverService.getDriversInCells(locality, pickup, radiusKm);
+      const ofType = positions.filter((position) => position.type === typeName);
+      const within = this.nearbyOf(ofType, pickup, radiusKm);
+      if (within.length < NEAREST_DRIVERS_SHOWN && ring < SEARCH_RINGS_KM.length - 1) continue;
+      const inner = ring > 0 ? SEARCH_RINGS_KM[ring - 1] : 0;
+      this.firstRing = ring > 0 && within.filter((driver) => driver.distance < inner).length >= NEAREST_DRIVERS_SHOWN ? ring - 1 : ring;
+      return nearestDrivers(within, NEAREST_DRIVERS_SHOWN);
+    }
   }
 }

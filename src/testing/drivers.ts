@@ -1,3 +1,4 @@
+import { driverGeohash } from '../wire/geohash';
 import { onValue, push, ref, remove, set, update } from 'firebase/database';
 import type { AppSettings } from '../config/settings';
 import type { AvailableDriver } from '../services/records';
@@ -111,7 +112,8 @@ export async function publishDriverPositions(
       await seedDatabase(settings, `drivers/${uid}`, { name: `Driver ${uid}`, plate: position.plate });
       const driver = peerDatabase(settings, driverAccount(uid));
       try {
-        await set(ref(driver.db, `localities/${locality}/${uid}`), { key: uid, ...position });
+        // As the driver client files it: with the geohash of the position.
+        await set(ref(driver.db, `localities/${locality}/${uid}`), { key: uid, ...position, g: driverGeohash(position.lat, position.lng) });
       } finally {
         await driver.close();
       }

@@ -8,6 +8,8 @@ import { isValidDatabaseKey } from './database-keys.js';
  */
 
 export const PRICE_SETTINGS_PATH = 'master_settings/prices/default';
+/** The operator's switch that says the drivers file a geohash (`g`) with their position, so the app may query by it. */
+export const GEO_INDEX_SETTING_PATH = 'master_settings/geoIndex';
 /** The operator's price list, one entry per vehicle. */
 export const PRICE_LIST_PATH = `${PRICE_SETTINGS_PATH}/vehicles`;
 export const VEHICLE_TYPES_PATH = 'typeVehicles';
