@@ -155,7 +155,7 @@ async function openHome(browser, s) {
     password: 'secreto-123',
     nationalNumber: '3009990001',
   });
-  await s.passenger.writeDatabase(cloud, LOCALITY, locality(0, false));
+  await writeLocality({ cloud, passenger: s.passenger }, locality(0, false));
   await s.passenger.signIn(page, rider, 'Taxi');
   const cdp = await context.newCDPSession(page);
   const port = Number(new URL(cloud.url).port);
@@ -177,8 +177,19 @@ async function setGeoIndex(home, on) {
   await homeReady(home);
 }
 
+/** The drivers' new positions, written past the rules with no answer body: nothing of it may reach the next count. */
+async function writeLocality(home, drivers) {
+  const response = await fetch(`${home.cloud.url}/${LOCALITY}.json?ns=${home.passenger.DATABASE_NS}&print=silent`, {
+    method: 'PUT',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify(drivers),
+  });
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`writing the drivers failed: ${response.status}`);
+}
+
 async function oneRefresh(home, moved) {
-  await home.passenger.writeDatabase(home.cloud, LOCALITY, locality(++home.round, moved));
+  await writeLocality(home, locality(++home.round, moved));
   const bytesBefore = bytesSentFrom(home.port);
   const { result, events } = await traced(home.cdp, () => home.page.evaluate(() => window.__homeBench.refresh()));
   const bytes = bytesBetween(bytesBefore, bytesSentFrom(home.port));

@@ -2,7 +2,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import type { CloudLog } from '../log.ts';
 import { resolveCredential, type VerifyIdToken } from './credentials.ts';
-import { encodeMessage, FRAME_CHARS } from './frames.ts';
+import { encodeMessage, FRAME_CHARS, type EncodedMessage } from './frames.ts';
 import type { Subscriber, Subscription } from './listens.ts';
 import type { Access } from './access.ts';
 import { listenAccount, TOO_MANY_LISTENS, type ConnectionLimits, type ListenBudget } from './limits.ts';
@@ -117,6 +117,8 @@ export class DatabaseConnection implements Subscriber {
   private counted = 0;
   /** When the client last sent anything, keepalives included. */
   lastHeard = Date.now();
+  /** The socket took `permessage-deflate`: messages go compressed. */
+  private readonly deflate: boolean;
 
   /** `raw` is the upgraded TCP socket under `socket`: pushes are written to it as ready-made frames. */
   constructor(
@@ -128,6 +130,7 @@ export class DatabaseConnection implements Subscriber {
     /** Tells the server whether someone has signed in on the socket (a socket nobody signed in on may be closed to make room). */
     private readonly signedIn: (signedIn: boolean) => void,
   ) {
+    this.deflate = socket.extensions.includes('permessage-deflate');
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('error', (error) => this.server.log.info(`database connection error: ${error.message}`));
     socket.on('close', () => this.shutDown());
@@ -149,14 +152,14 @@ export class DatabaseConnection implements Subscriber {
    * Writes encoded frames. Everything written in one tick leaves in one system call (an echo and its ack, the
    * pushes of one group commit), which is most of what fan-out costs.
    */
-  deliver(frames: Buffer): void {
+  deliver(message: EncodedMessage): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     if (this.raw.writableLength > this.limits.unreadBytes) {
       this.abort('the client does not read its messages', true);
       return;
     }
     holdUntilTickEnds(this.raw);
-    this.raw.write(frames);
+    this.raw.write(message.frames(this.deflate));
     this.countUnread();
   }
 

@@ -7,6 +7,7 @@ import type { CloudContext, CloudMount, UpgradeHandler } from '../server.ts';
 import type { CloudLog } from '../log.ts';
 import type { DatabaseAdmin } from '../services.ts';
 import { DatabaseConnection, MAX_SOCKET_MESSAGE_BYTES, type ConnectionServer } from './connection.ts';
+import { PER_MESSAGE_DEFLATE, acceptableDeflateOffer } from './frames.ts';
 import type { VerifyIdToken } from './credentials.ts';
 import { OWNER } from './access.ts';
 import { CONNECTION_LIMITS, ListenBudget, type ConnectionLimits } from './limits.ts';
@@ -58,7 +59,7 @@ class DatabaseServer implements ConnectionServer {
   private readonly sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_SOCKET_MESSAGE_BYTES,
-    perMessageDeflate: false,
+    perMessageDeflate: PER_MESSAGE_DEFLATE,
     clientTracking: false,
   });
   private closing = false;
@@ -179,6 +180,7 @@ class DatabaseServer implements ConnectionServer {
     this.namespace(name).then(
       (namespace) => {
         if (this.closing) return socket.destroy();
+        acceptableDeflateOffer(req);
         this.sockets.handleUpgrade(req, socket, head, (ws) => {
           const connection = new DatabaseConnection(ws, socket, namespace, req.headers.host ?? '127.0.0.1', this, (signedIn) =>
             this.context.sockets.upgraded(socket as Socket, signedIn),

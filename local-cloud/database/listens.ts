@@ -4,12 +4,13 @@ import { filterValue, matches, type ParsedQuery } from './query.ts';
 import { PRIORITY_KEY } from './priority.ts';
 import type { Change } from './store.ts';
 import { deepEqual, getAt, isObject, type DbValue } from './values.ts';
+import type { EncodedMessage } from './frames.ts';
 
 /** Whoever receives pushes: a connection. `deliver` takes one protocol message encoded for the socket. */
 export interface Subscriber {
   /** Who the listener is now, for read rules checked again after a write or a change of rules. */
   readonly access: Access;
-  deliver(frames: Buffer): void;
+  deliver(message: EncodedMessage): void;
   /** The listen may no longer be read: drop it and tell the client. */
   revoke(subscription: Subscription): void;
 }

@@ -1,6 +1,6 @@
 import type { CloudLog } from '../log.ts';
 import type { Access } from './access.ts';
-import { encodeMessage } from './frames.ts';
+import { encodeMessage, type EncodedMessage } from './frames.ts';
 import { hashValue } from './hash.ts';
 import { formatPush, ListenRegistry, pushFor, type AppliedWrite, type Subscriber, type Subscription, type View } from './listens.ts';
 import { InvalidDataError, isPriorityPath, type DbPath } from './paths.ts';
@@ -270,10 +270,10 @@ export class Namespace {
       if (!push) continue;
       if (this.readDependsOnData(view)) this.revokeUnreadable(view);
       // Listeners with the same tag (or none) get the very same bytes.
-      let untagged: Buffer | undefined;
-      const byTag = new Map<number, Buffer>();
+      let untagged: EncodedMessage | undefined;
+      const byTag = new Map<number, EncodedMessage>();
       for (const { subscriber, tag } of view.subscriptions) {
-        let frames: Buffer | undefined;
+        let frames: EncodedMessage | undefined;
         if (tag === undefined) frames = untagged ??= encodeMessage(formatPush(push, undefined));
         else {
           frames = byTag.get(tag);

@@ -1,5 +1,5 @@
 /** Helpers for database tests: a local cloud with the database on a free port, and SDK clients against it. */
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
@@ -86,9 +86,12 @@ export class RawClient {
   private nextRequest = 1;
   private readonly waiters: { test: (message: unknown) => boolean; resolve: (message: unknown) => void }[] = [];
   closed: Promise<number>;
+  /** The extensions the server's handshake answer took, as it wrote them. */
+  extensions = '';
 
   private constructor(readonly socket: WebSocket) {
     this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
+    socket.once('upgrade', (response) => (this.extensions = String(response.headers['sec-websocket-extensions'] ?? '')));
     socket.on('message', (data) => {
       const text = data.toString();
       let message: unknown;
@@ -107,9 +110,9 @@ export class RawClient {
     });
   }
 
-  /** Connects and waits for the server's hello. */
-  static async connect(port: number, ns: string): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+  /** Connects and waits for the server's hello; it offers no compression unless `options` say so, as the SDK in Node. */
+  static async connect(port: number, ns: string, options: ClientOptions = { perMessageDeflate: false }): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`, options);
     const client = new RawClient(socket);
     await client.next((message) => (message as { t?: string }).t === 'c');
     return client;
