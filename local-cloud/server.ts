@@ -1,3 +1,4 @@
+import { compressWholeAnswers } from './compression.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -127,6 +128,7 @@ export async function startLocalCloud(options: LocalCloudOptions, mounts: CloudM
   const server: Server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     sockets.requestStarted(req.socket);
     res.once('close', () => sockets.requestEnded(req.socket));
+    compressWholeAnswers(req, res);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!isFromThisMachine(req, port, pageOrigins)) {
       sendJson(res, 403, { error: { code: 403, message: 'Only the app and tools on this machine may use the local cloud' } });

@@ -1,7 +1,7 @@
 import { createReadStream, readFileSync, statSync } from 'node:fs';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { acceptedEncoding, compress } from '../compression.ts';
 import { sendJson, sendText } from '../http.ts';
 import type { CloudContext, CloudMount } from '../server.ts';
 
@@ -80,11 +80,7 @@ function compressedBody(path: string, mtimeMs: number, encoding: 'br' | 'gzip'):
   const key = `${encoding}:${path}`;
   const cached = compressed.get(key);
   if (cached && cached.mtimeMs === mtimeMs) return cached.body;
-  const raw = readFileSync(path);
-  const body =
-    encoding === 'br'
-      ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
-      : gzipSync(raw, { level: 9 });
+  const body = compress(readFileSync(path), encoding, 'once');
   compressed.set(key, { mtimeMs, encoding, body });
   return body;
 }
@@ -96,14 +92,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, path: string, immut
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     Vary: 'Accept-Encoding',
   };
-  const accepted = String(req.headers['accept-encoding'] ?? '');
-  const encoding = !COMPRESSIBLE.has(extname(path).toLowerCase())
-    ? null
-    : /\bbr\b/.test(accepted)
-      ? 'br'
-      : /\bgzip\b/.test(accepted)
-        ? 'gzip'
-        : null;
+  const encoding = COMPRESSIBLE.has(extname(path).toLowerCase()) ? acceptedEncoding(req) : null;
   if (encoding) {
     const body = compressedBody(path, stats.mtimeMs, encoding);
     res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length });

@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PerMessageDeflateOptions } from 'ws';
 import { RawClient, startTestCloud, uniqueNamespace, type TestCloud } from './test-support.ts';
 
 let cloud: TestCloud;
 const raws: RawClient[] = [];
 
-/** A raw client signed in as the owner; `offer` is what its handshake offers of `permessage-deflate`. */
-async function raw(ns: string, offer: false | { clientMaxWindowBits: boolean }): Promise<RawClient> {
-  const opened = await RawClient.connect(cloud.port, ns, { perMessageDeflate: offer === false ? false : { ...offer, threshold: 0 } });
+/**
+ * A raw client signed in as the owner; `offer` is what its handshake offers of `permessage-deflate`: nothing, the
+ * largest window it lets the server choose below (`client_max_window_bits`), or no choice of its window (false).
+ */
+async function raw(ns: string, offer: false | { clientMaxWindowBits: number | false }): Promise<RawClient> {
+  const perMessageDeflate = offer === false ? false : ({ ...offer, threshold: 0 } as PerMessageDeflateOptions);
+  const opened = await RawClient.connect(cloud.port, ns, { perMessageDeflate });
   raws.push(opened);
   expect((await opened.request('auth', { cred: 'owner' })).s).toBe('ok');
   return opened;
@@ -34,7 +39,7 @@ afterAll(async () => {
 describe('permessage-deflate on the database socket', () => {
   it('takes a browser\'s offer message by message, with the client\'s window at 2^9: reads arrive compressed and whole, compressed writes are taken', async () => {
     const ns = uniqueNamespace('deflate');
-    const client = await raw(ns, { clientMaxWindowBits: true });
+    const client = await raw(ns, { clientMaxWindowBits: 15 });
     expect(client.extensions.split(/;\s*/).sort()).toEqual(['client_max_window_bits=9', 'client_no_context_takeover', 'permessage-deflate', 'server_no_context_takeover']);
     const value = positions(120);
     // The client compresses this write too.
@@ -46,7 +51,7 @@ describe('permessage-deflate on the database socket', () => {
 
   it('sends the same push to a compressing and a plain listener, and leaves uncompressed a client that lets it choose no window', async () => {
     const ns = uniqueNamespace('deflate-fan-out');
-    const compressing = await raw(ns, { clientMaxWindowBits: true });
+    const compressing = await raw(ns, { clientMaxWindowBits: 15 });
     const plain = await raw(ns, false);
     const ownWindow = await raw(ns, { clientMaxWindowBits: false });
     expect(plain.extensions).toBe('');
