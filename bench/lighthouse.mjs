@@ -1,5 +1,6 @@
 // Lighthouse (mobile preset, simulated throttling) on /welcome and, for a signed-in passenger, /home of the production
-// build, served by the local cloud with its simulated drivers.
+// build, served by the local cloud with its simulated drivers; /home with an empty HTTP cache. Lists the unused
+// JavaScript Lighthouse finds on each.
 import { execFileSync } from 'node:child_process';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -30,6 +31,9 @@ async function audit(path) {
   for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']) {
     process.stdout.write(`    ${audits[id].title}: ${audits[id].displayValue}\n`);
   }
+  for (const item of audits['unused-javascript'].details?.items ?? []) {
+    process.stdout.write(`    unused JavaScript: ${item.url.replace(cloud.url, '')} ${Math.round(item.wastedBytes / 1024)} of ${Math.round(item.totalBytes / 1024)} KiB\n`);
+  }
   const failing = Object.values(audits).filter((audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode === 'binary');
   for (const audit of failing) process.stdout.write(`    failing: ${audit.id} — ${audit.title}\n`);
 }
@@ -49,6 +53,9 @@ try {
     nationalNumber: '3009990002',
   });
   await signIn(page, passenger, 'Taxi');
+  // An empty cache, as a passenger's first visit after signing in elsewhere: the session stays, the files go.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
   await page.close();
   await browser.close();
   await audit('/home');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { seriousViolations } from '../axe.mjs';
 import { test, withApp } from '../harness.mjs';
-import { createPassenger, driversDrawn, screen, signIn, updateDatabase, writeDatabase } from '../passenger.mjs';
+import { chooseVehicleType, createPassenger, driversDrawn, screen, signIn, updateDatabase, writeDatabase } from '../passenger.mjs';
 
 /** The route line the home screen draws to the destination. */
 const ROUTE_LINE = 'path[stroke="#1d225b"]';
@@ -71,7 +71,7 @@ async function mapsAlive(page) {
 
 const RIDE_DRIVER = { uid: 'driver-home-e2e', name: 'Sofía Beltrán', rating: 4.9, plate: 'HME321', brand: 'Kia Picanto', phoneNumber: '+573105550123', photoURL: '' };
 
-test('no map outlives its screen: after three rides the page holds only the home screen\'s map', (browser) =>
+test('no map outlives its screen: after three rides, each with the vehicle type picked again, the maps alive are those the screens show, one each', (browser) =>
   withApp(
     browser,
     async ({ page }, cloud) => {
@@ -111,11 +111,26 @@ test('no map outlives its screen: after three rides the page holds only the home
         await screen(page, 'app-tracking').getByTestId('sos').waitFor();
         await updateDatabase(cloud, `trips/${key}`, { status: 'finished', statusStatus: 'going', userStatus: 'driver' });
         await page.waitForURL('**/home');
-        await page.locator('ion-alert:not(.overlay-hidden) button.alert-button').click();
+        // The end of the service is told in an alert (the app may stack more than one); each is closed, topmost first.
+        const alerts = page.locator('ion-alert:not(.overlay-hidden)');
+        await alerts.first().waitFor();
+        while ((await alerts.count()) > 0) {
+          const top = await alerts.last().elementHandle();
+          await (await top.$('button.alert-button')).click();
+          await top.waitForElementState('hidden');
+        }
+        await driversDrawn(page);
+        // The passenger picks the vehicle type again: the home screen builds its map anew in the same area.
+        await screen(page, 'app-home').locator('ion-fab-button').click();
+        await chooseVehicleType(page, 'Taxi');
         await driversDrawn(page);
       }
-      assert.equal(await page.locator('.leaflet-container').count(), 1);
-      assert.equal(await mapsAlive(page), 1);
+      // Every map alive is one a screen of the page shows, one per screen: home's, and the tracking screen's while
+      // the router keeps that screen for the next ride.
+      const shown = await page.evaluate(() => [...document.querySelectorAll('.leaflet-container')].map((map) => map.closest('.ion-page')?.tagName));
+      assert.equal(new Set(shown).size, shown.length);
+      assert.ok(shown.includes('APP-HOME'));
+      assert.equal(await mapsAlive(page), shown.length);
     },
     ['--drivers', '6'],
   ));

@@ -456,3 +456,23 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('local map areas', () => {
+  it('keep no listener of a map built there before: each map has a container of its own, gone with it', async () => {
+    TestBed.configureTestingModule({ providers: [...platformProviders(localTestSettings()), provideTranslateService()] });
+    const service = TestBed.inject(MapService);
+    const element = mapArea();
+    let listening = 0;
+    const listen = element.addEventListener.bind(element);
+    const unlisten = element.removeEventListener.bind(element);
+    element.addEventListener = (...args: Parameters<HTMLElement['addEventListener']>) => (listening++, listen(...args));
+    element.removeEventListener = (...args: Parameters<HTMLElement['removeEventListener']>) => (listening--, unlisten(...args));
+    let map: MapView | undefined;
+    for (const center of [PARQUE_93, PLAZA_BOLIVAR, SOACHA]) map = await service.createMap(element, { center, zoom: 15 });
+    expect(listening).toBe(0);
+    expect(element.children).toHaveLength(1);
+    map?.destroy();
+    expect(element.childElementCount).toBe(0);
+    element.remove();
+  });
+});
