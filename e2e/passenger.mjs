@@ -125,18 +125,23 @@ export async function movePhone(cloud, position) {
   assert.equal(response.status, 200);
 }
 
-/** Waits until the home screen's map has drawn driver pictures on its icon layer. */
+/** Waits until the home screen's map holds nearby drivers on its icon layer (drawn where they are in view). */
 export async function driversDrawn(page) {
   await page.waitForFunction(
-    () => {
-      const canvas = document.querySelector('app-home canvas.velmora-icon-layer');
-      if (!canvas?.width || !canvas.height) return false;
-      const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
-      for (let alpha = 3; alpha < data.length; alpha += 4) if (data[alpha] > 0) return true;
-      return false;
-    },
+    () => [...document.querySelectorAll('app-home canvas.velmora-icon-layer')].some((canvas) => Number(canvas.dataset.positions) > 0),
     null,
     { polling: 250, timeout: 30_000 },
+  );
+}
+
+/** Whether the home screen's icon layer has painted anything at the map's centre. */
+export function paintedAtMapCentre(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('app-home canvas.velmora-icon-layer')].some((canvas) => {
+      if (!canvas.width) return false;
+      const [x, y] = [Math.floor(canvas.width / 2), Math.floor(canvas.height / 2)];
+      return canvas.getContext('2d').getImageData(x - 2, y - 2, 5, 5).data.some((value, i) => i % 4 === 3 && value > 0);
+    }),
   );
 }
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { seriousViolations } from '../axe.mjs';
-import { test, withApp } from '../harness.mjs';
-import { chooseVehicleType, createPassenger, driversDrawn, screen, signIn, updateDatabase, writeDatabase } from '../passenger.mjs';
+import { geohashForLocation } from 'geofire-common';
+import { test, until, withApp } from '../harness.mjs';
+import { chooseVehicleType, createPassenger, driversDrawn, paintedAtMapCentre, screen, signIn, updateDatabase, writeDatabase } from '../passenger.mjs';
 
 /** The route line the home screen draws to the destination. */
 const ROUTE_LINE = 'path[stroke="#1d225b"]';
@@ -21,6 +22,13 @@ test('a signed-in passenger sees the nearby drivers, picks a destination by a ty
       await home.locator('ion-menu-button').waitFor();
       await driversDrawn(page);
       assert.deepEqual(await seriousViolations(page), []);
+      // A taxi waiting where the phone is, so at the map's centre: its picture is painted there by the next refresh.
+      const { lat, lng } = await (await fetch(`${cloud.url}/__dev/position`)).json();
+      await writeDatabase(cloud, 'drivers/driver-at-pickup', { uid: 'driver-at-pickup', name: 'Lucía Gil', plate: 'PIK123' });
+      await writeDatabase(cloud, 'localities/Bogotá/driver-at-pickup', {
+        key: 'driver-at-pickup', lat, lng, g: geohashForLocation([lat, lng], 7), last_active: Date.now(), type: 'Taxi', plate: 'PIK123', rating: 5,
+      });
+      await until(() => paintedAtMapCentre(page), 'the taxi at the pickup point painted at the centre of the map');
 
       await home.locator('app-booking-panel ion-button.book').click();
       await page.waitForURL('**/map?type=destination');

@@ -39,6 +39,8 @@ export class IconCanvas {
       count++;
     }
     this.count = count;
+    // How many it holds, on the page: the pixels alone cannot tell "none near" from "none in view".
+    this.element.dataset['positions'] = String(count);
     if (this.icon?.url !== icon.url) {
       // The address comes from records (vehicle pictures): set as a property, never as markup.
       this.image.src = icon.url;
