@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { get, onValue, ref, set, update } from 'firebase/database';
-import { mockJwt, RawClient, rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type TestCloud } from './test-support.ts';
+import { mockJwt, RawClient, rawClientAs, rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type TestCloud } from './test-support.ts';
 import { clientValue, clientValueInSlices, withServerValues } from './values.ts';
 
 const opened: { close(): Promise<void> | void }[] = [];
@@ -31,9 +31,8 @@ function client(cloud: TestCloud, ns: string, uid: string): Client {
 }
 
 async function rawAs(cloud: TestCloud, ns: string, uid: string): Promise<RawClient> {
-  const raw = await RawClient.connect(cloud.port, ns);
+  const raw = await rawClientAs(cloud.port, ns, uid);
   opened.push({ close: () => raw.close() });
-  expect((await raw.request('auth', { cred: mockJwt({ sub: uid }) })).s).toBe('ok');
   return raw;
 }
 

@@ -235,7 +235,7 @@ export function createDatabaseMount(options: DatabaseOptions = {}): CloudMount {
       {
         compactBytes: options.compactBytes ?? 8 * 1024 * 1024,
         compactIntervalMs: options.compactIntervalMs ?? 60_000,
-        backlogWrites: options.backlogWrites ?? 20_000,
+        backlogWrites: options.backlogWrites ?? 2_000,
       },
       { ...CONNECTION_LIMITS, ...options.limits },
       new Set(['', appNamespace]),

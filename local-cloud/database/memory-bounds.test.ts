@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { get, onValue, ref, set } from 'firebase/database';
-import { eventually, mockJwt, RawClient, rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type TestCloud } from './test-support.ts';
+import { eventually, RawClient, rawClientAs, rest, sdkClient, startTestCloud, uniqueNamespace, type Client, type TestCloud } from './test-support.ts';
 import type { DatabaseOptions } from './index.ts';
 
 const opened: { close(): Promise<void> | void }[] = [];
@@ -27,9 +27,8 @@ function client(cloud: TestCloud, ns: string, token: Parameters<typeof sdkClient
 }
 
 async function rawAs(cloud: TestCloud, ns: string, uid: string): Promise<RawClient> {
-  const raw = await RawClient.connect(cloud.port, ns);
+  const raw = await rawClientAs(cloud.port, ns, uid);
   opened.push({ close: () => raw.close() });
-  expect((await raw.request('auth', { cred: mockJwt({ sub: uid }) })).s).toBe('ok');
   return raw;
 }
 

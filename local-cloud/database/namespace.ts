@@ -39,11 +39,11 @@ export interface NamespaceOptions {
 interface QueuedAnswer {
   readonly seq: number;
   /**
-   * What the write changes, applied to the visible tree when it is published. Only the changes wait, not the tree
-   * they made: a tree per waiting write would hold a copy of every object on its path (a locality of a thousand
-   * drivers, copied for every position written while the disk catches up).
+   * The write as published, with the tree it made. That tree holds a copy of every object on the write's path (a
+   * locality of a thousand drivers, copied for every position written while the disk catches up), which is why
+   * the writes that may wait are bounded (`backlogWrites`).
    */
-  readonly changes: readonly Change[] | null;
+  readonly write: AppliedWrite | null;
   readonly outcome: WriteOutcome;
   readonly done: (outcome: WriteOutcome) => void;
 }
@@ -163,13 +163,7 @@ export class Namespace {
       return;
     }
     const { oldRoot, newRoot, changes } = prepared;
-    // Each change against the tree the ones before it made, so that replaying the log makes the same tree.
-    const effective: Change[] = [];
-    let reached = oldRoot;
-    for (const change of changes) {
-      if (!deepEqual(getAt(reached, change[0]), change[1])) effective.push(change);
-      reached = setAt(reached, change[0], change[1]);
-    }
+    const effective = changesThatMatter(oldRoot, changes);
     if (effective.length === 0) {
       this.answerInTurn(this.store.appendedSeq, null, OK, done);
       return;
@@ -182,7 +176,7 @@ export class Namespace {
       return;
     }
     this.pendingRoot = newRoot;
-    this.answerInTurn(seq, effective, OK, done);
+    this.answerInTurn(seq, { oldRoot, newRoot, changes: effective }, OK, done);
     this.compactIfNeeded(this.options.compactBytes);
   }
 
@@ -202,8 +196,8 @@ export class Namespace {
     this.answerInTurn(this.store.appendedSeq, null, outcome, done);
   }
 
-  private answerInTurn(seq: number, changes: readonly Change[] | null, outcome: WriteOutcome, done: (outcome: WriteOutcome) => void): void {
-    this.queue.push({ seq, changes, outcome, done });
+  private answerInTurn(seq: number, write: AppliedWrite | null, outcome: WriteOutcome, done: (outcome: WriteOutcome) => void): void {
+    this.queue.push({ seq, write, outcome, done });
     if (seq <= this.store.durableSeq) this.publishUpTo(this.store.durableSeq);
   }
 
@@ -246,13 +240,10 @@ export class Namespace {
 
   private publishUpTo(seq: number): void {
     while (this.queue.length > 0 && this.queue[0].seq <= seq) {
-      const { changes, outcome, done } = this.queue.shift() as QueuedAnswer;
-      if (changes) {
-        const oldRoot = this.visibleRoot;
-        let newRoot = oldRoot;
-        for (const [path, value] of changes) newRoot = setAt(newRoot, path, value);
-        this.visibleRoot = newRoot;
-        this.fanOut({ oldRoot, newRoot, changes });
+      const { write, outcome, done } = this.queue.shift() as QueuedAnswer;
+      if (write) {
+        this.visibleRoot = write.newRoot;
+        this.fanOut(write);
       }
       done(outcome);
     }
@@ -315,6 +306,31 @@ export class Namespace {
 }
 
 /** What a client's value for `path` is stored as: a priority where the path names one, a tree value elsewhere. */
+/**
+ * The changes that change something, each judged against the tree the ones before it made, so that replaying the
+ * log makes the tree the write made (an update may name a location and one inside it). Changes that share no path
+ * are judged against the old tree alone, without building the trees in between.
+ */
+function changesThatMatter(oldRoot: DbValue, changes: readonly Change[]): Change[] {
+  if (!overlap(changes)) return changes.filter(([path, value]) => !deepEqual(getAt(oldRoot, path), value));
+  const effective: Change[] = [];
+  let reached = oldRoot;
+  for (const change of changes) {
+    if (!deepEqual(getAt(reached, change[0]), change[1])) effective.push(change);
+    reached = setAt(reached, change[0], change[1]);
+  }
+  return effective;
+}
+
+/** Whether one change's path is another's or lies inside it. */
+function overlap(changes: readonly Change[]): boolean {
+  if (changes.length < 2) return false;
+  if (changes.some(([path]) => path.length === 0)) return true;
+  // Joined by a character no key holds, below every one that may: a path sorts right before the paths inside it.
+  const joined = changes.map(([path]) => path.join('\u0001')).sort();
+  return joined.some((path, i) => i > 0 && (path === joined[i - 1] || path.startsWith(`${joined[i - 1]}\u0001`)));
+}
+
 function parseRulesDocument(text: string): unknown {
   try {
     return JSON.parse(text);

@@ -163,3 +163,11 @@ export class RawClient {
     this.socket.close();
   }
 }
+
+/** A hand-driven client signed in as `uid` with an unsigned token, once the database has taken it. */
+export async function rawClientAs(port: number, ns: string, uid: string): Promise<RawClient> {
+  const raw = await RawClient.connect(port, ns);
+  const { s } = await raw.request('auth', { cred: mockJwt({ sub: uid }) });
+  if (s !== 'ok') throw new Error(`signing in as ${uid} answered ${s}`);
+  return raw;
+}
