@@ -52,7 +52,8 @@ interface Unfinished {
 }
 
 type Queued =
-  | { readonly kind: 'message'; readonly message: unknown; readonly chars: number }
+  /** Kept as text until it is handled: parsed, a message takes many times the memory its characters do. */
+  | { readonly kind: 'message'; readonly text: string; readonly chars: number }
   /** The first frame of a message in frames, decided in turn (after the messages before it, with the access then). */
   | { readonly kind: 'decide'; readonly unfinished: Unfinished; readonly chars: 0 }
   | { readonly kind: 'refused'; readonly r: number; readonly chars: 0 };
@@ -293,14 +294,8 @@ export class DatabaseConnection implements Subscriber {
   }
 
   private accept(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return this.abort('malformed message');
-    }
     if (this.queuedChars + text.length > this.limits.queuedChars) return this.abort('too many queued messages');
-    this.enqueue({ kind: 'message', message, chars: text.length });
+    this.enqueue({ kind: 'message', text, chars: text.length });
   }
 
   private enqueue(item: Queued): void {
@@ -356,16 +351,23 @@ export class DatabaseConnection implements Subscriber {
 
   private handleQueued(item: Queued): Promise<void> | void {
     switch (item.kind) {
-      case 'message':
+      case 'message': {
+        let message: unknown;
+        try {
+          message = JSON.parse(item.text);
+        } catch {
+          return this.abort('malformed message');
+        }
         // A namespace far behind its disk takes no more writes from anyone until it catches up.
         if (this.namespace.backlogged) {
           this.hold();
           return this.namespace.caughtUp().then(() => {
             this.unhold();
-            return this.handle(item.message, item.chars);
+            return this.handle(message, item.chars);
           });
         }
-        return this.handle(item.message, item.chars);
+        return this.handle(message, item.chars);
+      }
       case 'decide':
         return this.decide(item.unfinished);
       case 'refused':

@@ -39,7 +39,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   refusalsBeforeClose: 100,
   disconnectWritesPerConnection: 1000,
   queuedChars: 32 * 1024 * 1024,
-  readAheadChars: 256 * 1024,
+  readAheadChars: 64 * 1024,
   incomingChars: 64 * 1024 * 1024,
   messageMs: 30_000,
   unreadBytes: 4 * 1024 * 1024,
