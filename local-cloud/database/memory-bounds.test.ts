@@ -136,4 +136,31 @@ describe('a burst of writes far beyond the writes allowed to wait for the disk',
     opened.push(again);
     expect((await rest(again.port, ns, 'GET', '/passengers.json')).body).toEqual({ ana: { name: 'Ana 299' }, bea: { name: 'Bea' } });
   });
+
+  it('lets many waiting connections in a few at a time, those whose turn brings no write included, and answers each in order', async () => {
+    const { cloud, ns } = await cloudWith({ backlogWrites: 3 });
+    const riders = await Promise.all(Array.from({ length: 40 }, (_, i) => rawAs(cloud, ns, `p${i}`)));
+    const answered = riders.map(() => [] as string[]);
+    const all = riders.flatMap((raw, i) => {
+      const sent: Promise<void>[] = [];
+      const note = (label: string) => (answer: { s: string }) => void answered[i].push(`${label}:${answer.s}`);
+      for (let n = 0; n < 4; n++) {
+        sent.push(raw.request('p', { p: `/passengers/p${i}/name`, d: `P${i} ${n}` }).then(note(`w${n}`)));
+        // A listen between the writes: a turn that adds no write to the backlog must not keep the rest waiting.
+        sent.push(raw.request('q', { p: `/passengers/p${i}`, h: '' }).then(note(`q${n}`)));
+      }
+      return sent;
+    });
+    const other = client(cloud, ns, { sub: 'bea' });
+    await set(ref(other.db, 'passengers/bea/name'), 'Bea');
+    await Promise.all(all);
+
+    const inOrder = ['w0:ok', 'q0:ok', 'w1:ok', 'q1:ok', 'w2:ok', 'q2:ok', 'w3:ok', 'q3:ok'];
+    expect(answered).toEqual(riders.map(() => inOrder));
+    const kept = (await rest(cloud.port, ns, 'GET', '/passengers.json')).body as Record<string, { name: string }>;
+    expect(Object.fromEntries(Object.entries(kept).map(([uid, { name }]) => [uid, name]))).toEqual({
+      ...Object.fromEntries(riders.map((_, i) => [`p${i}`, `P${i} 3`])),
+      bea: 'Bea',
+    });
+  });
 });

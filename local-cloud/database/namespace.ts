@@ -64,6 +64,7 @@ export class Namespace {
   private rules: Rules;
   private rulesDocument: unknown;
   private readonly catchingUp: (() => void)[] = [];
+  private lettingIn = false;
   /** Per view: whether its read rules look at the data (and so are checked again on every change). */
   private readsDependOnData = new WeakMap<View, boolean>();
 
@@ -180,12 +181,19 @@ export class Namespace {
     this.compactIfNeeded(this.options.compactBytes);
   }
 
-  /** Whether so many writes wait for the disk that clients should stop sending more (see `backlogWrites`). */
+  /**
+   * Whether a client's next message must wait its turn: so many writes wait for the disk that clients should stop
+   * sending more (see `backlogWrites`), or others already wait theirs.
+   */
   get backlogged(): boolean {
-    return this.queue.length >= this.options.backlogWrites;
+    return this.queue.length >= this.options.backlogWrites || this.catchingUp.length > 0;
   }
 
-  /** Resolves once half of the backlog is durable. */
+  /**
+   * Resolves at the caller's turn. Once half of the backlog is durable, those waiting are let in in the order they
+   * came, one message each and only as many as there is room for, so that the writes waiting stay bounded however
+   * many connections wait, and none waits behind the same few again and again.
+   */
   caughtUp(): Promise<void> {
     if (!this.backlogged) return Promise.resolve();
     return new Promise((resolve) => this.catchingUp.push(resolve));
@@ -251,9 +259,21 @@ export class Namespace {
   }
 
   private wakeIfCaughtUp(): void {
-    if (this.catchingUp.length === 0 || this.queue.length > this.options.backlogWrites / 2) return;
-    for (const resume of this.catchingUp.splice(0)) resume();
+    if (this.catchingUp.length === 0 || this.lettingIn || this.queue.length > this.options.backlogWrites / 2) return;
+    this.letIn();
   }
+
+  private readonly letIn = (): void => {
+    this.lettingIn = false;
+    const room = this.options.backlogWrites - this.queue.length;
+    if (room <= 0) return;
+    for (const resume of this.catchingUp.splice(0, room)) resume();
+    // Those let in may have sent no write (a listen, a keepalive): once they have had their turn, let in more.
+    if (this.catchingUp.length > 0) {
+      this.lettingIn = true;
+      setImmediate(this.letIn);
+    }
+  };
 
   private fanOut(write: AppliedWrite): void {
     for (const view of this.listens.viewsTouching(write.changes.map(([path]) => path))) {
