@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { seriousViolations } from '../axe.mjs';
 import { openInApp, screenSettled, test, withApp } from '../harness.mjs';
 import { chooseVehicleType, createPassenger, screen, signIn, tripRecord, writeDatabase } from '../passenger.mjs';
+import { overlayTextsSince, readTexts, textsShown, untranslatedTexts } from '../texts.mjs';
 
 const SHOTS = new URL('../../test-results/screens/', import.meta.url).pathname;
 
@@ -113,17 +114,66 @@ function directionFaults() {
   return faults;
 }
 
+/**
+ * What each language's walk checks: the layout, the targets and the accessibility check where the layout differs
+ * (left to right and right to left), and every text against the language's catalogue where the language is not the one
+ * the screens were first written in.
+ */
+const CHECKS = {
+  es: { layout: true, texts: false },
+  ar: { layout: true, texts: true },
+  en: { layout: false, texts: true },
+  cn: { layout: false, texts: true },
+};
+const DOCUMENT_LANGUAGE = { es: 'es', ar: 'ar', en: 'en', cn: 'zh' };
+
 /** Checks the screen shown now and saves a picture of it; the faults found are added to `found`. */
 async function look(page, lang, route, found) {
   const file = `${lang}${route.replace(/[/?=#]+/g, '-')}.png`;
   await page.screenshot({ path: join(SHOTS, file) });
-  for (const fault of await page.evaluate(layoutFaults)) found.push(`${lang} ${route}: ${fault}`);
-  if (lang === 'ar') for (const fault of await page.evaluate(directionFaults)) found.push(`${lang} ${route}: ${fault}`);
-  for (const violation of await seriousViolations(page)) found.push(`${lang} ${route}: ${violation}`);
+  if (CHECKS[lang].layout) {
+    for (const fault of await page.evaluate(layoutFaults)) found.push(`${lang} ${route}: ${fault}`);
+    if (lang === 'ar') for (const fault of await page.evaluate(directionFaults)) found.push(`${lang} ${route}: ${fault}`);
+    for (const violation of await seriousViolations(page)) found.push(`${lang} ${route}: ${violation}`);
+  }
+  if (CHECKS[lang].texts) {
+    for (const text of untranslatedTexts(await textsShown(page), lang)) found.push(`${lang} ${route}: "${text}" is not in the catalogue`);
+  }
 }
 
-for (const lang of ['es', 'ar']) {
-  test(`every screen in "${lang}" fits a 390 × 844 phone, offers 44 px targets and passes the accessibility check`, (browser) =>
+/** The toasts, alerts, loaders and modals presented since the last call whose texts are not all the catalogue's. */
+async function lookAtOverlays(page, lang, found) {
+  if (!CHECKS[lang].texts) return;
+  for (const { where, text } of await overlayTextsSince(page)) {
+    if (untranslatedTexts([text], lang).length > 0) found.push(`${lang} ${where}: "${text}" is not in the catalogue`);
+  }
+}
+
+/** The alert presented last, once its entrance has run (it keeps that last frame), as an element handle. */
+async function presentedAlert(page) {
+  const alert = await page.waitForFunction(() => {
+    const presented = [...document.querySelectorAll('ion-alert:not(.overlay-hidden)')].filter((shown) => shown.querySelector('.alert-button'));
+    const running = document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity);
+    return !running && presented.at(-1);
+  });
+  return alert.asElement();
+}
+
+/** Presses the alert's button of `role` ("cancel"), or its last button, and waits until the alert has gone. */
+async function answerAlert(page, alert, role) {
+  const buttons = await alert.$$(role ? `button.alert-button-role-${role}` : 'button.alert-button');
+  await buttons.at(-1).click();
+  await page.waitForFunction((gone) => !gone.isConnected, alert);
+}
+
+for (const lang of Object.keys(CHECKS)) {
+  const checked = [
+    CHECKS[lang].layout && 'fits a 390 × 844 phone, offers 44 px targets and passes the accessibility check',
+    CHECKS[lang].texts && 'shows only its own texts, in its alerts and toasts too',
+  ]
+    .filter(Boolean)
+    .join('; ');
+  test(`every screen in "${lang}" ${checked}`, (browser) =>
     withApp(browser, async ({ page }, cloud) => {
       mkdirSync(SHOTS, { recursive: true });
       const passenger = await createPassenger(cloud, {
@@ -135,27 +185,26 @@ for (const lang of ['es', 'ar']) {
       await writeDatabase(cloud, `drivers/${DRIVER.uid}`, DRIVER);
       await writeDatabase(cloud, 'trips/-Nlook001', trip('-Nlook001', passenger.uid, { status: 'finished', rating: 5 }));
       await page.addInitScript((code) => localStorage.setItem('lang', code), lang);
+      await readTexts(page);
       const found = [];
 
       await page.goto(SIGNED_OUT_ROUTES[1]);
       await page.waitForURL((url) => url.pathname === SIGNED_OUT_ROUTES[0]);
       await page.getByTestId('splash').waitFor({ state: 'detached' });
       await screenSettled(page);
+      assert.equal(await page.evaluate(() => document.documentElement.lang), DOCUMENT_LANGUAGE[lang]);
       for (const route of SIGNED_OUT_ROUTES) {
         if (route !== SIGNED_OUT_ROUTES[0]) await openInApp(page, route);
         await look(page, lang, route, found);
         if (route === '/login') {
+          // An empty form's toast.
+          await screen(page, 'app-login').getByTestId('submit').click();
+          await page.locator('ion-toast').waitFor();
           // The local Facebook login's chooser of test people, then backed out of.
           await screen(page, 'app-login').getByTestId('facebook').click();
-          const chooser = page.locator('ion-alert');
-          await chooser.locator('.alert-radio-label').first().waitFor();
-          // Presented once its entrance has run; it keeps that last frame.
-          await page.waitForFunction(() =>
-            document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-          );
+          const chooser = await presentedAlert(page);
           await look(page, lang, '/login#facebook', found);
-          await chooser.locator('button.alert-button-role-cancel').click();
-          await chooser.waitFor({ state: 'detached' });
+          await answerAlert(page, chooser, 'cancel');
         }
       }
 
@@ -168,10 +217,45 @@ for (const lang of ['es', 'ar']) {
       await screenSettled(page);
       await look(page, lang, '/home#vehicle-types', found);
       await chooseVehicleType(page, 'Taxi');
+
       for (const route of SIGNED_IN_ROUTES) {
         await openInApp(page, route);
         await look(page, lang, route, found);
       }
+
+      // No driver is near: the destination is refused with an alert; the place picker still sets one.
+      await openInApp(page, '/home');
+      const home = screen(page, 'app-home');
+      // Once the map has found the pickup point's address, so that no map is still being built when the screen is left.
+      await home.locator('#origin-field').filter({ hasText: /\S/ }).waitFor();
+      await home.locator('#destination-field').click();
+      await answerAlert(page, await presentedAlert(page));
+      const placeFound = page.waitForResponse((response) => response.url().includes('/maps/api/geocode/json'));
+      await openInApp(page, '/map?type=destination');
+      await placeFound;
+      await screen(page, 'app-map').getByTestId('done').click();
+      await page.waitForURL('**/home');
+      await home.getByTestId('route-summary').waitFor();
+      await home.locator('ion-button.payment').waitFor();
+      await screenSettled(page);
+      await look(page, lang, '/home#destination', found);
+      // The payment method chooser: a card without a saved one is refused.
+      await home.locator('ion-button.payment').click();
+      const methods = await presentedAlert(page);
+      await look(page, lang, '/home#payment', found);
+      await (await methods.$$('button.alert-radio-button')).at(-1).click();
+      await answerAlert(page, methods);
+      await answerAlert(page, await presentedAlert(page));
+      // A promotion code no record holds.
+      await home.locator('ion-button.promo').click();
+      const promotion = await presentedAlert(page);
+      await look(page, lang, '/home#promotion', found);
+      await (await promotion.$('input')).fill('NOEXISTE');
+      await answerAlert(page, promotion);
+      await page.locator('ion-toast').last().waitFor();
+      // Booking with no vehicle priced.
+      await home.locator('ion-button.book').click();
+      await answerAlert(page, await presentedAlert(page));
 
       // A driver has accepted a ride: the next start opens its tracking screen, which leads to its rate card.
       const accepted = trip('-Nlook002', passenger.uid, { status: 'accepted' });
@@ -180,8 +264,23 @@ for (const lang of ['es', 'ar']) {
       await page.waitForURL('**/tracking');
       await screenSettled(page);
       await look(page, lang, '/tracking', found);
+      // The driver on site: the alert, then the passenger thinks of cancelling and does not.
+      await writeDatabase(cloud, 'trips/-Nlook002', { ...accepted, status: 'insite' });
+      await answerAlert(page, await presentedAlert(page));
+      await screen(page, 'app-tracking').getByTestId('cancel').click();
+      await answerAlert(page, await presentedAlert(page), 'cancel');
+      await look(page, lang, '/tracking#insite', found);
       await openInApp(page, `/rating?trip=${encodeURIComponent(JSON.stringify(accepted))}&driver=${encodeURIComponent(JSON.stringify(DRIVER))}`);
       await look(page, lang, '/rating', found);
+      await screen(page, 'app-rating').getByTestId('finish').click();
+      await answerAlert(page, await presentedAlert(page), 'cancel');
+      await screen(page, 'app-rating').getByTestId('rate').click();
+      await page.locator('ion-toast').last().waitFor();
+      // The driver finishes the ride: its alert, and home.
+      await writeDatabase(cloud, 'trips/-Nlook002', { ...accepted, status: 'finished' });
+      await answerAlert(page, await presentedAlert(page));
+      await page.waitForURL('**/home');
+      await lookAtOverlays(page, lang, found);
 
       assert.deepEqual(found, []);
     }));

@@ -119,7 +119,8 @@ const PLACE_PICKER_ROUTE = 'map';
       }
       @if (type(); as chosen) {
         <ion-fab vertical="top" horizontal="end" slot="fixed" [class.below-summary]="pricing.distanceText()">
-          <ion-fab-button color="light" [attr.aria-label]="chosen.name" (click)="typeChoice.selectType()">
+          <!-- Named by the type's own name, as the operator wrote it. -->
+          <ion-fab-button color="light" translate="no" [attr.aria-label]="chosen.name" (click)="typeChoice.selectType()">
             <img class="type-image" [src]="chosen.icon" alt="" width="36" height="36" />
           </ion-fab-button>
         </ion-fab>

@@ -42,7 +42,7 @@ interface CodeField {
     <app-back-header borderless (back)="back()" />
     <ion-content class="ion-padding">
       <h1>{{ 'VERIFICATION_CODE' | translate }}</h1>
-      <p>{{ 'CODE_SENT_TO' | translate: { number: shownNumber() } }}</p>
+      <p>{{ 'CODE_SENT_TO' | translate: { number: shownNumber() ?? '' } }}</p>
       <h2>{{ 'SIX_DIGIT_CODE' | translate }}</h2>
       <div class="code">
         @for (field of fields; track field.name; let i = $index) {
