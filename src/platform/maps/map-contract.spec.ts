@@ -54,6 +54,8 @@ interface Harness {
   routeLines(view: MapView): DrawnLine[];
   controlsHidden(view: MapView, element: HTMLElement): boolean;
   isTornDown(view: MapView, element: HTMLElement): boolean;
+  /** The zoom the map is drawn at. */
+  zoom(view: MapView): number;
 }
 
 /** The adapter's own map object behind the service's view. */
@@ -81,7 +83,13 @@ const googleHarness: Harness = {
   async prepare(service) {
     const loading = service.preload();
     // The loader adds the API script; the stand-in plays that script having loaded.
-    await eventually(() => expect(document.querySelector('script[src*="maps.googleapis.com"]')).not.toBeNull());
+    const script = await eventually(() => {
+      const added = document.querySelector<HTMLScriptElement>('script[src*="maps.googleapis.com"]');
+      expect(added).not.toBeNull();
+      return added!;
+    });
+    // Names, addresses and routes in the passenger's language: Latin American Spanish, the app's first.
+    expect(new URL(script.src).searchParams.get('language')).toBe('es-419');
     finishLoadingStandIn();
     await loading;
   },
@@ -130,6 +138,7 @@ const googleHarness: Harness = {
     const drawn = [...registry.markers.filter((marker) => marker.map === map), ...registry.polylines.filter((line) => line.map === map)];
     return drawn.length === 0 && map.listenerCount('center_changed') === 0 && element.childElementCount === 0;
   },
+  zoom: (view) => (mapOf(view) as StandInMap).zoom,
 };
 
 function leafletLayers(view: MapView): L.Layer[] {
@@ -187,6 +196,7 @@ const localHarness: Harness = {
   isTornDown(view, element) {
     return element.childElementCount === 0 && leafletLayers(view).length === 0;
   },
+  zoom: (view) => (mapOf(view) as L.Map).getZoom(),
 };
 
 /** The suggestion list both adapters attach to the field, or none. */
@@ -270,6 +280,21 @@ describe.each([googleHarness, localHarness])('map seam: $name', (harness) => {
     const count = seen.length;
     map.setCenter(SOACHA);
     expect(seen.length).toBe(count);
+  });
+
+  it.each([
+    { name: 'a destination at the pickup point', to: PARQUE_93, width: 360 },
+    // A screen coming back into view builds its map while its area still measures nothing.
+    { name: 'an area not laid out yet', to: PLAZA_BOLIVAR, width: 0 },
+  ])('fitting $name keeps a view the map can draw, centred between the two', async ({ to, width }) => {
+    Object.defineProperty(element, 'clientWidth', { configurable: true, value: width });
+    Object.defineProperty(element, 'clientHeight', { configurable: true, value: width && 640 });
+    const map = await service.createMap(element, { center: SOACHA, zoom: 15 });
+    view = map;
+    map.fitBounds(PARQUE_93, to);
+    expect(Number.isFinite(harness.zoom(map))).toBe(true);
+    const middle = { lat: (PARQUE_93.lat + to.lat) / 2, lng: (PARQUE_93.lng + to.lng) / 2 };
+    expect(metresBetween(map.getCenter(), middle)).toBeLessThan(100);
   });
 
   it('draws markers by image address: vehicles at 32 × 32 anchored at 16,16; moves, drops, bounces, stops and removes', async () => {

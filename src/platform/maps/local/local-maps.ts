@@ -141,6 +141,9 @@ const streetWeight = (zoom: number) => (zoom >= 15 ? 3 : zoom >= 14 ? 2 : zoom >
 const ARTERIAL_STYLE = { color: '#fbe6a2', weight: 6, opacity: 1, interactive: false };
 const OUTLINE_STYLE = { color: '#b9b2a4', weight: 1.5, dashArray: '6 4', fillColor: '#f4f1ea', fillOpacity: 1, interactive: false };
 
+/** As close as a street map is worth looking. */
+const MAX_ZOOM = 19;
+
 class LocalMapView implements MapView {
   private readonly map: L.Map;
   /**
@@ -159,6 +162,9 @@ class LocalMapView implements MapView {
       zoom: options.zoom,
       zoomControl: false,
       attributionControl: true,
+      // Without a limit, fitting a pickup point and a destination at the same place zooms in without end, and the
+      // next line drawn throws "Invalid LatLng".
+      maxZoom: MAX_ZOOM,
       // SVG rather than canvas: the whole street layer is a few paths, and it renders where canvas is missing.
       renderer: new L.SVG({ padding: 0.5 }),
     });
