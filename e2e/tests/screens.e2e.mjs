@@ -226,7 +226,7 @@ for (const lang of Object.keys(CHECKS)) {
       // No driver is near: the destination is refused with an alert; the place picker still sets one.
       await openInApp(page, '/home');
       const home = screen(page, 'app-home');
-      // Once the map has found the pickup point's address, so that no map is still being built when the screen is left.
+      // Once the home screen has found its pickup point.
       await home.locator('#origin-field').filter({ hasText: /\S/ }).waitFor();
       await home.locator('#destination-field').click();
       await answerAlert(page, await presentedAlert(page));
