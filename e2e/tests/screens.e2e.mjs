@@ -270,14 +270,19 @@ for (const lang of Object.keys(CHECKS)) {
       await screen(page, 'app-tracking').getByTestId('cancel').click();
       await answerAlert(page, await presentedAlert(page), 'cancel');
       await look(page, lang, '/tracking#insite', found);
-      await openInApp(page, `/rating?trip=${encodeURIComponent(JSON.stringify(accepted))}&driver=${encodeURIComponent(JSON.stringify(DRIVER))}`);
+      // Under way: the rate card offers to finish the service.
+      const going = { ...accepted, status: 'going' };
+      await writeDatabase(cloud, 'trips/-Nlook002', going);
+      await screen(page, 'app-tracking').getByTestId('sos').waitFor();
+      await look(page, lang, '/tracking#going', found);
+      await openInApp(page, `/rating?trip=${encodeURIComponent(JSON.stringify(going))}&driver=${encodeURIComponent(JSON.stringify(DRIVER))}`);
       await look(page, lang, '/rating', found);
       await screen(page, 'app-rating').getByTestId('finish').click();
       await answerAlert(page, await presentedAlert(page), 'cancel');
       await screen(page, 'app-rating').getByTestId('rate').click();
       await page.locator('ion-toast').last().waitFor();
       // The driver finishes the ride: its alert, and home.
-      await writeDatabase(cloud, 'trips/-Nlook002', { ...accepted, status: 'finished' });
+      await writeDatabase(cloud, 'trips/-Nlook002', { ...going, status: 'finished' });
       await answerAlert(page, await presentedAlert(page));
       await page.waitForURL('**/home');
       await lookAtOverlays(page, lang, found);
