@@ -246,7 +246,8 @@ describe('TrackingPage', () => {
       await driverWrites({ status: 'going' });
       await eventually(() => expect(trackingMap().map).not.toBe(before));
       await eventually(() => expect(pictures()).toEqual(['assets/img/car.svg', 'assets/img/end.svg']));
-      expect(text('estimate')).toBeUndefined();
+      // Dropped with the new map; the screen shows it at its next render.
+      await eventually(() => expect(text('estimate')).toBeUndefined());
       timers.advance(10_000);
       await eventually(() => expect(text('estimate')).toMatch(/^Llegas a tu destino en \d+ min · \d+(,\d)? km$/));
       expect(asked().at(-1)).toEqual([DRIVER_LATER, DESTINATION.location]);
