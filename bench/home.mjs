@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { geohashForLocation } from 'geofire-common';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, requireChromium } from '../e2e/browser.mjs';
+import { rideTakenAndFinished } from '../e2e/passenger.mjs';
 import { homeProbe } from './home-probe.mjs';
 
 const repo = new URL('..', import.meta.url).pathname;
@@ -205,33 +206,9 @@ async function memory(home) {
 
 const DRIVER = { uid: 'bench-ride-driver', name: 'Bench Driver', rating: 4.8, plate: 'BEN999', brand: 'Renault Logan', phoneNumber: '+573105550199', photoURL: '' };
 
-/** A ride as the driver client runs it, from taken to finished: the app goes to the tracking screen and home again. */
+/** A ride the driver client takes and finishes: the app goes to the tracking screen and home again. */
 async function ride(home, n) {
-  const { page, cloud, passenger } = home;
-  const key = `-Nbenchride${n}`;
-  await passenger.writeDatabase(cloud, `drivers/${DRIVER.uid}`, DRIVER);
-  await passenger.writeDatabase(cloud, `trips/${key}`, {
-    key,
-    passengerId: home.rider.uid,
-    driverId: DRIVER.uid,
-    status: 'going',
-    userStatus: 'driver',
-    otp: '5170',
-    origin: { location: PICKUP, vicinity: 'Calle 87 # 14-20, Bogotá' },
-    destination: { location: { lat: 4.6533, lng: -74.0836 }, vicinity: 'Parque Simón Bolívar, Bogotá' },
-    currency: 'COP',
-    rawfee: 10,
-    fee: 10,
-    discount: 0,
-    promocode: '',
-    tax: 19,
-    paymentMethod: 'cash',
-    createdAt: Date.now(),
-  });
-  await page.waitForURL('**/tracking', { timeout: 60_000 });
-  await passenger.updateDatabase(cloud, `trips/${key}`, { status: 'finished', statusStatus: 'going', userStatus: 'driver' });
-  await page.waitForURL('**/home', { timeout: 60_000 });
-  await page.locator('ion-alert:not(.overlay-hidden) button.alert-button').first().click();
+  await rideTakenAndFinished(home.page, home.cloud, `-Nbenchride${n}`, home.rider.uid, DRIVER);
   await homeReady(home);
 }
 
@@ -286,13 +263,18 @@ try {
     const start = await memory(home);
     for (let i = 0; i < MEMORY_REFRESHES; i++) await oneRefresh(home, true);
     const refreshed = await memory(home);
-    for (let n = 1; n <= RIDES; n++) await ride(home, n);
+    const rides = [];
+    for (let n = 1; n <= RIDES; n++) {
+      await ride(home, n);
+      rides.push(await memory(home));
+    }
     for (let i = 0; i < MEMORY_REFRESHES; i++) await oneRefresh(home, true);
     const ridden = await memory(home);
     const line = (m) => `heap ${m.heapMiB.toFixed(1)} MiB, ${m.nodes} DOM nodes, ${m.listeners} listeners`;
     process.stdout.write(
       `${home.name} memory: at start ${line(start)}; after ${MEMORY_REFRESHES} refreshes ${line(refreshed)}; ` +
-        `after ${RIDES} rides and ${MEMORY_REFRESHES} more refreshes ${line(ridden)}\n`,
+        rides.map((m, i) => `after ride ${i + 1} ${line(m)}; `).join('') +
+        `after ${MEMORY_REFRESHES} more refreshes ${line(ridden)}\n`,
     );
   }
   process.stdout.write(`load average at the end ${loadavg()[0].toFixed(1)}\n`);

@@ -183,3 +183,24 @@ export function tripRecord(key, passengerId, driverId, fields) {
     ...fields,
   };
 }
+
+/**
+ * A ride the driver client takes and finishes, trip `key` of `driver`: the app follows it to the tracking screen and
+ * back home, where every alert that tells the end of the service is closed, topmost first (the app may stack more).
+ */
+export async function rideTakenAndFinished(page, cloud, key, passengerId, driver) {
+  await writeDatabase(cloud, `drivers/${driver.uid}`, driver);
+  const trip = tripRecord(key, passengerId, driver.uid, { status: 'going', userStatus: 'driver', otp: '5170', fee: 10, rawfee: 10, createdAt: Date.now() });
+  await writeDatabase(cloud, `trips/${key}`, trip);
+  await page.waitForURL('**/tracking', { timeout: 60_000 });
+  await screen(page, 'app-tracking').getByTestId('sos').waitFor();
+  await updateDatabase(cloud, `trips/${key}`, { status: 'finished', statusStatus: 'going', userStatus: 'driver' });
+  await page.waitForURL('**/home', { timeout: 60_000 });
+  const alerts = page.locator('ion-alert:not(.overlay-hidden)');
+  await alerts.first().waitFor();
+  while ((await alerts.count()) > 0) {
+    const top = await alerts.last().elementHandle();
+    await (await top.$('button.alert-button')).click();
+    await top.waitForElementState('hidden');
+  }
+}

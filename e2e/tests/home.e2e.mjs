@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { seriousViolations } from '../axe.mjs';
 import { geohashForLocation } from 'geofire-common';
 import { test, until, withApp } from '../harness.mjs';
-import { chooseVehicleType, createPassenger, driversDrawn, paintedAtMapCentre, screen, signIn, updateDatabase, writeDatabase } from '../passenger.mjs';
+import { chooseVehicleType, createPassenger, driversDrawn, paintedAtMapCentre, rideTakenAndFinished, screen, signIn, writeDatabase } from '../passenger.mjs';
 
 /** The route line the home screen draws to the destination. */
 const ROUTE_LINE = 'path[stroke="#1d225b"]';
@@ -93,40 +93,8 @@ test('no map outlives its screen: after three rides, each with the vehicle type 
       // A start signed in: the app follows the passenger's trips from its first state on.
       await page.reload();
       await driversDrawn(page);
-      await writeDatabase(cloud, `drivers/${RIDE_DRIVER.uid}`, RIDE_DRIVER);
       for (const n of [1, 2, 3]) {
-        // The driver client takes the ride and finishes it: the app follows it on the tracking screen, then goes home.
-        const key = `-Nhomeride${n}`;
-        await writeDatabase(cloud, `trips/${key}`, {
-          key,
-          passengerId: passenger.uid,
-          driverId: RIDE_DRIVER.uid,
-          status: 'going',
-          userStatus: 'driver',
-          otp: '5170',
-          origin: { location: { lat: 4.6763, lng: -74.0482 }, vicinity: 'Calle 87 # 14-20, Bogotá' },
-          destination: { location: { lat: 4.6533, lng: -74.0836 }, vicinity: 'Parque Simón Bolívar, Bogotá' },
-          currency: 'COP',
-          rawfee: 10,
-          fee: 10,
-          discount: 0,
-          promocode: '',
-          tax: 19,
-          paymentMethod: 'cash',
-          createdAt: Date.now(),
-        });
-        await page.waitForURL('**/tracking');
-        await screen(page, 'app-tracking').getByTestId('sos').waitFor();
-        await updateDatabase(cloud, `trips/${key}`, { status: 'finished', statusStatus: 'going', userStatus: 'driver' });
-        await page.waitForURL('**/home');
-        // The end of the service is told in an alert (the app may stack more than one); each is closed, topmost first.
-        const alerts = page.locator('ion-alert:not(.overlay-hidden)');
-        await alerts.first().waitFor();
-        while ((await alerts.count()) > 0) {
-          const top = await alerts.last().elementHandle();
-          await (await top.$('button.alert-button')).click();
-          await top.waitForElementState('hidden');
-        }
+        await rideTakenAndFinished(page, cloud, `-Nhomeride${n}`, passenger.uid, RIDE_DRIVER);
         await driversDrawn(page);
         // The passenger picks the vehicle type again: the home screen builds its map anew in the same area.
         await screen(page, 'app-home').locator('ion-fab-button').click();

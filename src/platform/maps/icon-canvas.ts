@@ -15,6 +15,7 @@ export class IconCanvas {
   private count = 0;
   private icon?: MarkerIcon;
   private readonly image = new Image();
+  private sprite?: HTMLCanvasElement;
   private readonly pixel = { x: 0, y: 0 };
 
   constructor(private readonly repaint: () => void) {
@@ -24,28 +25,55 @@ export class IconCanvas {
     this.image.addEventListener('load', () => this.repaint());
   }
 
-  /** Holds the positions that have both coordinates; the adapter repaints. */
-  set(positions: readonly PositionToDraw[], icon: MarkerIcon): void {
+  /**
+   * Holds the positions that have both coordinates; true when they or the picture differ from those held, so that
+   * the adapter repaints (drivers standing still cost no paint).
+   */
+  set(positions: readonly PositionToDraw[], icon: MarkerIcon): boolean {
     if (this.lats.length < positions.length) {
-      this.lats = new Float64Array(positions.length);
-      this.lngs = new Float64Array(positions.length);
+      const [lats, lngs] = [new Float64Array(positions.length), new Float64Array(positions.length)];
+      lats.set(this.lats);
+      lngs.set(this.lngs);
+      [this.lats, this.lngs] = [lats, lngs];
     }
     let count = 0;
+    let changed = false;
     for (const position of positions) {
       const { lat, lng } = position;
       if (typeof lat !== 'number' || typeof lng !== 'number') continue;
+      if (count >= this.count || this.lats[count] !== lat || this.lngs[count] !== lng) changed = true;
       this.lats[count] = lat;
       this.lngs[count] = lng;
       count++;
     }
+    changed ||= count !== this.count || !sameIcon(this.icon, icon);
     this.count = count;
     // How many it holds, on the page: the pixels alone cannot tell "none near" from "none in view".
     this.element.dataset['positions'] = String(count);
     if (this.icon?.url !== icon.url) {
+      this.sprite = undefined;
       // The address comes from records (vehicle pictures): set as a property, never as markup.
       this.image.src = icon.url;
     }
     this.icon = icon;
+    return changed;
+  }
+
+  /**
+   * The picture drawn once at its size for this screen's pixels: copying a bitmap is cheap, where drawing the image
+   * itself (an SVG) would rasterise it again for every copy. None until the image has loaded, or without canvas.
+   */
+  private spriteFor(width: number, height: number, ratio: number): HTMLCanvasElement | undefined {
+    if (!(this.image.complete && this.image.naturalWidth > 0)) return undefined;
+    const [w, h] = [Math.round(width * ratio), Math.round(height * ratio)];
+    if (this.sprite?.width === w && this.sprite.height === h) return this.sprite;
+    const sprite = document.createElement('canvas');
+    [sprite.width, sprite.height] = [w, h];
+    const context = sprite.getContext('2d');
+    if (!context) return undefined;
+    context.drawImage(this.image, 0, 0, w, h);
+    this.sprite = sprite;
+    return sprite;
   }
 
   /**
@@ -68,9 +96,9 @@ export class IconCanvas {
     const h = icon.size?.height ?? this.image.naturalHeight;
     const ax = icon.anchor?.x ?? w / 2;
     const ay = icon.anchor?.y ?? h;
-    const ready = this.image.complete && this.image.naturalWidth > 0;
+    const sprite = this.spriteFor(w, h, ratio);
     // Canvas is missing where nothing is laid out (tests in a bare DOM): the positions are still worked out.
-    const context = ready ? canvas.getContext('2d') : null;
+    const context = sprite ? canvas.getContext('2d') : null;
     context?.setTransform(ratio, 0, 0, ratio, 0, 0);
     context?.clearRect(0, 0, width, height);
     const pixel = this.pixel;
@@ -81,8 +109,18 @@ export class IconCanvas {
       // Written so that a position the projection could not place (not-a-number) is left out too.
       if (!(left < width && top < height && left + w > 0 && top + h > 0)) continue;
       drawn.push(left, top);
-      context?.drawImage(this.image, left, top, w, h);
+      if (sprite) context?.drawImage(sprite, left, top, w, h);
     }
     return drawn;
   }
+}
+
+function sameIcon(a: MarkerIcon | undefined, b: MarkerIcon): boolean {
+  return (
+    a?.url === b.url &&
+    a.size?.width === b.size?.width &&
+    a.size?.height === b.size?.height &&
+    a.anchor?.x === b.anchor?.x &&
+    a.anchor?.y === b.anchor?.y
+  );
 }

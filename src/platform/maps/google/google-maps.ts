@@ -354,8 +354,7 @@ function canvasOverlay(api: GoogleApi): CanvasOverlay {
     }
 
     drawIcons(positions: readonly PositionToDraw[], icon: MarkerIcon): void {
-      this.icons.set(positions, icon);
-      this.draw();
+      if (this.icons.set(positions, icon)) this.draw();
     }
 
     override draw(): void {

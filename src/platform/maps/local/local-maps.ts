@@ -324,8 +324,7 @@ class CanvasIconLayer extends L.Layer {
   }
 
   draw(positions: readonly PositionToDraw[], icon: MarkerIcon): void {
-    this.icons.set(positions, icon);
-    this.repaint();
+    if (this.icons.set(positions, icon)) this.repaint();
   }
 
   private hide(): void {
