@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
-import * as L from 'leaflet/dist/leaflet-src.esm.js';
+import * as L from './local/leaflet-parts';
 import type { AppSettings } from '../../config/settings';
 import { platformProviders } from '../../shell/platform-providers';
 import { localityKey } from '../../wire/locality';
@@ -183,7 +183,7 @@ const localHarness: Harness = {
         color: line.options.color as string,
         opacity: line.options.opacity as number,
         weight: line.options.weight as number,
-        path: (line.getLatLngs() as L.LatLng[]).map((p) => ({ lat: p.lat, lng: p.lng })),
+        path: (line.getLatLngs() as { lat: number; lng: number }[]).map((p) => ({ lat: p.lat, lng: p.lng })),
       }));
   },
   controlsHidden(_view, element) {

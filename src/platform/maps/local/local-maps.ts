@@ -1,4 +1,4 @@
-import * as L from 'leaflet/dist/leaflet-src.esm.js';
+import * as L from './leaflet-parts';
 import {
   UNKNOWN_ERROR,
   type DirectionsAnswer,
@@ -315,7 +315,7 @@ class CanvasIconLayer extends L.Layer {
   }
 
   override onRemove(map: L.Map): this {
-    L.Util.cancelAnimFrame(this.frame);
+    L.cancelAnimFrame(this.frame);
     this.frame = 0;
     map.off('move moveend resize viewreset', this.repaint, this);
     map.off('zoomstart', this.hide, this);
@@ -333,7 +333,7 @@ class CanvasIconLayer extends L.Layer {
 
   private repaint(): void {
     if (this.frame || !this._map) return;
-    this.frame = L.Util.requestAnimFrame(() => {
+    this.frame = L.requestAnimFrame(() => {
       this.frame = 0;
       this.paint();
     });
@@ -345,7 +345,7 @@ class CanvasIconLayer extends L.Layer {
     const size = map.getSize();
     // The canvas covers the container; it sits in the map pane, which a pan moves.
     const topLeft = map.containerPointToLayerPoint([0, 0]);
-    L.DomUtil.setPosition(this.icons.element, topLeft);
+    L.setPosition(this.icons.element, topLeft);
     const origin = map.getPixelOrigin();
     const scale = 256 * 2 ** map.getZoom();
     const left = origin.x + topLeft.x;
