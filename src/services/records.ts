@@ -294,20 +294,28 @@ export function readDriver(value: unknown): Driver | null {
   });
 }
 
-/** `pathKey` is the snapshot's key, used when the record does not carry its own. */
+/**
+ * `pathKey` is the snapshot's key, used when the record does not carry its own. A city's drivers come through here
+ * at every refresh: the record is built with only the fields present, rather than trimmed afterwards.
+ */
 export function readDriverPosition(value: unknown, pathKey?: string | null): DriverPosition | null {
   const fields = asFields(value);
   const key = fields && ownKey(fields, pathKey);
   if (!fields || !key) return null;
-  return present({
-    key,
-    lat: numberField(fields['lat']),
-    lng: numberField(fields['lng']),
-    last_active: numberField(fields['last_active']),
-    type: textField(fields['type']),
-    rating: numberField(fields['rating']),
-    plate: textField(fields['plate']),
-  });
+  const position: { -readonly [F in keyof DriverPosition]: DriverPosition[F] } = { key };
+  const lat = numberField(fields['lat']);
+  if (lat !== undefined) position.lat = lat;
+  const lng = numberField(fields['lng']);
+  if (lng !== undefined) position.lng = lng;
+  const lastActive = numberField(fields['last_active']);
+  if (lastActive !== undefined) position.last_active = lastActive;
+  const type = textField(fields['type']);
+  if (type !== undefined) position.type = type;
+  const rating = numberField(fields['rating']);
+  if (rating !== undefined) position.rating = rating;
+  const plate = textField(fields['plate']);
+  if (plate !== undefined) position.plate = plate;
+  return position;
 }
 
 export function readVehicleType(value: unknown, pathKey?: string | null): VehicleType | null {
