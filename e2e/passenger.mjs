@@ -200,7 +200,10 @@ export async function rideTakenAndFinished(page, cloud, key, passengerId, driver
   await alerts.first().waitFor();
   while ((await alerts.count()) > 0) {
     const top = await alerts.last().elementHandle();
-    await (await top.$('button.alert-button')).click();
+    const button = await top.$('button.alert-button');
+    await button.click();
     await top.waitForElementState('hidden');
+    // A handle keeps its node alive in the page: the closed alert would stay in memory.
+    await Promise.all([button.dispose(), top.dispose()]);
   }
 }
