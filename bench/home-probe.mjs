@@ -36,32 +36,30 @@ export function homeProbe() {
       ),
     );
   };
+  /** An answer to request r, as the database writes it: `{"t":"d","d":{"r":5,"b":…`. */
+  const ANSWER_START = /^\{"t":"d","d":\{"r":(\d+),/;
   const NativeWebSocket = window.WebSocket;
   class WatchedWebSocket extends NativeWebSocket {
     constructor(...args) {
       super(...args);
       let parts = 0;
-      let text = '';
+      let head = '';
       this.addEventListener('message', ({ data }) => {
         if (typeof data !== 'string') return;
-        // A long message comes as its frame count, then the frames.
+        // A long message comes as its frame count, then the frames; its start is in the first.
         if (parts === 0 && /^\d{1,6}$/.test(data)) {
           parts = Number(data);
-          text = '';
+          head = '';
           return;
         }
         if (parts > 0) {
-          text += data;
+          if (head === '') head = data;
           if (--parts > 0) return;
-          data = text;
+          data = head;
         }
-        let message;
-        try {
-          message = JSON.parse(data);
-        } catch {
-          return;
-        }
-        const request = message?.t === 'd' ? message.d?.r : undefined;
+        // Only the start of an answer is read: parsing a city's drivers again would add to the time measured.
+        const answer = ANSWER_START.exec(data);
+        const request = answer ? Number(answer[1]) : undefined;
         if (request !== undefined && reading.delete(request)) {
           answered++;
           settleIfDone();
