@@ -77,9 +77,21 @@ async function mapsAlive(page) {
   return maps;
 }
 
+/** The page's DOM nodes and event listeners, detached ones included, after a collection. */
+async function domCounters(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+    return { nodes, listeners: jsEventListeners };
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const RIDE_DRIVER = { uid: 'driver-home-e2e', name: 'Sofía Beltrán', rating: 4.9, plate: 'HME321', brand: 'Kia Picanto', phoneNumber: '+573105550123', photoURL: '' };
 
-test('no map outlives its screen: after three rides, each with the vehicle type picked again, the maps alive are those the screens show, one each', (browser) =>
+test('no map outlives its screen: after three rides, each with the vehicle type picked again, the maps alive are those the screens show, one each, and the third ride leaves no DOM behind', (browser) =>
   withApp(
     browser,
     async ({ page }, cloud) => {
@@ -93,6 +105,7 @@ test('no map outlives its screen: after three rides, each with the vehicle type 
       // A start signed in: the app follows the passenger's trips from its first state on.
       await page.reload();
       await driversDrawn(page);
+      let afterSecondRide;
       for (const n of [1, 2, 3]) {
         await rideTakenAndFinished(page, cloud, `-Nhomeride${n}`, passenger.uid, RIDE_DRIVER);
         await driversDrawn(page);
@@ -100,7 +113,13 @@ test('no map outlives its screen: after three rides, each with the vehicle type 
         await screen(page, 'app-home').locator('ion-fab-button').click();
         await chooseVehicleType(page, 'Taxi');
         await driversDrawn(page);
+        if (n === 2) afterSecondRide = await domCounters(page);
       }
+      // The first ride adds the tracking screen the router keeps; a ride after that leaves the page as it found it.
+      await until(async () => {
+        const now = await domCounters(page);
+        return now.nodes <= afterSecondRide.nodes && now.listeners <= afterSecondRide.listeners;
+      }, `the DOM nodes and listeners as after the second ride (${JSON.stringify(afterSecondRide)})`);
       // Every map alive is one a screen of the page shows, one per screen: home's, and the tracking screen's while
       // the router keeps that screen for the next ride.
       const shown = await page.evaluate(() => [...document.querySelectorAll('.leaflet-container')].map((map) => map.closest('.ion-page')?.tagName));
