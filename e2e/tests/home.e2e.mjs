@@ -129,3 +129,50 @@ test('no map outlives its screen: after three rides, each with the vehicle type 
     },
     ['--drivers', '6'],
   ));
+
+test('at phone sizes nothing is cut or hidden: the map credits above the place fields, the picker hint whole, its suggestions on the screen; the pickup point itself as destination draws its route', (browser) =>
+  withApp(
+    browser,
+    async ({ page }, cloud) => {
+      const passenger = await createPassenger(cloud, {
+        name: 'Mateo Salazar',
+        email: 'mateo.salazar@example.com',
+        password: 'secreto-123',
+        nationalNumber: '3201239876',
+      });
+      await signIn(page, passenger, 'Taxi');
+      const home = screen(page, 'app-home');
+      await driversDrawn(page);
+      const [credits, places] = await Promise.all(
+        [home.locator('.leaflet-control-attribution'), home.locator('.places')].map((part) => part.boundingBox()),
+      );
+      assert.ok(credits.y + credits.height <= places.y, `the map credits end at ${credits.y + credits.height}, under the place fields from ${places.y}`);
+
+      await home.locator('#destination-field').click();
+      await page.waitForURL('**/map?type=destination');
+      const field = screen(page, 'app-map').locator('ion-searchbar input');
+      await field.waitFor();
+      const room = await field.evaluate((input) => {
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d');
+        context.font = style.font;
+        const free = input.clientWidth - parseFloat(style.paddingInlineStart) - parseFloat(style.paddingInlineEnd);
+        return { hint: context.measureText(input.placeholder).width, free };
+      });
+      assert.ok(room.hint <= room.free, `the hint needs ${room.hint} px of ${room.free}`);
+      // The longest name the local places know, on the narrower phones too.
+      await page.setViewportSize({ width: 360, height: 780 });
+      await field.fill('Aeropuerto Internacional');
+      await page.getByRole('option').first().waitFor();
+      const list = await page.locator('.velmora-suggestions').boundingBox();
+      assert.ok(list.x >= 0 && list.x + list.width <= 360, `the suggestions run from ${list.x} to ${list.x + list.width}`);
+
+      // Not picked: "Listo" takes the place under the pin, the phone's own, where the ride would start.
+      await field.fill('');
+      await screen(page, 'app-map').getByTestId('done').click();
+      await page.waitForURL((url) => url.pathname === '/home');
+      await home.getByTestId('route-summary').filter({ hasText: /\d/ }).waitFor();
+      await driversDrawn(page);
+    },
+    ['--drivers', '6'],
+  ));

@@ -114,8 +114,8 @@ async function enterAndTrack(): Promise<void> {
 }
 
 /** Runs one driver refresh to its end. */
-function refreshed(): Promise<void> {
-  return drivers.refresh();
+async function refreshed(): Promise<void> {
+  await drivers.refresh();
 }
 
 describe('nearby drivers', () => {
@@ -280,9 +280,8 @@ describe('the map, the pickup point and the route', () => {
       a: taxiAt(northOf(1), 'AAA111', 0),
       b: taxiAt(northOf(2), 'BBB222', 0),
     });
-    // Pricing filters by the drivers of the last completed refresh: the first load prices none, the second both.
+    // Pricing filters by the drivers the load's first refresh finds.
     await enterAndTrack();
-    await homeMap.loadMap();
     await eventually(() => expect(pricing.vehiclesInfo()).toHaveLength(2));
 
     expect(maps.moves).toContain('fitBounds');
@@ -340,6 +339,47 @@ describe('the map, the pickup point and the route', () => {
     expect(imageMarkers(END_MARKER_IMAGE)).toEqual([]);
     expect(imageMarkers(START_MARKER_IMAGE)).toEqual([{ position: PICKUP, icon: START_MARKER_IMAGE, animation: 'drop' }]);
     expect(fixture.nativeElement.querySelector('path[stroke="#1d225b"]')).toBeNull();
+  });
+});
+
+describe('switching the vehicle type', () => {
+  it("lists the new type's vehicles, priced with its own drivers and shown with their ratings", async () => {
+    const trips = TestBed.inject(TripService);
+    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+    trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+    await publishDriverPositions(settings, 'Bogotá', {
+      taxi: taxiAt(northOf(1), 'AAA111', 0),
+      van: { ...taxiAt(northOf(1.5), 'BBB222', 0), type: 'Van', rating: 4.6 },
+    });
+    const plates = () => Array.from(fixture.nativeElement.querySelectorAll('.vehicle .plate'), (plate) => (plate as HTMLElement).textContent?.trim());
+    await enterAndTrack();
+    await eventually(() => expect(plates()).toEqual(['AAA111']));
+
+    homeMap.typeChoice.getTypeVehicleInfo('van');
+    await eventually(() => expect(pricing.vehiclesInfo().map((vehicle) => vehicle.plate)).toEqual(['BBB222']));
+    expect(shownKeys()).toEqual(['van']);
+    await eventually(() => expect(plates()).toEqual(['BBB222']));
+    expect(text('.vehicle')).toContain('4,6');
+  });
+
+  it("drops the old type's drivers at once: until the new type's are found, nothing can be booked", async () => {
+    TestBed.inject(TripService).setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+    await publishDriverPositions(settings, 'Bogotá', { taxi: taxiAt(northOf(1), 'AAA111', 0) });
+    await enterAndTrack();
+    expect(shownKeys()).toEqual(['taxi']);
+    // What the list holds the moment the new type's refresh starts, before its answer.
+    const track = drivers.track.bind(drivers);
+    let listedAtStart: string[] | undefined;
+    const tracked = vi.spyOn(drivers, 'track').mockImplementation((search) => {
+      const found = track(search);
+      listedAtStart = shownKeys();
+      return found;
+    });
+    homeMap.typeChoice.getTypeVehicleInfo('van');
+    await eventually(() => expect(tracked).toHaveBeenCalled());
+    expect(listedAtStart).toEqual([]);
+    await tracked.mock.results[0].value;
+    expect(shownKeys()).toEqual([]);
   });
 });
 

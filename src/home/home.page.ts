@@ -29,9 +29,17 @@ const PLACE_PICKER_ROUTE = 'map';
   imports: [TranslatePipe, MenuHeader, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, BookingPanel],
   providers: [HomeMap, RoutePricing, NearbyDrivers],
   styles: `
-    .map-area {
+    /* The place fields stand below the map, not over it: the map's credits at its foot stay in sight. */
+    .home-layout {
       position: absolute;
       inset: 0;
+      display: flex;
+      flex-direction: column;
+    }
+    .map-area {
+      position: relative;
+      flex: 1;
+      min-height: 0;
     }
     /* Type pictures are wide with the badge at their start; the button shows the badge. */
     .type-image {
@@ -45,8 +53,7 @@ const PLACE_PICKER_ROUTE = 'map';
       margin-top: 40px;
     }
     /* Above the map's own panes and controls. */
-    .route-summary,
-    .places {
+    .route-summary {
       z-index: 1000;
     }
     .route-summary {
@@ -58,8 +65,7 @@ const PLACE_PICKER_ROUTE = 'map';
       background: var(--ion-background-color, #fff);
     }
     .places {
-      bottom: 8px;
-      inset-inline: 8px;
+      margin: 8px;
       padding: 8px 12px;
       border-radius: 8px;
       background: var(--ion-background-color, #fff);
@@ -87,7 +93,28 @@ const PLACE_PICKER_ROUTE = 'map';
   template: `
     <app-menu-header menuImage>{{ 'APP_NAME' | translate }}</app-menu-header>
     <ion-content [scrollY]="false">
-      <div #mapArea class="map-area" data-testid="home-map"></div>
+      <div class="home-layout">
+        <div #mapArea class="map-area" data-testid="home-map"></div>
+        @if (!pricing.distanceText()) {
+          <div class="places">
+            <span class="place-label" id="origin-label">{{ 'PICKUP_AT' | translate }}</span>
+            <button type="button" class="place-field" id="origin-field" aria-labelledby="origin-label origin-field" (click)="chooseOrigin()" translate="no">
+              {{ tripService.origin()?.vicinity ?? '' }}
+            </button>
+            <span class="place-label" id="destination-label">{{ 'DROP_OFF_AT' | translate }}</span>
+            <button
+              type="button"
+              class="place-field"
+              id="destination-field"
+              aria-labelledby="destination-label destination-field"
+              (click)="chooseDestination()"
+              translate="no"
+            >
+              {{ tripService.destination()?.vicinity ?? '' }}
+            </button>
+          </div>
+        }
+      </div>
       @if (pricing.distanceText()) {
         <div class="route-summary" slot="fixed" data-testid="route-summary">
           <span>
@@ -97,24 +124,6 @@ const PLACE_PICKER_ROUTE = 'map';
           <span>
             <ion-icon name="star" aria-hidden="true" /> {{ 'DISTANCE' | translate }} <bdi translate="no">{{ pricing.distanceText() }}</bdi>
           </span>
-        </div>
-      } @else {
-        <div class="places" slot="fixed">
-          <span class="place-label" id="origin-label">{{ 'PICKUP_AT' | translate }}</span>
-          <button type="button" class="place-field" id="origin-field" aria-labelledby="origin-label origin-field" (click)="chooseOrigin()" translate="no">
-            {{ tripService.origin()?.vicinity ?? '' }}
-          </button>
-          <span class="place-label" id="destination-label">{{ 'DROP_OFF_AT' | translate }}</span>
-          <button
-            type="button"
-            class="place-field"
-            id="destination-field"
-            aria-labelledby="destination-label destination-field"
-            (click)="chooseDestination()"
-            translate="no"
-          >
-            {{ tripService.destination()?.vicinity ?? '' }}
-          </button>
         </div>
       }
       @if (type(); as chosen) {

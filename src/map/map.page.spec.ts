@@ -132,6 +132,38 @@ describe('the place picker', () => {
     expect(TestBed.inject(TripService).getDestination()?.vicinity).toBe(page.address()?.formatted_address);
   });
 
+  it('the field names the place under the pin once the passenger moves it: empty at opening, then each address found', async () => {
+    const page = await openPicker('destination');
+    await addressFound(page);
+    const input = document.querySelector('app-map ion-searchbar input') as HTMLInputElement;
+    expect(input.value).toBe('');
+    await eventually(() => expect(input.getAttribute('aria-controls')).not.toBeNull());
+    input.value = 'Plaza de Bolívar';
+    input.dispatchEvent(new Event('input'));
+    const option = await eventually(() => {
+      const found = document.querySelector(`#${input.getAttribute('aria-controls')} [role="option"]`);
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    const opened = page.address();
+    option.dispatchEvent(new Event('pointerdown', { bubbles: true, cancelable: true }));
+    const picked = await eventually(() => {
+      expect(page.address()).not.toBe(opened);
+      return page.address()!.formatted_address;
+    });
+    await eventually(() => expect(input.value).toBe(picked));
+
+    // A drag: the pin leaves the picked place, and the field follows it.
+    maps.view()!.setCenter(PARQUE_93);
+    const dragged = await eventually(() => {
+      expect(page.address()?.formatted_address).not.toBe(picked);
+      return page.address()!.formatted_address;
+    });
+    await eventually(() => expect(input.value).toBe(dragged));
+    await page.selectPlace();
+    expect(TestBed.inject(TripService).getDestination()?.vicinity).toBe(input.value);
+  });
+
   it('an older geocoder answer arriving after a newer one is dropped', async () => {
     const page = await openPicker('destination');
     await addressFound(page);

@@ -23,6 +23,7 @@ import type { Detachable, GeocodeResult, LatLng, MapMarker, MapView } from '../p
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import { PlaceService } from '../services/place.service';
+import { greatCircleKm } from '../services/geo';
 import { RecentDestinations } from '../services/recent-destinations';
 import type { Place } from '../services/records';
 import { TripService } from '../services/trip.service';
@@ -31,6 +32,8 @@ const PICKER_MAP_ZOOM = 16;
 const PICKER_MARKER_IMAGE = 'assets/img/end.svg';
 /** Geocoding waits this long after the map's centre last moved, so a drag asks once, not once per frame. */
 const CENTER_GEOCODE_DELAY_MS = 300;
+/** A centre this far from where the picker opened is a move of the passenger's. */
+const PIN_MOVE_KM = 0.005;
 
 /**
  * The place picker: the passenger moves the map under its one marker, or picks an address suggestion, and "Listo"
@@ -60,7 +63,7 @@ const CENTER_GEOCODE_DELAY_MS = 300;
       inset: 0;
     }
     ion-searchbar {
-      padding-block: 4px;
+      padding-block: 0 4px;
     }
     .recent ion-list-header {
       min-height: 32px;
@@ -71,10 +74,18 @@ const CENTER_GEOCODE_DELAY_MS = 300;
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/home" [attr.aria-label]="'BACK' | translate" /></ion-buttons>
-        <ion-searchbar #search [placeholder]="'PICK_ON_MAP' | translate" (ionInput)="searchText.set($event.detail.value ?? '')" />
         <ion-buttons slot="end">
           <ion-button dir="auto" data-testid="done" (click)="selectPlace()">{{ 'DONE' | translate }}</ion-button>
         </ion-buttons>
+      </ion-toolbar>
+      <!-- A row of its own: between the two buttons a phone's width left the hint cut short. -->
+      <ion-toolbar color="primary" class="search-row">
+        <ion-searchbar
+          #search
+          [placeholder]="'PICK_ON_MAP' | translate"
+          [value]="pinAddress()"
+          (ionInput)="searchText.set($event.detail.value ?? '')"
+        />
       </ion-toolbar>
       @if (shownRecent().length) {
         <ion-list class="recent" data-testid="recent-destinations" lines="full">
@@ -112,6 +123,8 @@ export class MapPage implements ViewWillEnter, ViewWillLeave {
   /** The passenger's recent destinations, read at each arrival for the destination. */
   private readonly recent = signal<Place[]>([]);
   protected readonly searchText = signal('');
+  /** What the field shows once the passenger has moved the pin: the address "Listo" would store. */
+  protected readonly pinAddress = signal('');
   /** Offered while nothing is typed: once the passenger types, the suggestions are what counts. */
   protected readonly shownRecent = computed(() => (this.searchText().trim() === '' ? this.recent() : []));
 
@@ -132,6 +145,8 @@ export class MapPage implements ViewWillEnter, ViewWillLeave {
   private visit = 0;
   /** Counts geocoder questions: only the answer to the latest one is kept. */
   private question = 0;
+  /** The passenger has moved the pin this visit: by dragging the map or by picking a suggestion. */
+  private pinMoved = false;
 
   constructor() {
     addIcons({ timeOutline });
@@ -152,6 +167,7 @@ export class MapPage implements ViewWillEnter, ViewWillLeave {
     this.closeVisit();
     const visit = ++this.visit;
     this.address.set(undefined);
+    this.pinMoved = false;
     void this.attachSearch(visit);
     void this.loadRecent(visit);
     const position = await positionOrNone(this.devicePosition);
@@ -165,6 +181,8 @@ export class MapPage implements ViewWillEnter, ViewWillLeave {
     this.map = map;
     this.findPlace(position);
     this.centerWatch = map.onCenterChanged((center) => {
+      // The map also reports the tiny shifts of fitting its area after the page transition.
+      if (greatCircleKm(center, position) > PIN_MOVE_KM) this.pinMoved = true;
       this.moveMarker(center);
       clearTimeout(this.geocodeDelay);
       this.restingCenter = center;
@@ -188,6 +206,7 @@ export class MapPage implements ViewWillEnter, ViewWillLeave {
     input.setAttribute('aria-label', this.translate.instant('PICK_ON_MAP'));
     input.parentElement?.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', this.translate.instant('CLEAR_SEARCH'));
     this.suggestions = this.mapService.attachSuggestions(input, (place) => {
+      this.pinMoved = true;
       this.lat = place.location.lat;
       this.lng = place.location.lng;
       this.map?.panTo(place.location);
@@ -228,8 +247,13 @@ export class MapPage implements ViewWillEnter, ViewWillLeave {
     // An answer for an older position, or one that arrives after the visit ended, is dropped.
     if (question !== this.question || !this.map) return;
     const first = answer.results[0];
-    if (answer.status === 'OK' && first) this.address.set(first);
-    else debugLog(`no address for the position: ${answer.status}`);
+    if (answer.status !== 'OK' || !first) {
+      debugLog(`no address for the position: ${answer.status}`);
+      return;
+    }
+    this.address.set(first);
+    // The field no longer names a place the pin has left.
+    if (this.pinMoved) this.pinAddress.set(this.placeService.formatAddress(first).vicinity);
   }
 
   /** "Listo": stores the address found as the origin or the destination, and opens the home screen. */

@@ -4,7 +4,7 @@ import { debugLog } from '../config/debug-log';
 import { DevicePosition, positionOrNone } from '../platform/device-position';
 import { DriverMarkers } from '../platform/maps/driver-markers';
 import { MapService } from '../platform/maps/map.service';
-import type { DirectionsAnswer, GeocodeAnswer, MapMarker, MapView, RouteRenderer } from '../platform/maps/maps';
+import { isPosition, type DirectionsAnswer, type GeocodeAnswer, type MapMarker, type MapView, type RouteRenderer } from '../platform/maps/maps';
 import { DESTINATION_MARKER_IMAGE, PICKUP_MARKER_IMAGE, ROUTE_STYLE, firstLeg } from '../platform/maps/ride-drawing';
 import { CommonService } from './common.service';
 import { NearbyDrivers } from './nearby-drivers';
@@ -86,6 +86,10 @@ export class HomeMap {
     const devicePosition = await positionOrNone(this.devicePosition);
     if (!devicePosition || run !== this.loadRun) return;
     const start = this.tripService.getOrigin()?.location ?? devicePosition;
+    if (!isPosition(start)) {
+      debugLog('no map around a start point that is not a position', start);
+      return;
+    }
     const map = await this.mapService.createMapIfWanted(element, { center: start, zoom: HOME_MAP_ZOOM }, () => run === this.loadRun);
     if (!map) return;
     this.destroyMap();
@@ -95,7 +99,8 @@ export class HomeMap {
     const geocoded = this.mapService.reverseGeocode(map.getCenter());
     const destination = this.tripService.getDestination();
     let route: Promise<DirectionsAnswer> | undefined;
-    if (destination) {
+    if (destination && !isPosition(destination.location)) debugLog('no route to a destination that is not a position', destination);
+    else if (destination) {
       map.fitBounds(start, destination.location);
       route = this.mapService.route(start, destination.location);
       void route.then((answer) => {
@@ -110,7 +115,7 @@ export class HomeMap {
     const chosen = this.pricing.choose(index);
     if (!chosen) return;
     this.tripService.setVehicle(chosen);
-    this.drivers.restart();
+    void this.drivers.restart();
   }
 
   private drawRoute(map: MapView, renderer: RouteRenderer, answer: DirectionsAnswer): void {
@@ -145,11 +150,12 @@ export class HomeMap {
       .getGeoIndex()
       .once()
       .catch(() => false);
+    let priced = false;
     try {
       const prices = await this.settingService.getPrices().once();
       if (run !== this.loadRun) return;
       if (prices?.currency !== undefined) this.tripService.setCurrency(prices.currency);
-      if (route) void this.pricing.price(route, this.drivers.activeDrivers);
+      priced = true;
     } catch (error) {
       debugLog('the price settings could not be read', error);
       if (run !== this.loadRun) return;
@@ -159,7 +165,9 @@ export class HomeMap {
     this.commonService.hideLoader();
     const search = { locality, type: this.typeChoice.type, markers: new DriverMarkers(map), geoIndex: await geoIndex };
     if (run !== this.loadRun) return;
-    this.drivers.track(search);
+    // Priced with the drivers this load finds: those of the last refresh may be another type's.
+    const nearby = this.drivers.track(search);
+    if (priced && route) void this.pricing.price(route, nearby);
   }
 
   /** Marks the origin and centres the map on it; with a destination, the route's start marker stands there instead. */

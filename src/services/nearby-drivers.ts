@@ -46,6 +46,8 @@ export class NearbyDrivers {
   private search?: DriverSearch;
   /** The ring the geohash search of the running search starts from: the one that sufficed last time. */
   private firstRing = 0;
+  /** The type whose drivers the list holds. */
+  private listedType?: string;
   private driverTracking?: StopTimer;
   /** Counts refreshes: an answer older than the one last applied is dropped. */
   private refreshRun = 0;
@@ -55,19 +57,24 @@ export class NearbyDrivers {
     inject(DestroyRef).onDestroy(() => this.stop());
   }
 
-  /** Refreshes the drivers of `search` now and every period from now on, replacing the search that ran. */
-  track(search: DriverSearch): void {
+  /**
+   * Refreshes the drivers of `search` now and every period from now on, replacing the search that ran; resolves with
+   * the drivers its first refresh found. Another type's drivers are not this one's: they go at once.
+   */
+  track(search: DriverSearch): Promise<readonly AvailableDriver[]> {
     this.search = search;
     this.firstRing = 0;
-    this.restart();
+    if (search.type()?.name !== this.listedType) this.nearby.set([]);
+    return this.restart();
   }
 
-  /** Refreshes now and restarts the timer, for the search that runs. */
-  restart(): void {
-    if (!this.search) return;
-    void this.refresh();
+  /** Refreshes now and restarts the timer, for the search that runs; resolves with what the refresh found. */
+  restart(): Promise<readonly AvailableDriver[]> {
+    if (!this.search) return Promise.resolve(this.nearby());
+    const refreshed = this.refresh();
     this.stop();
     this.driverTracking = this.timers.every(POSITION_INTERVAL_MS, () => void this.refresh());
+    return refreshed;
   }
 
   stop(): void {
@@ -77,12 +84,13 @@ export class NearbyDrivers {
 
   /**
    * One refresh of the search that runs, swapped in whole when the answer arrives: the list is never empty in
-   * between while drivers are near. An answer that a newer search or refresh overtook is dropped.
+   * between while drivers are near. An answer that a newer search or refresh overtook is dropped. Resolves with the
+   * list as it then stands.
    */
-  async refresh(): Promise<void> {
+  async refresh(): Promise<readonly AvailableDriver[]> {
     const search = this.search;
     const type = search?.type();
-    if (!search || !type) return;
+    if (!search || !type) return this.nearby();
     const refresh = ++this.refreshRun;
     const pickup = this.tripService.getOrigin()?.location;
     let active: AvailableDriver[];
@@ -95,12 +103,14 @@ export class NearbyDrivers {
       }
     } catch (error) {
       debugLog('the driver positions could not be read', error);
-      return;
+      return this.nearby();
     }
-    if (search !== this.search || refresh < this.appliedRefresh || !this.tripService.getOrigin()) return;
+    if (search !== this.search || refresh < this.appliedRefresh || !this.tripService.getOrigin()) return this.nearby();
     this.appliedRefresh = refresh;
     search.markers.show(active, type.icon);
     this.nearby.set(active);
+    this.listedType = type.name;
+    return active;
   }
 
   private nearbyOf(positions: DriverPosition[], pickup: { lat: number; lng: number } | undefined, radiusKm: number): AvailableDriver[] {

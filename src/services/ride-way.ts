@@ -1,7 +1,7 @@
 /**
  * Where the driver is heading during a ride and how far off that is. Plain functions: no Angular, no Firebase.
  */
-import type { DirectionsAnswer, LatLng } from '../platform/maps/maps';
+import { isPosition, type DirectionsAnswer, type LatLng } from '../platform/maps/maps';
 import { firstLeg } from '../platform/maps/ride-drawing';
 import { TRIP_STATUS_GOING, TRIP_STATUS_INSITE } from '../config/constants';
 import type { Trip } from './records';
@@ -22,7 +22,7 @@ export function wayOf(trip: Trip | null): Way | null {
   if (!trip) return null;
   const place = BEFORE_PICKUP.includes(trip.status) ? trip.origin : trip.status === TRIP_STATUS_GOING ? trip.destination : undefined;
   const to = place?.location;
-  if (!to || !Number.isFinite(to.lat) || !Number.isFinite(to.lng)) return null;
+  if (!isPosition(to)) return null;
   return { target: trip.status === TRIP_STATUS_GOING ? 'destination' : 'pickup', to };
 }
 

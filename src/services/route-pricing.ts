@@ -38,9 +38,9 @@ export class RoutePricing {
 
   /**
    * Prices the vehicles for `route` (the answer of the route the screen draws): the price list is read once, and
-   * `nearby` (the drivers shown when it arrives) decides which vehicles are listed.
+   * `nearby` (the drivers of the load's first refresh, of the type now chosen) decides which vehicles are listed.
    */
-  async price(route: Promise<DirectionsAnswer>, nearby: () => readonly AvailableDriver[]): Promise<void> {
+  async price(route: Promise<DirectionsAnswer>, nearby: Promise<readonly AvailableDriver[]>): Promise<void> {
     const run = ++this.run;
     let vehicles;
     try {
@@ -51,7 +51,7 @@ export class RoutePricing {
       return;
     }
     if (run !== this.run) return;
-    const drivers = nearby();
+    const drivers = await nearby;
     const leg = firstLeg(await route);
     if (run !== this.run) return;
     if (leg) {

@@ -6,6 +6,7 @@ import { MapService } from '../platform/maps/map.service';
 import {
   DEFAULT_VEHICLE_ICON,
   UNKNOWN_ERROR,
+  isPosition,
   vehicleMarkerIcon,
   type DirectionsAnswer,
   type LatLng,
@@ -212,8 +213,4 @@ export class TrackingMap {
 
 function sameWay(a: Way, b: Way): boolean {
   return a.target === b.target && samePosition(a.to, b.to);
-}
-
-function isPosition(position: { lat?: number; lng?: number }): position is LatLng {
-  return Number.isFinite(position.lat) && Number.isFinite(position.lng);
 }

@@ -10,6 +10,11 @@ export interface LatLng {
   readonly lng: number;
 }
 
+/** A position both of whose degrees are numbers: records and answers of other programs may hold anything. */
+export function isPosition(position: { readonly lat?: unknown; readonly lng?: unknown } | null | undefined): position is LatLng {
+  return Number.isFinite(position?.lat) && Number.isFinite(position?.lng);
+}
+
 /** Every map is a road map with the map-type, zoom, street-view and full-screen controls hidden. */
 export interface MapOptions {
   readonly center: LatLng;

@@ -144,6 +144,8 @@ export class SuggestionList<S extends Suggestion> implements Detachable {
     this.list.style.left = `${box.left}px`;
     this.list.style.top = `${box.bottom}px`;
     this.list.style.minWidth = `${box.width}px`;
+    // Never past the screen's edge: long addresses are cut short instead.
+    this.list.style.maxWidth = `${document.documentElement.clientWidth - box.left}px`;
   }
 
   private highlight(index: number): void {
