@@ -61,10 +61,10 @@ describe('ForgetPage', () => {
       expect((await lastMessage('email', email))?.requestType).toBe('PASSWORD_RESET');
     });
 
-    it('for a malformed address shows the service\'s own message', async () => {
+    it('for a malformed address says so in the passenger\'s words, not the service\'s', async () => {
       typeInto(page, 'email', 'no-es-un-correo');
       await press('reset');
-      expect(oneMessage()).toBe('toast: Firebase: Error (auth/invalid-email).');
+      expect(oneMessage()).toBe('toast: La dirección de correo electrónico está mal formateada.');
     });
 
     it('for an address without an account says it was sent, as the service answers, and sends nothing', async () => {

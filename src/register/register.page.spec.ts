@@ -154,12 +154,12 @@ describe('RegisterPage', () => {
       {
         name: 'a password the service finds too weak',
         form: async () => filled({ password: '12345', confirmPassword: '12345' }),
-        text: /\(auth\/weak-password\)/,
+        text: 'La contraseña debe tener al menos 6 caracteres.',
       },
       {
         name: 'a malformed address',
         form: async () => filled({ email: 'no-es-un-correo' }),
-        text: 'Firebase: Error (auth/invalid-email).',
+        text: 'La dirección de correo electrónico está mal formateada.',
       },
       {
         name: 'a name longer than the passenger record takes',

@@ -47,7 +47,11 @@ describe('failure texts', () => {
     [SIGN_IN_FAILURES, { message: 'plain failure' }, 'plain failure'],
     // Nothing to say of itself: the passenger is told to try again.
     [SIGN_IN_FAILURES, {}, 'Algo salio mal, Intente mas tarde'],
-    [RESET_FAILURES, 'refused', 'refused'],
+    [RESET_FAILURES, failure('auth/invalid-email'), 'La dirección de correo electrónico está mal formateada.'],
+    [RESET_FAILURES, failure('auth/user-not-found'), 'El Correo aun no se ha registrado en nuestro sistema'],
+    // Nothing the passenger caused: no service's words, only "try again later".
+    [RESET_FAILURES, failure('auth/internal-error'), 'Algo salio mal, Intente mas tarde'],
+    [RESET_FAILURES, 'refused', 'Algo salio mal, Intente mas tarde'],
     [RESET_FAILURES, failure('auth/network-request-failed'), 'Sin conexión a internet. Revisa tu conexión e intenta de nuevo.'],
     [RESET_FAILURES, failure('auth/too-many-requests'), 'Demasiados intentos, regrese mas tarde'],
     [RESET_FAILURES, failure('auth/user-disabled'), 'Esta cuenta está desactivada. Comunícate con el soporte de Velmora.'],
@@ -56,8 +60,10 @@ describe('failure texts', () => {
     [
       REGISTER_FAILURES,
       failure('auth/weak-password', 'Firebase: Password should be at least 6 characters (auth/weak-password).'),
-      'Firebase: Password should be at least 6 characters (auth/weak-password).',
+      'La contraseña debe tener al menos 6 caracteres.',
     ],
+    [REGISTER_FAILURES, failure('auth/invalid-email'), 'La dirección de correo electrónico está mal formateada.'],
+    [REGISTER_FAILURES, failure('auth/internal-error'), 'Algo salio mal, Intente mas tarde'],
     [REGISTER_FAILURES, new AppFailure('app/passenger-not-saved', 'refused by the rules'), 'Algo salio mal, Intente mas tarde'],
     [FACEBOOK_SIGN_IN_FAILURES, failure('auth/internal-error'), 'Algo salio mal, Intenta mas tarde'],
     [FACEBOOK_REGISTER_FAILURES, failure('auth/account-exists-with-different-credential'), 'Esta cuenta ya se encuentra asociada a nuestro sistemas con otro medio  '],
@@ -84,6 +90,19 @@ describe('failure texts', () => {
     TestBed.inject(TranslateService).use(lang);
     const codes = ['auth/invalid-credential', 'auth/network-request-failed', 'auth/too-many-requests', 'auth/user-disabled'];
     expect(codes.map((code) => shown(failureMessage(failure(code), SIGN_IN_FAILURES).text))).toEqual(texts);
+  });
+
+  it.each([
+    { lang: 'en', texts: ['The email address is badly formatted.', 'The password must be at least 6 characters long.', 'This email is not registered in our system yet'] },
+    { lang: 'ar', texts: ['صيغة عنوان البريد الإلكتروني غير صحيحة.', 'يجب أن تتكوّن كلمة المرور من 6 أحرف على الأقل.', 'هذا البريد الإلكتروني غير مسجّل في نظامنا بعد'] },
+    { lang: 'cn', texts: ['电子邮件地址格式不正确。', '密码至少需要 6 个字符。', '该邮箱尚未在我们的系统中注册'] },
+  ])('tells a refused registration or reset in $lang, not in the SDK’s words', ({ lang, texts }) => {
+    TestBed.inject(TranslateService).use(lang);
+    expect([
+      shown(failureMessage(failure('auth/invalid-email'), REGISTER_FAILURES).text),
+      shown(failureMessage(failure('auth/weak-password'), REGISTER_FAILURES).text),
+      shown(failureMessage(failure('auth/user-not-found'), RESET_FAILURES).text),
+    ]).toEqual(texts);
   });
 
   it('lets a rule ask for an alert; every other text is a toast', () => {

@@ -105,16 +105,29 @@ export const ACCOUNT_DELETION_FAILURES: FailureTexts = {
 /** Sharing the ride: the link could not be made. */
 export const SHARE_FAILURES: FailureTexts = { rules: [], otherwise: 'SHARE_FAILED' };
 
-/** A password-reset request: the service's own words, but for what any request may meet. */
-export const RESET_FAILURES: FailureTexts = { rules: ACCOUNT_SERVICE_FAILURES };
+/**
+ * A password-reset request. What the passenger typed gets its own sentence; anything else is ours to fix, not the
+ * passenger's, and is told as "try again later" (its code goes to the debug log only).
+ */
+export const RESET_FAILURES: FailureTexts = {
+  rules: [
+    { code: 'auth/invalid-email', text: 'EMAIL_BADLY_FORMATTED' },
+    { code: 'auth/user-not-found', text: 'EMAIL_NOT_REGISTERED' },
+    ...ACCOUNT_SERVICE_FAILURES,
+  ],
+  otherwise: TRY_AGAIN_LATER,
+};
 
-/** A registration with e-mail and password. */
+/** A registration with e-mail and password; as for the reset, no service's own words reach the passenger. */
 export const REGISTER_FAILURES: FailureTexts = {
   rules: [
     { code: 'auth/email-already-in-use', text: 'EMAIL_IN_USE' },
+    { code: 'auth/invalid-email', text: 'EMAIL_BADLY_FORMATTED' },
+    { code: 'auth/weak-password', text: 'WEAK_PASSWORD' },
     { code: APP_CODES.passengerNotSaved, text: TRY_AGAIN_LATER },
     ...ACCOUNT_SERVICE_FAILURES,
   ],
+  otherwise: TRY_AGAIN_LATER,
 };
 
 /** A Facebook sign-in on the login screen (always an alert). */
