@@ -102,6 +102,23 @@ describe('ProfilePage', () => {
       expect(TestBed.inject(AuthService).getUserData()?.displayName).toBe(email);
     });
 
+    it.each(['   ', '123 -'])('refuses a name with no letter (%j): says so and writes nothing', async (typed) => {
+      TestBed.inject(CommonService).changeLang('es');
+      const page = await openProfile();
+      typeInto(page, 'name', typed);
+      await saveAndWait(page);
+      expect(spies.toast.mock.calls).toEqual([['El nombre debe tener al menos una letra']]);
+      expect(await stored()).toEqual(passengerRecord());
+    });
+
+    it('keeps a name without the blanks around it', async () => {
+      const page = await openProfile();
+      typeInto(page, 'name', '  Valeria Ortiz Díaz ');
+      await saveAndWait(page);
+      expect(await stored()).toMatchObject({ name: 'Valeria Ortiz Díaz' });
+      expect(TestBed.inject(AuthService).getUserData()?.displayName).toBe('Valeria Ortiz Díaz');
+    });
+
     it('with an empty photo writes the default avatar to the record and the account', async () => {
       const page = await openProfile(passengerRecord({ photoURL: '' }));
       await saveAndWait(page);
@@ -181,6 +198,16 @@ describe('ProfilePage', () => {
       const tooLarge = new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'huge.png', { type: 'image/png' });
       choose(page, [tooLarge]);
       await eventually(() => expect(spies.toast).toHaveBeenCalledWith(TRY_AGAIN_LATER));
+      expect(spies.hideLoader).toHaveBeenCalledTimes(1);
+      expect(photo(page)).toBe('https://example.com/valeria.png');
+    });
+
+    it('a file that is no image is not stored: it says to choose an image and keeps the photo', async () => {
+      TestBed.inject(CommonService).changeLang('es');
+      const page = await openProfile();
+      expect(page.querySelector('input[type="file"][name="avatar"]')?.getAttribute('accept')).toBe('image/*');
+      choose(page, [new File(['just some notes'], 'notes.txt', { type: 'text/plain' })]);
+      await eventually(() => expect(spies.toast.mock.calls).toEqual([['Elige una imagen para tu foto de perfil']]));
       expect(spies.hideLoader).toHaveBeenCalledTimes(1);
       expect(photo(page)).toBe('https://example.com/valeria.png');
     });

@@ -14,6 +14,8 @@ import { AuthService, type ProfileRecord } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
 import { ProfilePhotoService } from '../services/profile-photo.service';
+import { PROFILE_PHOTO_FAILURES, failureText } from '../services/failure-texts';
+import { personName } from '../services/person-name';
 import type { Passenger } from '../services/records';
 import { ServiceSettings } from '../config/settings';
 
@@ -48,7 +50,7 @@ export type ProfileCopy = Partial<ProfileRecord> & Passenger;
         <button type="button" (click)="chooseFile()">
           <img [src]="user().photoURL ?? ''" [alt]="'PROFILE_PHOTO' | translate" data-testid="photo" />
         </button>
-        <input #avatar type="file" name="avatar" hidden (change)="upload()" />
+        <input #avatar type="file" name="avatar" accept="image/*" hidden (change)="upload()" />
       </div>
       <h2 data-testid="name" translate="no">{{ user().name }}</h2>
       <ion-list>
@@ -120,9 +122,14 @@ export class ProfilePage implements OnInit {
   /** Waits for both writes; a refused save keeps the copy and says so. */
   async save(): Promise<void> {
     const user = this.user();
+    const name = personName(user.name ?? '');
+    if (name === null) {
+      this.commonService.showToast(this.translate.instant('NAME_NEEDS_LETTER'));
+      return;
+    }
     try {
       if (user.uid === undefined) throw new Error('The profile was never read');
-      await this.authService.updateUserProfile({ ...user, uid: user.uid });
+      await this.authService.updateUserProfile({ ...user, name, uid: user.uid });
     } catch {
       this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
       return;
@@ -150,7 +157,7 @@ export class ProfilePage implements OnInit {
     } catch (error) {
       this.commonService.hideLoader();
       debugLog('photo not stored', error);
-      this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
+      this.commonService.showToast(this.translate.instant(failureText(error, PROFILE_PHOTO_FAILURES)));
       return;
     }
     this.commonService.hideLoader();

@@ -116,6 +116,8 @@ describe('RegisterPage', () => {
       { name: 'an empty field, different passwords, terms unticked', form: filled({ name: '', confirmPassword: 'x', check: false }), toast: 'Complete todos los campos' },
       { name: 'different passwords and terms unticked', form: filled({ confirmPassword: 'secreto-124', check: false }), alert: 'Las contraseñas no coinciden' },
       { name: 'equal passwords, terms unticked', form: filled({ check: false }), toast: 'Debe aceptar los términos de servicio' },
+      { name: 'a name of blanks only', form: filled({ name: '   ' }), toast: 'El nombre debe tener al menos una letra' },
+      { name: 'a name without a letter', form: filled({ name: '123 .' }), toast: 'El nombre debe tener al menos una letra' },
     ])('$name', async ({ form, toast: toastText, alert: alertText }) => {
       const page = await render();
       await submit(page, form);
@@ -127,8 +129,10 @@ describe('RegisterPage', () => {
 
   it('a new account leads to the phone number screen with an empty phone number and referral code', async () => {
     const form = filled();
+    // Kept without the blanks around it, in any script.
+    const typed = { ...form, name: `  ${form.name} ` };
     const page = await render();
-    await submit(page, form);
+    await submit(page, typed);
     await eventually(() => expect(forward.mock.calls).toEqual([['/phone-number']]));
     expect(hideLoader).toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();

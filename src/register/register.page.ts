@@ -18,6 +18,7 @@ import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { LoaderCall } from '../services/loader-call';
 import { debugLog } from '../config/debug-log';
+import { personName } from '../services/person-name';
 
 /** Creates a passenger account with name, e-mail and password, or with Facebook. */
 @Component({
@@ -86,6 +87,11 @@ export class RegisterPage {
       this.commonService.showToast(this.translate.instant('FILL_ALL_FIELDS'));
       return;
     }
+    const name = personName(this.name());
+    if (!name) {
+      this.commonService.showToast(this.translate.instant('NAME_NEEDS_LETTER'));
+      return;
+    }
     if (password !== this.confirmPassword()) {
       this.commonService.showAlert(this.translate.instant('PASSWORDS_DONT_MATCH'));
       return;
@@ -95,7 +101,7 @@ export class RegisterPage {
       return;
     }
     const registered = await this.loaderCall.run(
-      () => this.authService.register(email, password, this.name(), this.phoneNumber, this.referenceCode),
+      () => this.authService.register(email, password, name, this.phoneNumber, this.referenceCode),
       REGISTER_FAILURES,
     );
     if (!registered) return;

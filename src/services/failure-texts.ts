@@ -44,6 +44,8 @@ export const APP_CODES = {
   rideInProgress: 'app/ride-in-progress',
   /** "Compartir viaje" with no active ride followed. */
   noRideToShare: 'app/no-ride-to-share',
+  /** A file chosen as the profile photo that is no image. */
+  notAnImage: 'app/not-an-image',
 } as const;
 
 export function failureMessage(error: unknown, texts: FailureTexts): PassengerMessage {
@@ -143,6 +145,12 @@ export const FACEBOOK_REGISTER_FAILURES: FailureTexts = {
   rules: [
     { code: 'auth/account-exists-with-different-credential', text: 'ACCOUNT_LINKED_ELSEWHERE', alert: true },
   ],
+  otherwise: TRY_AGAIN_LATER,
+};
+
+/** A profile photo that was not stored. */
+export const PROFILE_PHOTO_FAILURES: FailureTexts = {
+  rules: [{ code: APP_CODES.notAnImage, text: 'PHOTO_NOT_IMAGE' }],
   otherwise: TRY_AGAIN_LATER,
 };
 

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { debugLog } from '../config/debug-log';
-import { failureOf } from '../config/failure';
+import { AppFailure, failureOf } from '../config/failure';
+import { APP_CODES } from './failure-texts';
 import { AuthService } from './auth.service';
 import { FirebaseClients } from './firebase';
 
@@ -25,8 +26,10 @@ export class ProfilePhotoService {
   /** The time part of the last upload's path: each upload makes a new file, even two in one millisecond. */
   private lastUploadTime = 0;
 
-  /** Stores the file; resolves once it is stored, rejects when the store refuses it. */
+  /** Stores the file; resolves once it is stored, rejects when it is no image or the store refuses it. */
   async store(file: File): Promise<StoredPhoto> {
+    // Anything else would be shown as a broken picture wherever the photo appears.
+    if (!file.type.startsWith('image/')) throw new AppFailure(APP_CODES.notAnImage, `Not an image: ${file.type || 'no type'}`);
     this.lastUploadTime = Math.max(Date.now(), this.lastUploadTime + 1);
     const path = `/users/${this.lastUploadTime}_${file.name}`;
     const [{ ref, uploadBytes, getDownloadURL }, storage] = await Promise.all([import('firebase/storage'), this.clients.storage()]);
