@@ -98,6 +98,8 @@ describe('PaymentsPage', () => {
     { name: 'the masked number shown on opening', card: { number: SAVED_CARD.number, exp: EXPIRY, cvv: '123' }, message: 'Your card number is invalid.' },
     { name: 'a month of thirteen', card: { number: '4242424242424242', exp: `13/${nextYear}`, cvv: '123' }, message: "Your card's expiration month is invalid." },
     { name: 'an expiry with nothing after "/"', card: { number: '4242424242424242', exp: '08/', cvv: '123' }, message: 'Missing required param: card[exp_year].' },
+    // No "/": the whole text is the month, no year is sent, and the service says what it makes of that.
+    { name: 'an expiry without "/"', card: { number: '4242424242424242', exp: '0827', cvv: '123' }, message: 'Missing required param: card[exp_year].' },
   ])("$name shows the service's message and keeps the stored card", async ({ card, message }) => {
     await seedDatabase(settings, `passengers/${uid}/card`, SAVED_CARD);
     const page = await openPayments();
@@ -106,16 +108,28 @@ describe('PaymentsPage', () => {
     expect(await storedCard()).toEqual(SAVED_CARD);
   });
 
-  it.each([
-    { name: 'an empty expiry', exp: '' },
-    { name: 'an expiry without "/"', exp: '0827' },
-  ])('$name asks for MM/YY and sends nothing', async ({ exp }) => {
+  it('an empty expiry asks for MM/YY and sends nothing', async () => {
     const page = await openPayments();
-    await save(page, { number: '4242424242424242', exp, cvv: '123' });
+    await save(page, { number: '4242424242424242', exp: '', cvv: '123' });
     expect(spies.toast.mock.calls).toEqual([['Fecha de expiración inválida (MM/YY)']]);
     expect(createToken).not.toHaveBeenCalled();
     expect(spies.showLoader).not.toHaveBeenCalled();
     expect(await storedCard()).toBeNull();
+  });
+
+  it('an answer of 200 without a token id stores nothing and says to try again later, not the status', async () => {
+    await seedDatabase(settings, `passengers/${uid}/card`, SAVED_CARD);
+    const page = await openPayments();
+    // The payment service's answer as a broken proxy in front of it might give it.
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((request, init) =>
+      String(request).endsWith('/v1/tokens')
+        ? Promise.resolve(new Response('{"object":"token"}', { status: 200, headers: { 'Content-Type': 'application/json' } }))
+        : realFetch(request, init),
+    );
+    await save(page, { number: '4242424242424242', exp: EXPIRY, cvv: '123' });
+    expect(spies.toast.mock.calls).toEqual([['Algo salio mal, Intente mas tarde']]);
+    expect(await storedCard()).toEqual(SAVED_CARD);
   });
 
   it('a saved card that cannot be read leaves the fields empty and says to try again later', async () => {

@@ -43,6 +43,14 @@ describe('CardTokenService against the local card-token service', () => {
     await expect(refused).rejects.toMatchObject({ status: 401 });
   });
 
+  it('an answer of 200 with no token id is no refusal of the card: it rejects as a broken answer', async () => {
+    const service = serviceWith(localTestSettings());
+    vi.spyOn(globalThis, 'fetch').mockResolvedValueOnce(new Response('{"object":"token"}', { status: 200 }));
+    const answered = service.createToken(visa);
+    await expect(answered).rejects.toThrow(/200/);
+    await expect(answered).rejects.not.toMatchObject({ code: 'payment/card-refused' });
+  });
+
   it('rejects when the service cannot be reached', async () => {
     await expect(serviceWith(localTestSettings({ PAYMENT_API_BASE: 'http://127.0.0.1:9' })).createToken(visa)).rejects.toThrow();
   });

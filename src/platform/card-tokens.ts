@@ -32,8 +32,9 @@ export class CardTokenService {
   private readonly settings = inject(ServiceSettings);
 
   /**
-   * The token id of the card. Rejects with `CardRefused` when the service refuses it, and with the network's error
-   * when the service cannot be reached or answers something that is not its JSON.
+   * The token id of the card. Rejects with `CardRefused` when the service refuses it in its own words, and with a
+   * plain error when the service cannot be reached or answers something else: a text that is not its JSON, or an
+   * answer that holds neither a token id nor an error message (even with status 200).
    */
   async createToken(card: CardDetails): Promise<string> {
     const form = new URLSearchParams();
@@ -48,7 +49,7 @@ export class CardTokenService {
     });
     const body = (await response.json()) as { id?: unknown; error?: { message?: unknown } };
     if (response.status === 200 && typeof body.id === 'string') return body.id;
-    const message = typeof body.error?.message === 'string' ? body.error.message : `HTTP ${response.status}`;
-    throw new CardRefused(response.status === 200 ? 502 : response.status, message);
+    if (response.status !== 200 && typeof body.error?.message === 'string') throw new CardRefused(response.status, body.error.message);
+    throw new Error(`The card-token service answered status ${response.status} without a token id or an error message`);
   }
 }

@@ -12,10 +12,11 @@ export function compactCardNumber(number: string): string {
 }
 
 /**
- * "MM/YY" as typed: the month before the first "/", the year between it and any further "/". None when there is
- * no "/", as there is then no year to send.
+ * "MM/YY" as typed: the month before the first "/", the year between it and any further "/". Without a "/" there is
+ * no year, and the payment service says what it makes of that; an empty expiry is none at all.
  */
-export function splitExpiry(exp: string): { month: string; year: string } | null {
+export function splitExpiry(exp: string): { month: string; year?: string } | null {
+  if (exp === '') return null;
   const [month, year] = exp.split('/');
-  return year === undefined ? null : { month, year };
+  return { month, year };
 }
