@@ -113,6 +113,14 @@ async function enterAndTrack(): Promise<void> {
   await refreshed();
 }
 
+/** The booking state of a ride from the pickup point to Plaza de Bolívar. */
+function bookingToPlazaBolivar(): TripService {
+  const trips = TestBed.inject(TripService);
+  trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
+  trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+  return trips;
+}
+
 /** Runs one driver refresh to its end. */
 async function refreshed(): Promise<void> {
   await drivers.refresh();
@@ -273,9 +281,7 @@ describe('the map, the pickup point and the route', () => {
   });
 
   it('with a destination: the route line and bouncing ends, and the vehicles with a nearby driver priced for it', async () => {
-    const trips = TestBed.inject(TripService);
-    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
-    trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+    bookingToPlazaBolivar();
     await publishDriverPositions(settings, 'Bogotá', {
       a: taxiAt(northOf(1), 'AAA111', 0),
       b: taxiAt(northOf(2), 'BBB222', 0),
@@ -306,9 +312,7 @@ describe('the map, the pickup point and the route', () => {
   });
 
   it('asks the map service once for the address and once for the route of a load', async () => {
-    const trips = TestBed.inject(TripService);
-    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
-    trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+    bookingToPlazaBolivar();
     const requests = vi.spyOn(globalThis, 'fetch');
     const pricings = vi.spyOn(pricing, 'price');
     await page.ionViewWillEnter();
@@ -321,9 +325,7 @@ describe('the map, the pickup point and the route', () => {
   });
 
   it('clearTrip keeps the pickup point and redraws the map without a route', async () => {
-    const trips = TestBed.inject(TripService);
-    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
-    trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+    const trips = bookingToPlazaBolivar();
     await enterAndTrack();
     await eventually(() => expect(maps.routes).toHaveLength(1));
     await eventually(() => expect(pricing.distanceText()).not.toBe(''));
@@ -344,9 +346,7 @@ describe('the map, the pickup point and the route', () => {
 
 describe('switching the vehicle type', () => {
   it("lists the new type's vehicles, priced with its own drivers and shown with their ratings", async () => {
-    const trips = TestBed.inject(TripService);
-    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
-    trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+    bookingToPlazaBolivar();
     await publishDriverPositions(settings, 'Bogotá', {
       taxi: taxiAt(northOf(1), 'AAA111', 0),
       van: { ...taxiAt(northOf(1.5), 'BBB222', 0), type: 'Van', rating: 4.6 },
@@ -408,9 +408,7 @@ describe('the panel around the map', () => {
   });
 
   it('with a priced route shows its summary, and a tapped vehicle becomes the booked one and redraws the drivers at once', async () => {
-    const trips = TestBed.inject(TripService);
-    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
-    trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+    const trips = bookingToPlazaBolivar();
     await publishDriverPositions(settings, 'Bogotá', { a: taxiAt(northOf(1), 'AAA111', 0), b: taxiAt(northOf(2), 'BBB222', 0) });
     await enterAndTrack();
     await homeMap.loadMap();
@@ -474,9 +472,7 @@ describe('failures', () => {
   });
 
   it('a vehicle price list that cannot be read says so and leaves the vehicles unpriced', async () => {
-    const trips = TestBed.inject(TripService);
-    trips.setOrigin('Cl. 87 #14-1, Bogotá, Colombia', PICKUP.lat, PICKUP.lng);
-    trips.setDestination('Plaza de Bolívar', PLAZA_BOLIVAR.lat, PLAZA_BOLIVAR.lng);
+    bookingToPlazaBolivar();
     vi.spyOn(TestBed.inject(VehicleService), 'getVehiclesInfo').mockReturnValue(refusedRead());
     const pricings = vi.spyOn(pricing, 'price');
     await page.ionViewWillEnter();

@@ -60,6 +60,18 @@ async function addressFound(page: MapPage): Promise<NonNullable<ReturnType<MapPa
 
 const markers = () => maps.markers().map((marker) => [marker.icon, marker.position]);
 
+/** Types `text` into the search field as the passenger would, and waits for the first suggestion offered. */
+async function firstSuggestion(input: HTMLInputElement, text: string): Promise<HTMLElement> {
+  await eventually(() => expect(input.getAttribute('aria-controls')).not.toBeNull());
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  return eventually(() => {
+    const found = document.querySelector(`#${input.getAttribute('aria-controls')} [role="option"]`);
+    expect(found).not.toBeNull();
+    return found as HTMLElement;
+  });
+}
+
 describe('the place picker', () => {
   it('"Listo" without moving stores the address of the device position, at the address\'s own position, and goes home', async () => {
     const page = await openPicker('origin');
@@ -112,14 +124,7 @@ describe('the place picker', () => {
     await addressFound(page);
     const input = document.querySelector('app-map ion-searchbar input') as HTMLInputElement;
     expect(input.placeholder).toBe('Seleccione el destino el el Mapa');
-    await eventually(() => expect(input.getAttribute('aria-controls')).not.toBeNull());
-    input.value = 'Plaza de Bolívar';
-    input.dispatchEvent(new Event('input'));
-    const option = await eventually(() => {
-      const found = document.querySelector(`#${input.getAttribute('aria-controls')} [role="option"]`);
-      expect(found).not.toBeNull();
-      return found as HTMLElement;
-    });
+    const option = await firstSuggestion(input, 'Plaza de Bolívar');
     const asked = geocodes.mock.calls.length;
     option.dispatchEvent(new Event('pointerdown', { bubbles: true, cancelable: true }));
     await eventually(() => expect(page.lat).toBeDefined());
@@ -137,14 +142,7 @@ describe('the place picker', () => {
     await addressFound(page);
     const input = document.querySelector('app-map ion-searchbar input') as HTMLInputElement;
     expect(input.value).toBe('');
-    await eventually(() => expect(input.getAttribute('aria-controls')).not.toBeNull());
-    input.value = 'Plaza de Bolívar';
-    input.dispatchEvent(new Event('input'));
-    const option = await eventually(() => {
-      const found = document.querySelector(`#${input.getAttribute('aria-controls')} [role="option"]`);
-      expect(found).not.toBeNull();
-      return found as HTMLElement;
-    });
+    const option = await firstSuggestion(input, 'Plaza de Bolívar');
     const opened = page.address();
     option.dispatchEvent(new Event('pointerdown', { bubbles: true, cancelable: true }));
     const picked = await eventually(() => {
