@@ -131,7 +131,15 @@ test('back after a ride does not tell its end again, and back after "Logout" lea
     await page.waitForURL('**/home');
     await screenSettled(page, 'APP-TRACKING');
 
-    await openFromMenu(page, 'Mis viajes', '/history');
+    // An entry tapped while the menu still slides in: the menu closes all the same, it does not stay over the screen.
+    await page.evaluate(() => {
+      const menu = document.querySelector('ion-menu');
+      const entry = [...menu.querySelectorAll('ion-item')].find((item) => item.textContent.includes('Mis viajes'));
+      menu.addEventListener('ionWillOpen', () => queueMicrotask(() => entry.click()), { once: true });
+    });
+    await screen(page).locator('ion-menu-button').click();
+    await page.waitForURL('**/history');
+    await page.waitForFunction(() => !document.querySelector('ion-menu').classList.contains('show-menu'));
     await screenSettled(page);
     await page.goBack();
     await page.waitForURL('**/home');

@@ -12,6 +12,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { User } from 'firebase/auth';
 import { filter, map } from 'rxjs';
+import { debugLog } from '../config/debug-log';
 import { sideMenuAllowed } from './app.routes';
 
 interface MenuPage {
@@ -53,13 +54,32 @@ export class AppMenu {
   );
   protected readonly pages = MENU_PAGES;
 
+  /** Settles once the menu's slide, while one runs, is over. */
+  private slideOver: Promise<void> = Promise.resolve();
+  private endSlide: (() => void) | undefined;
+
   protected openProfile(): void {
-    this.menuCtrl.close();
+    this.close();
     this.navCtrl.navigateForward('/profile');
   }
 
   protected openPage(page: MenuPage): void {
-    this.menuCtrl.close();
+    this.close();
     this.navCtrl.navigateRoot(page.url);
+  }
+
+  protected slideStarted(): void {
+    this.endSlide?.();
+    this.slideOver = new Promise((resolve) => (this.endSlide = resolve));
+  }
+
+  protected slideEnded(): void {
+    this.endSlide?.();
+    this.endSlide = undefined;
+  }
+
+  /** Ionic ignores a close while the menu slides: one tapped as it still slid in stayed open over the next screen. */
+  private close(): void {
+    this.slideOver.then(() => this.menuCtrl.close()).catch((error: unknown) => debugLog('the menu did not close', error));
   }
 }
