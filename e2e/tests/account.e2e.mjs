@@ -15,6 +15,11 @@ test('a passenger deletes the account in Settings: record, photo and sign-in gon
     });
     await writeDatabase(cloud, 'trips/-Ngone001', tripRecord('-Ngone001', passenger.uid, 'driver-e2e', { status: 'finished', fee: 9 }));
     await signIn(page, passenger);
+    // What the services refused, each of which the browser also reports in the console.
+    const refusals = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) refusals.push(new URL(response.url()).pathname);
+    });
 
     // A photo of the passenger's own in the file store.
     await openFromMenu(page, 'Configuración', '/settings');
@@ -57,6 +62,10 @@ test('a passenger deletes the account in Settings: record, photo and sign-in gon
     assert.deepEqual([answer.status(), (await answer.json()).error.message], [400, 'INVALID_LOGIN_CREDENTIALS']);
     await page.locator('ion-toast', { hasText: 'Correo o Contraseña Incorrectos' }).waitFor();
     assert.ok(page.url().endsWith('/login'));
-    // The browser reports the refused sign-in; nothing else may be reported.
-    assert.deepEqual(problems.splice(0), ['console error: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
+    // Refused: the sign-in above and, when the database hears of the account's end before the app does (the service
+    // signs its connection out), the database's one ask for a new token. Nothing else may be reported.
+    const tokenRenewals = refusals.filter((path) => path.endsWith('/securetoken.googleapis.com/v1/token')).length;
+    assert.ok(tokenRenewals <= 1, `${tokenRenewals} token renewals refused`);
+    assert.deepEqual(refusals.filter((path) => !path.endsWith('/securetoken.googleapis.com/v1/token')), ['/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword']);
+    assert.deepEqual(problems.splice(0), refusals.map(() => 'console error: Failed to load resource: the server responded with a status of 400 (Bad Request)'));
   }));
