@@ -186,7 +186,7 @@ export function tripRecord(key, passengerId, driverId, fields) {
 
 /**
  * A ride the driver client takes and finishes, trip `key` of `driver`: the app follows it to the tracking screen and
- * back home, where every alert that tells the end of the service is closed, topmost first (the app may stack more).
+ * back home, where the one alert that tells the end of the service is closed.
  */
 export async function rideTakenAndFinished(page, cloud, key, passengerId, driver) {
   await writeDatabase(cloud, `drivers/${driver.uid}`, driver);
@@ -198,12 +198,8 @@ export async function rideTakenAndFinished(page, cloud, key, passengerId, driver
   await page.waitForURL('**/home', { timeout: 60_000 });
   const alerts = page.locator('ion-alert:not(.overlay-hidden)');
   await alerts.first().waitFor();
-  while ((await alerts.count()) > 0) {
-    const top = await alerts.last().elementHandle();
-    const button = await top.$('button.alert-button');
-    await button.click();
-    await top.waitForElementState('hidden');
-    // A handle keeps its node alive in the page: the closed alert would stay in memory.
-    await Promise.all([button.dispose(), top.dispose()]);
-  }
+  assert.deepEqual(await alerts.evaluateAll((shown) => shown.map((alert) => alert.message)), ['¡El servicio Ha finalizado! Gracias por utilizar Velmora']);
+  // Locators, not element handles: a handle would keep the closed alert alive in the page's memory.
+  await alerts.locator('button.alert-button').click();
+  await alerts.waitFor({ state: 'detached' });
 }

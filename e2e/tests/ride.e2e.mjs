@@ -211,6 +211,7 @@ async function rideToItsEnd(phone, cloud, { trip }, restarted = false) {
   await page.waitForURL('**/rating?**');
   card = screen(page, 'app-rating');
 
+  const endsTold = await page.evaluate(() => window.rideEndsTold);
   await card.getByTestId('finish').click();
   await pressInAlert(page, '¿Quieres completar el viaje?', 'Si');
   await alertWith(page, FINISHED).waitFor();
@@ -226,20 +227,25 @@ async function rideToItsEnd(phone, cloud, { trip }, restarted = false) {
   await screen(page, 'app-home').getByTestId('home-map').waitFor();
   await pressInAlert(page, FINISHED, 'ok');
   assert.equal(await page.evaluate(() => window.loadersOverAlerts), 0, 'a loader covered an alert');
+  await screenSettled(page);
+  assert.equal(await page.evaluate(() => window.rideEndsTold), endsTold + 1, 'the end of the ride was not told once');
 }
 
 const LAURA = { name: 'Laura Gómez', email: 'laura.gomez@example.com', password: 'secreto-123', nationalNumber: '3001112233' };
 
 /**
  * Counts what covers an alert: the most on-site alerts on the screen at once, and the loaders shown while an alert
- * is. An alert is on the screen from the start of its presentation to the end of its dismissal.
+ * is. An alert is on the screen from the start of its presentation to the end of its dismissal. Counts as well the
+ * alerts that tell a ride's end.
  */
 function countOverlays() {
   const onScreen = new Set();
   window.mostOnSiteAlerts = 0;
   window.loadersOverAlerts = 0;
+  window.rideEndsTold = 0;
   document.addEventListener('ionAlertWillPresent', ({ target }) => {
     onScreen.add(target);
+    if (/^¡El servicio Ha finalizado!|cancelado por el conductor/.test(target.message)) window.rideEndsTold++;
     const onSite = [...onScreen].filter((alert) => alert.message === 'El conductor esta en sitio').length;
     window.mostOnSiteAlerts = Math.max(window.mostOnSiteAlerts, onSite);
   });
