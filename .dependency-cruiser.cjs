@@ -1,7 +1,7 @@
 // Layers of the app, lowest first: config → wire → platform → services → screens → shell. Each imports only
 // layers before it; src never imports the local cloud; no import cycles, type-only imports included.
 const SCREENS =
-  '(home|map|type-vehicle|tracking|rating|login|register|forget|welcome|phone-number|phone-confimartion|reference-code|profile|guests|history|rideinfo|payments|notifications|settings)';
+  '(home|map|type-vehicle|tracking|rating|login|register|forget|welcome|phone-number|phone-confimartion|reference-code|profile|guests|history|rideinfo|ride-summary|payments|notifications|settings)';
 // Parts that several screens share: they stand where screens stand, but no screen's own files.
 const SHARED_UI = 'ui';
 // Tests and their helpers compose every layer; only the cycle rule holds for them.

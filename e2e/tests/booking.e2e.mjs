@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test, withApp } from '../harness.mjs';
+import { test, until, withApp } from '../harness.mjs';
 import { chooseDestination, createPassenger, readDatabase, screen, signIn } from '../passenger.mjs';
 
 /** Where the phone is when the passenger picks the destination: Parque de la 93, inside the drivers' area. */
@@ -68,6 +68,9 @@ test('a passenger picks a destination, chooses a vehicle, applies a promotion an
       await promo.locator('input[placeholder="Código promocional"]').fill(PROMOTION.code);
       await promo.locator('button.alert-button', { hasText: 'Aplicar' }).click();
       await page.locator('ion-toast').filter({ hasText: 'Promoción aplicada' }).waitFor();
+      // The strip now shows what the booking will offer, the fare before the promotion struck through.
+      await chosen.locator('.fare s.undiscounted').waitFor();
+      const quoted = (await chosen.locator('.fare').innerText()).replace(/\s+/g, ' ').trim();
 
       await home.locator('ion-button.book', { hasText: 'Pedir Servicio' }).click();
       await page.waitForURL('**/tracking');
@@ -96,6 +99,11 @@ test('a passenger picks a destination, chooses a vehicle, applies a promotion an
         ...figures,
       });
 
+      // One price from quote to offer: the strip's discounted fare is the offer's fare with tax.
+      const written = (amount) => `${prices.currency}${new Intl.NumberFormat('es', { numberingSystem: 'latn', maximumFractionDigits: 2 }).format(amount)}`;
+      const undiscounted = round2(figures.rawfee + figures.rawfee * (whole(entry.tax) / 100));
+      assert.equal(quoted, `${written(undiscounted)} ${written(figures.fee_taxed)}`);
+
       const trip = await readDatabase(cloud, `trips/${deal.tripId}`);
       for (const field of ['currency', 'origin', 'destination', 'paymentMethod', 'note', ...Object.keys(figures)]) {
         assert.deepEqual(trip[field], deal[field], `the trip's ${field} differs from the offer's`);
@@ -108,4 +116,58 @@ test('a passenger picks a destination, chooses a vehicle, applies a promotion an
       assert.ok(['accepted', 'waiting', 'insite', 'going', 'finished'].includes(trip.status), trip.status);
     },
     SIMULATOR,
+  ));
+
+test('the booking panel\'s ways out: "Agregar tarjeta" after "Tarjeta" without a card, and "Cancelar búsqueda" while it still looks', (browser) =>
+  withApp(
+    browser,
+    async ({ page }, cloud) => {
+      const passenger = await createPassenger(cloud, {
+        name: 'Sergio Lara',
+        email: 'sergio.lara@example.com',
+        password: 'secreto-123',
+        nationalNumber: '3159990011',
+      });
+      await signIn(page, passenger);
+      const home = screen(page, 'app-home');
+      await chooseDestination(page, cloud, DESTINATION);
+      await home.locator('.vehicle.active').first().waitFor();
+
+      // No saved card: "Tarjeta" leads to the payment card screen, and back with the card chosen once it is saved.
+      await home.locator('ion-button.payment').click();
+      const methods = page.locator('ion-alert').filter({ hasText: 'Seleccionar medio de pago' });
+      await methods.locator('button.alert-radio-button', { hasText: 'Tarjeta' }).click();
+      await methods.locator('button.alert-button', { hasText: 'Seleccionar' }).click();
+      const invalid = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Tarjeta no válida' });
+      await invalid.locator('button.alert-button', { hasText: 'Agregar tarjeta' }).click();
+      await page.waitForURL('**/payments?for=booking');
+      const payments = screen(page, 'app-payments');
+      await payments.locator('ion-input[name="number"] input').fill('4242 4242 4242 4242');
+      await payments.locator('ion-input[name="exp"] input').fill(`08/${String((new Date().getFullYear() + 1) % 100).padStart(2, '0')}`);
+      await payments.locator('ion-input[name="cvv"] input').fill('123');
+      await payments.getByTestId('save').click();
+      await page.waitForURL('**/home');
+      await home.locator('ion-button.payment', { hasText: 'tarjeta' }).waitFor();
+      assert.match((await readDatabase(cloud, `passengers/${passenger.uid}/card`)).token, /^tok_/);
+
+      // The drivers take their time to answer: the passenger stops looking meanwhile.
+      await home.locator('.vehicle.active').first().waitFor();
+      await home.locator('ion-button.book', { hasText: 'Pedir Servicio' }).click();
+      await home.locator('ion-button.book', { hasText: 'Localizando Conductores' }).waitFor();
+      const offered = await until(async () => {
+        const deals = (await readDatabase(cloud, 'deals')) ?? {};
+        return Object.values(deals).find((offer) => offer.passengerId === passenger.uid && offer.status === 'pending');
+      }, 'the pending offer');
+      assert.equal(offered.paymentMethod, 'card');
+      await home.locator('ion-button.cancel-search', { hasText: 'Cancelar búsqueda' }).click();
+      await page.locator('ion-toast').filter({ hasText: 'Cancelaste la búsqueda' }).waitFor();
+      await home.locator('ion-button.book', { hasText: 'Pedir Servicio' }).waitFor();
+      assert.equal(await home.locator('ion-button.cancel-search').count(), 0);
+      const left = Object.values((await readDatabase(cloud, 'deals')) ?? {}).filter((offer) => offer.passengerId === passenger.uid);
+      assert.deepEqual(left, []);
+      assert.equal(page.url().endsWith('/home'), true);
+      assert.equal(await readDatabase(cloud, 'trips'), null);
+    },
+    // Drivers that would answer only after ten minutes.
+    ['--drivers', '3', '--simulator', 'answerDelayMs=600000,acceptProbability=1,cancelProbability=0'],
   ));

@@ -49,6 +49,7 @@ test('after a finished ride the history lists it first and its details show the 
       ['Tax - 19 %', 'USD 1.71'],
       ['Total', 'USD 9'],
       ['Payment method', 'card'],
+      ['You pay Total plus 19 % tax', 'USD 10.71'],
     ]);
     assert.equal(await details.locator('.status').innerText(), 'FINISHED');
     assert.equal(await details.locator('.rated').innerText(), 'Rated 5');

@@ -148,7 +148,7 @@ function forgetOfflineRequests(phone) {
  * rating made meanwhile, and the finish. `restarted`: the app started into the ride, so its watch over the passenger's
  * trips takes the passenger back to the ride at every change, the rating too.
  */
-async function rideToItsEnd(phone, cloud, { trip }, restarted = false) {
+async function rideToItsEnd(phone, cloud, { trip, driver }, restarted = false) {
   const { page } = phone;
   const tracking = screen(page, 'app-tracking');
   // The simulated driver drives to the pickup point and waits there.
@@ -215,7 +215,6 @@ async function rideToItsEnd(phone, cloud, { trip }, restarted = false) {
   await card.getByTestId('finish').click();
   await pressInAlert(page, '¿Quieres completar el viaje?', 'Si');
   await alertWith(page, FINISHED).waitFor();
-  await page.waitForURL('**/home');
   assert.deepEqual(await readDatabase(cloud, `trips/${trip.key}`), {
     ...trip,
     status: 'finished',
@@ -223,9 +222,22 @@ async function rideToItsEnd(phone, cloud, { trip }, restarted = false) {
     userStatus: 'rider',
     rating: 3,
   });
-  // The home screen loads behind the finished alert: its loader waits until the alert is answered.
-  await screen(page, 'app-home').getByTestId('home-map').waitFor();
+
+  // The summary comes behind the finished alert: the route, the driver, what was paid, the stars given.
+  await page.waitForURL(`**/ride-summary/${trip.key}`);
   await pressInAlert(page, FINISHED, 'ok');
+  const summary = screen(page, 'app-ride-summary');
+  await summary.locator('[data-testid="route-map"] path[stroke="#1d225b"]').waitFor();
+  await summary.locator('.driver h2', { hasText: driver.name }).waitFor();
+  const paid = new Intl.NumberFormat('es', { numberingSystem: 'latn', maximumFractionDigits: 2 }).format(trip.fee_taxed);
+  assert.equal((await summary.getByTestId('paid-total').locator('td.amount').innerText()).trim(), `${trip.currency} ${paid}`);
+  assert.equal(await summary.locator('app-star-rating button.filled').count(), 3);
+  await summary.locator('app-star-rating button').nth(3).click();
+  await summary.getByTestId('rate').click();
+  await until(async () => (await readDatabase(cloud, `trips/${trip.key}`)).rating === 4, 'the rating from the summary');
+  await summary.getByTestId('done').click();
+  await page.waitForURL('**/home');
+  await screen(page, 'app-home').getByTestId('home-map').waitFor();
   assert.equal(await page.evaluate(() => window.loadersOverAlerts), 0, 'a loader covered an alert');
   await screenSettled(page);
   assert.equal(await page.evaluate(() => window.rideEndsTold), endsTold + 1, 'the end of the ride was not told once');
@@ -379,7 +391,7 @@ test('a ride survives the local cloud dying: the page reconnects and sees the dr
 
         await updateDatabase(again, `trips/${key}`, { status: 'finished', statusStatus: 'going', userStatus: 'driver' });
         await alertWith(page, FINISHED).waitFor({ timeout: 5_000 });
-        await page.waitForURL('**/home');
+        await page.waitForURL(`**/ride-summary/${key}`);
         assert.deepEqual(await readDatabase(again, `trips/${key}`), {
           ...before,
           otp: '9034',

@@ -11,7 +11,7 @@ const SHOTS = new URL('../../test-results/screens/', import.meta.url).pathname;
 /** Screens a signed-out passenger can open; the first one is where the first-route rule sends them. */
 const SIGNED_OUT_ROUTES = ['/welcome', '/login', '/register', '/forget', '/phone-number', '/phone-confimartion', '/reference-code', '/type-vehicle'];
 /** Screens of a signed-in passenger with no ride running; the ride's own screens follow from a trip. */
-const SIGNED_IN_ROUTES = ['/map?type=origin', '/profile', '/history', '/rideinfo/-Nlook001', '/payments', '/notifications', '/settings', '/guests'];
+const SIGNED_IN_ROUTES = ['/map?type=origin', '/profile', '/history', '/rideinfo/-Nlook001', '/ride-summary/-Nlook001', '/payments', '/notifications', '/settings', '/guests'];
 
 const DRIVER = { uid: 'driver-look', name: 'Marta Ríos', photoURL: '', plate: 'XYZ987', brand: 'Kia', rating: 4.5, phoneNumber: '3001234567' };
 

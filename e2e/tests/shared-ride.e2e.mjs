@@ -58,7 +58,7 @@ test('a shared ride: someone with the link, signed in nowhere, follows the drive
         await status.filter({ hasText: 'Viaje terminado' }).waitFor({ timeout: DRIVE_DEADLINE_MS });
 
         // The ride is over on the passenger's phone too, and its share is gone from the database.
-        await page.waitForURL('**/home', { timeout: DRIVE_DEADLINE_MS });
+        await page.waitForURL('**/ride-summary/**', { timeout: DRIVE_DEADLINE_MS });
         assert.equal(await readDatabase(cloud, `shares/${token}`), null);
         assert.equal(await readDatabase(cloud, `shareOwners/${token}`), null);
         // Nobody signed in to watch: the page never asked the account service for anything.

@@ -128,8 +128,12 @@ test('back after a ride does not tell its end again, and back after "Logout" lea
     await updateDatabase(cloud, 'trips/-Nback001', { status: 'finished', userStatus: 'driver' });
     const finished = page.locator('ion-alert:not(.overlay-hidden)', { hasText: '¡El servicio Ha finalizado!' });
     await finished.locator('button', { hasText: 'ok' }).click();
-    await page.waitForURL('**/home');
+    // The ride's summary, then home in its place.
+    await page.waitForURL('**/ride-summary/-Nback001');
     await screenSettled(page, 'APP-TRACKING');
+    await screen(page, 'app-ride-summary').getByTestId('done').click();
+    await page.waitForURL('**/home');
+    await screenSettled(page, 'APP-RIDE-SUMMARY');
 
     // An entry tapped while the menu still slides in: the menu closes all the same, it does not stay over the screen.
     await page.evaluate(() => {

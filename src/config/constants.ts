@@ -9,6 +9,9 @@ export const TRIP_STATUS_INSITE = 'insite';
 export const TRIP_STATUS_GOING = 'going';
 export const TRIP_STATUS_FINISHED = 'finished';
 export const TRIP_STATUS_CANCELED = 'canceled';
+/** The booking's payment methods, as offers and trips store them. */
+export const PAYMENT_CASH = 'cash';
+export const PAYMENT_CARD = 'card';
 /** `userStatus` of the changes this client makes to a trip. */
 export const BY_RIDER = 'rider';
 export const AUDIO_SOUND = './assets/audio/sound.mp3';

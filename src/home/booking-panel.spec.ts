@@ -9,12 +9,12 @@ import { RideSearchService } from '../services/ride-search.service';
 import { TripService } from '../services/trip.service';
 import type { AppSettings } from '../config/settings';
 import { createAccount, readDatabase, type TestAccount } from '../testing/accounts';
-import { pick, presentedAlert, press, type } from '../testing/overlays';
+import { pick, presentedAlert, presentedMessage, press, type } from '../testing/overlays';
 import { seedDatabase } from '../testing/database-seed';
 import { nearbyDriver, ScriptedDriver } from '../testing/drivers';
 import { localTestSettings } from '../testing/local-cloud';
 import { eventually } from '../testing/waiting';
-import { endScreenTest, startScreenTest, type ScreenSpies } from '../testing/screens';
+import { endScreenTest, standInRoutes, startScreenTest, type ScreenSpies } from '../testing/screens';
 import { BookingPanel } from './booking-panel';
 import { NearbyDrivers } from '../services/nearby-drivers';
 import { RoutePricing } from '../services/route-pricing';
@@ -90,7 +90,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  spies = startScreenTest({ settings, lang: 'es' });
+  spies = startScreenTest({ settings, lang: 'es', routes: standInRoutes('payments') });
   account = await createAccount();
   await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
   const trip = TestBed.inject(TripService);
@@ -160,10 +160,20 @@ describe('booking panel', () => {
   ])('"Tarjeta" with the saved card $card gives $method', async ({ card, method, shown, alert }) => {
     await seedDatabase(settings, `passengers/${account.uid}/card`, card);
     await choosePayment('Tarjeta');
-    if (alert) await eventually(() => expect(spies.alert).toHaveBeenCalledWith('Tarjeta no válida'));
+    if (alert) press(await presentedMessage('Tarjeta no válida'), 'ok');
     await eventually(() => expect(texts('ion-button.payment')).toEqual([shown]));
     expect(TestBed.inject(TripService).getPaymentMethod()).toBe(method);
-    if (!alert) expect(spies.alert).not.toHaveBeenCalled();
+    if (!alert) expect(document.querySelector('ion-alert:not(.overlay-hidden)')).toBeNull();
+    expect(spies.forward).not.toHaveBeenCalled();
+  });
+
+  it('"Invalid Card" offers "Agregar tarjeta", which opens the payment card screen for the booking', async () => {
+    await choosePayment('Tarjeta');
+    const alert = await presentedMessage('Tarjeta no válida');
+    expect(Array.from(alert.querySelectorAll('button.alert-button'), (choice) => choice.textContent?.trim())).toEqual(['ok', 'Agregar tarjeta']);
+    press(alert, 'Agregar tarjeta');
+    await eventually(() => expect(spies.forward).toHaveBeenCalledWith('/payments', { queryParams: { for: 'booking' } }));
+    expect(TestBed.inject(TripService).getPaymentMethod()).toBe('cash');
   });
 
   it('a saved card that cannot be read keeps the method and says to try again later', async () => {
@@ -206,6 +216,28 @@ describe('booking panel', () => {
     expect([trip.getPromo(), trip.getDiscount()]).toEqual(['BIENVENIDA', 15]);
     button('ion-button.book').click();
     expect(book).toHaveBeenCalledWith(expect.objectContaining({ promocode: 'BIENVENIDA', discount: 15, note: '', distance: 5, currentVehicle: VEHICLES[0] }));
+  });
+
+  it('after "Promo Applied" shows the fare the booking will offer, the undiscounted one struck through', async () => {
+    const fares = () => texts('.vehicle .fare');
+    expect(fares()).toEqual(['$119', '$76,16']);
+    expect(page.querySelectorAll('.vehicle .undiscounted')).toHaveLength(0);
+
+    await applyPromo('BIENVENIDA', PROMO_TEXTS.es.applied);
+    await eventually(() => expect(fares()).toEqual(['$119 $101,15', '$76,16 $64,74']));
+    expect(texts('.vehicle s.undiscounted')).toEqual(['$119', '$76,16']);
+
+    // The offer carries the very fare shown.
+    const driver = await ScriptedDriver.start(settings, `panel-driver-${Date.now()}`, () => 'wait');
+    try {
+      setNearby([nearbyDriver(driver.uid, 4.8, 1, 'AAA111')]);
+      await fixture.whenStable();
+      button('ion-button.book').click();
+      await driver.offered();
+      expect(driver.offers[0]).toMatchObject({ fee_taxed: 101.15, rawfee: 100, promocode: 'BIENVENIDA', discount: 15 });
+    } finally {
+      await driver.close();
+    }
   });
 
   it('a promotion lookup that fails keeps the applied one and says to try again later', async () => {

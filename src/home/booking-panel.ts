@@ -3,14 +3,17 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera, card, pencil, star } from 'ionicons/icons';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { debugLog } from '../config/debug-log';
-import { wholeNumericValue } from '../wire/fares';
-import { hasSavedCard, type NumberOrText } from '../services/records';
+import { PAYMENT_CARD, PAYMENT_CASH } from '../config/constants';
+import { FOR_BOOKING } from '../services/card-form';
+import { applyDiscount, isZeroDiscount, wholeNumericValue } from '../wire/fares';
+import { hasSavedCard, type NumberOrText, type PricedVehicle } from '../services/records';
 import { RideSearchService } from '../services/ride-search.service';
 import { SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
@@ -19,8 +22,7 @@ import { paymentMethodWords } from '../services/record-words';
 import { NearbyDrivers } from '../services/nearby-drivers';
 import { RoutePricing } from '../services/route-pricing';
 
-const PAYMENT_CASH = 'cash';
-const PAYMENT_CARD = 'card';
+const PAYMENT_CARD_ROUTE = '/payments';
 
 /**
  * The footer of the home screen: the priced vehicles, the payment method and promotion, and the booking button.
@@ -39,6 +41,7 @@ const PAYMENT_CARD = 'card';
     }
     .vehicle.active { border-color: var(--ion-color-primary); background: rgba(var(--ion-color-primary-rgb), 0.12); }
     .plate { font-weight: bold; }
+    .undiscounted { opacity: 0.7; }
     .row { display: flex; align-items: center; justify-content: space-between; }
     .book { flex: 1; }
     ion-spinner { margin-inline-start: 8px; }
@@ -53,7 +56,14 @@ const PAYMENT_CARD = 'card';
             <span class="plate" translate="no">{{ vehicle.plate }}</span>
             <span translate="no">{{ formats.number(ratings().get(vehicle.plate ?? '')) }}<ion-icon name="star" aria-hidden="true" /></span>
             <span>{{ 'SEATS' | translate: { seats: vehicle.seats } }}</span>
-            <span class="fare" translate="no">{{ tripService.currency() }}{{ formats.number(vehicle.fee_taxed) }}</span>
+            @if (discountedFare(vehicle); as discounted) {
+              <span class="fare" translate="no">
+                <s class="undiscounted">{{ tripService.currency() }}{{ formats.number(vehicle.fee_taxed) }}</s>
+                {{ tripService.currency() }}{{ formats.number(discounted) }}
+              </span>
+            } @else {
+              <span class="fare" translate="no">{{ tripService.currency() }}{{ formats.number(vehicle.fee_taxed) }}</span>
+            }
           </button>
         }
       </div>
@@ -102,6 +112,7 @@ const PAYMENT_CARD = 'card';
 })
 export class BookingPanel {
   private readonly alertCtrl = inject(AlertController);
+  private readonly navCtrl = inject(NavController);
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
   private readonly translate = inject(TranslateService);
@@ -130,6 +141,17 @@ export class BookingPanel {
 
   constructor() {
     addIcons({ camera, card, pencil, star });
+  }
+
+  /**
+   * With a promotion applied, the fare with tax that booking this vehicle will offer (the discount step the booking
+   * applies); none without one.
+   */
+  protected discountedFare(vehicle: PricedVehicle): number | null {
+    const { fee, fee_taxed } = vehicle;
+    if (isZeroDiscount(this.discount()) || typeof fee !== 'number' || typeof fee_taxed !== 'number') return null;
+    const discounted = applyDiscount({ fee, fee_taxed }, this.discount(), vehicle.tax).fee_taxed;
+    return Number.isFinite(discounted) ? discounted : null;
   }
 
   book(): void {
@@ -179,11 +201,30 @@ export class BookingPanel {
     if (method !== PAYMENT_CARD) return;
     try {
       if (hasSavedCard(await this.authService.getCardSetting().once())) this.tripService.setPaymentMethod(PAYMENT_CARD);
-      else this.commonService.showAlert(this.translate.instant('INVALID_CARD'));
+      else await this.offerToAddCard();
     } catch (error) {
       debugLog('saved card could not be read', error);
       this.commonService.showToast(this.translate.instant('TRY_AGAIN_LATER'));
     }
+  }
+
+  /** "Invalid Card", with the way out: the payment card screen, which comes back here with the card chosen once saved. */
+  private async offerToAddCard(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      message: this.translate.instant('INVALID_CARD'),
+      buttons: [
+        { text: this.translate.instant('OK'), role: 'cancel' },
+        { text: this.translate.instant('ADD_CARD'), handler: () => void this.addCard() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private addCard(): Promise<boolean> {
+    return this.navCtrl.navigateForward(PAYMENT_CARD_ROUTE, { queryParams: FOR_BOOKING }).catch((error: unknown) => {
+      debugLog('the payment card screen could not be opened', error);
+      return false;
+    });
   }
 
   /** A code that no record holds, or whose discount is no number, leaves the applied one as it was. */

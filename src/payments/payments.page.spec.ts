@@ -12,7 +12,10 @@ import { refusedRead } from '../testing/refused-read';
 import { callSettled, eventually } from '../testing/waiting';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
+import { TripService } from '../services/trip.service';
 import { PaymentsPage } from './payments.page';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { NavController } from '@ionic/angular/nav-controller';
 
 const settings = localTestSettings();
 /** An expiry that stays in the future: August of next year, as "MM/YY". */
@@ -27,7 +30,7 @@ describe('PaymentsPage', () => {
   let createToken: MockInstance<CardTokenService['createToken']>;
 
   beforeEach(async () => {
-    spies = startScreenTest({ settings, lang: 'es' });
+    spies = startScreenTest({ settings, lang: 'es', routes: [{ path: 'payments', component: PaymentsPage }] });
     createToken = vi.spyOn(TestBed.inject(CardTokenService), 'createToken');
     const account = await createAccount({ verifiedEmail: true });
     await signInWithEmailAndPassword(TestBed.inject(FirebaseClients).auth, account.email, account.password);
@@ -146,5 +149,40 @@ describe('PaymentsPage', () => {
     expect(createToken).toHaveBeenCalledTimes(1);
     expect(spies.toast.mock.calls).toEqual([['Algo salio mal, Intente mas tarde']]);
     expect(await storedCard()).toBeNull();
+  });
+
+  describe('opened from the booking’s "Agregar tarjeta"', () => {
+    let back: MockInstance<NavController['back']>;
+
+    /** As the booking opens it: through the router, with its query. */
+    async function openForBooking(): Promise<HTMLElement> {
+      back = vi.spyOn(TestBed.inject(NavController), 'back').mockImplementation(() => undefined);
+      const opening = vi.spyOn(PaymentsPage.prototype, 'ngOnInit');
+      const harness = await RouterTestingHarness.create();
+      await harness.navigateByUrl('/payments?for=booking', PaymentsPage);
+      harness.fixture.autoDetectChanges();
+      await callSettled(opening);
+      return harness.routeNativeElement!;
+    }
+
+    it.each([
+      { name: 'a card saved', number: '4242 4242 4242 4242', toast: 'Tarjeta actualizada', method: 'card', back: 1 },
+      { name: 'a card refused', number: '4242 4242 4242 4241', toast: 'Your card number is incorrect.', method: 'cash', back: 0 },
+    ])('with $name: method $method, back to the booking $back time(s)', async ({ number, toast, method, back: backs }) => {
+      const page = await openForBooking();
+      await save(page, { number, exp: EXPIRY, cvv: SECURITY_CODE });
+      expect(spies.toast.mock.calls).toEqual([[toast]]);
+      expect(TestBed.inject(TripService).getPaymentMethod()).toBe(method);
+      expect(back).toHaveBeenCalledTimes(backs);
+    });
+
+    it('a card the database does not take leaves the booking paying cash, on this screen', async () => {
+      const page = await openForBooking();
+      await signOut(TestBed.inject(FirebaseClients).auth);
+      await save(page, { number: '4242424242424242', exp: EXPIRY, cvv: SECURITY_CODE });
+      expect(spies.toast.mock.calls).toEqual([['Algo salio mal, Intente mas tarde']]);
+      expect(TestBed.inject(TripService).getPaymentMethod()).toBe('cash');
+      expect(back).not.toHaveBeenCalled();
+    });
   });
 });

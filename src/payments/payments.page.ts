@@ -7,9 +7,13 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ActivatedRoute } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import { CardTokenService } from '../platform/card-tokens';
+import { PAYMENT_CARD } from '../config/constants';
+import { TripService } from '../services/trip.service';
 import { AuthService } from '../services/auth.service';
-import { compactCardNumber, maskCardNumber, splitExpiry } from '../services/card-form';
+import { compactCardNumber, isForBooking, maskCardNumber, splitExpiry } from '../services/card-form';
 import { CommonService } from '../services/common.service';
 import { LoaderCall } from '../services/loader-call';
 import { debugLog } from '../config/debug-log';
@@ -80,6 +84,10 @@ export class PaymentsPage implements OnInit {
   private readonly loaderCall = inject(LoaderCall);
   private readonly translate = inject(TranslateService);
   private readonly cardTokens = inject(CardTokenService);
+  private readonly tripService = inject(TripService);
+  private readonly navCtrl = inject(NavController);
+  /** Opened from the booking's "Agregar tarjeta": the card saved here pays the ride being booked. */
+  private readonly forBooking = isForBooking(inject(ActivatedRoute).snapshot.queryParamMap);
 
   readonly number = signal('');
   readonly exp = signal('');
@@ -123,5 +131,8 @@ export class PaymentsPage implements OnInit {
       return;
     }
     this.commonService.showToast(this.translate.instant('CARD_UPDATED'));
+    if (!this.forBooking) return;
+    this.tripService.setPaymentMethod(PAYMENT_CARD);
+    this.navCtrl.back();
   }
 }

@@ -60,7 +60,7 @@ describe('RatingPage', () => {
     spies = startScreenTest({
       settings,
       lang: 'es',
-      routes: [{ path: 'rating', component: RatingPage }, ...standInRoutes('home', 'tracking')],
+      routes: [{ path: 'rating', component: RatingPage }, ...standInRoutes('home', 'tracking', 'ride-summary/:id')],
       providers: [{ provide: REPEATING_TIMERS, useValue: new ManualTimers() }],
     });
   });
@@ -180,7 +180,7 @@ describe('RatingPage', () => {
       await eventually(() => expect(TestBed.inject(TripWatch).tripStatus()).toBe(status));
     }
 
-    it('"Si" finishes the ride under way as the rider, and the ride watch takes the passenger home', async () => {
+    it('"Si" finishes the ride under way as the rider, and the ride watch takes the passenger to its summary', async () => {
       await followed('going');
       await ride.writeAcceptedOffer();
       await open({ trip: tripParameter(), driver: RIDE_DRIVER });
@@ -189,7 +189,7 @@ describe('RatingPage', () => {
       await pressButton('Si', '¿Quieres completar el viaje?');
 
       await eventually(() => expect(spies.alert).toHaveBeenCalledWith('¡El servicio Ha finalizado! Gracias por utilizar Velmora'));
-      await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+      await eventually(() => expect(spies.root).toHaveBeenCalledWith(`/ride-summary/${ride.tripKey}`));
       await eventually(async () =>
         expect(await storedTrip()).toMatchObject({ status: 'finished', statusStatus: 'going', userStatus: 'rider' }),
       );

@@ -60,6 +60,7 @@ describe('RideinfoPage', () => {
       ['Tax', ''],
       ['Total', ''],
       ['Payment method', ''],
+      ['You pay', ''],
     ]);
     await whenRead(page);
   });
@@ -108,6 +109,7 @@ describe('RideinfoPage', () => {
         ['Tax - 19 %', 'USD 1.71'],
         ['Total', 'USD 9'],
         ['Payment method', 'card'],
+        ['You pay Total plus 19 % tax', 'USD 10.71'],
       ],
     },
     {
@@ -119,6 +121,7 @@ describe('RideinfoPage', () => {
         ['Tax - 1 %', '$ 0.13'],
         ['Total', '$ 12.5'],
         ['Payment method', 'cash'],
+        ['You pay Total plus 1 % tax', '$ 12.63'],
       ],
     },
   ])('breaks down $name like the rate card', async ({ fields, rows }) => {
@@ -154,7 +157,7 @@ describe('RideinfoPage', () => {
     const page = await openDetails(id);
     await eventually(() => expect(shownText(page.querySelector('.empty'))).toBe('Trip not found'));
     expect(page.querySelector('[data-testid="ride"]')).toBeNull();
-    expect(fareTable(page).map(([, amount]) => amount)).toEqual(['', '', '', '', '']);
+    expect(fareTable(page).map(([, amount]) => amount)).toEqual(['', '', '', '', '', '']);
     expect(getDriver).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { Component, inject, type OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,24 +10,19 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BackHeader } from '../ui/back-header';
+import { FareTable } from '../ui/fare-table';
 import { CommonService } from '../services/common.service';
-import { debugLog } from '../config/debug-log';
-import { DriverService } from '../services/driver.service';
-import { fareBreakdown } from '../services/fare-breakdown';
-import type { Driver, Trip } from '../services/records';
 import { LocalFormats } from '../services/local-formats';
-import { paymentMethodWords, tripStatusWords } from '../services/record-words';
-import { TripService } from '../services/trip.service';
+import { tripStatusWords } from '../services/record-words';
+import { RideRecord } from '../services/ride-record';
 
 /** One trip and its driver, read once: the moment, the addresses, the rating and the fare broken down. */
 @Component({
   selector: 'app-rideinfo',
-  imports: [DatePipe, TranslatePipe, BackHeader, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonAvatar],
+  providers: [RideRecord],
+  imports: [DatePipe, TranslatePipe, BackHeader, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonAvatar, FareTable],
   styles: `
     .empty { text-align: center; margin-top: 32px; }
-    table { width: 100%; border-collapse: collapse; margin-top: 16px; }
-    td { padding: 8px 16px; vertical-align: top; }
-    td.amount { text-align: end; white-space: nowrap; }
     .status { text-transform: uppercase; }
   `,
   template: `
@@ -59,87 +54,26 @@ import { TripService } from '../services/trip.service';
           </ion-list>
         }
       }
-      <table data-testid="fare">
-        <tr>
-          <td>{{ 'FEE' | translate }}</td>
-          <td class="amount" translate="no">{{ amount(formats.number(trip()?.rawfee)) }}</td>
-        </tr>
-        <tr>
-          <td>
-            {{ 'DISCOUNT' | translate }}
-            @if (trip(); as trip) {
-              <br /><b translate="no">{{ trip.promocode }} •&nbsp;{{ formats.figure(trip.discount) }} %</b>
-            }
-          </td>
-          <td class="amount" translate="no">{{ amount(formats.twoDecimals(breakdown()?.discountAmount)) }}</td>
-        </tr>
-        <tr>
-          <td>
-            {{ 'TAX' | translate }}
-            @if (trip(); as trip) {
-              <span translate="no">- {{ formats.figure(trip.tax) }} %</span>
-            }
-          </td>
-          <td class="amount" translate="no">{{ amount(formats.twoDecimals(breakdown()?.taxAmount)) }}</td>
-        </tr>
-        <tr>
-          <td>{{ 'FINAL' | translate }}</td>
-          <td class="amount" translate="no">{{ amount(formats.number(trip()?.fee)) }}</td>
-        </tr>
-        <tr>
-          <td>{{ 'PAYMENT_MODE' | translate }}</td>
-          <td class="amount">{{ paymentMethodWords(trip()?.paymentMethod) | translate }}</td>
-        </tr>
-      </table>
+      <app-fare-table [trip]="trip()" />
     </ion-content>
   `,
 })
 export class RideinfoPage implements OnInit {
-  private readonly tripService = inject(TripService);
-  private readonly driverService = inject(DriverService);
   private readonly commonService = inject(CommonService);
+  private readonly record = inject(RideRecord);
   protected readonly formats = inject(LocalFormats);
   protected readonly tripStatusWords = tripStatusWords;
-  protected readonly paymentMethodWords = paymentMethodWords;
 
   private readonly tripId = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
-  /** None until read, and when no trip exists under the id. */
-  protected readonly trip = signal<Trip | null>(null);
-  readonly driver = signal<Driver | null>(null);
-  /** The read found no trip under the id. */
-  protected readonly missing = signal(false);
-  protected readonly breakdown = computed(() => {
-    const trip = this.trip();
-    return trip && fareBreakdown(trip);
-  });
+  protected readonly trip = this.record.trip;
+  readonly driver = this.record.driver;
+  protected readonly missing = this.record.missing;
 
   ngOnInit(): void {
-    void this.readTripAndDriver();
-  }
-
-  /** An amount of the table: the currency, a space and the written figure; empty while there is no trip. */
-  protected amount(figure: string): string {
-    const trip = this.trip();
-    return trip ? `${trip.currency ?? ''} ${figure}` : '';
+    void this.record.read(this.tripId);
   }
 
   protected back(): void {
     this.commonService.backPage();
-  }
-
-  private async readTripAndDriver(): Promise<void> {
-    try {
-      const trip = await this.tripService.getTrip(this.tripId).once();
-      if (!trip) {
-        this.missing.set(true);
-        return;
-      }
-      this.trip.set(trip);
-      this.driver.set(await this.driverService.getDriver(trip.driverId ?? '').once());
-    } catch (error) {
-      // A trip the rules keep from this passenger is, for the passenger, no trip at all.
-      debugLog('ride details not read', error);
-      if (!this.trip()) this.missing.set(true);
-    }
   }
 }

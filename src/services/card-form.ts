@@ -1,5 +1,12 @@
 /** Rules of the card form: what is stored of a number, and how an expiry splits. Plain functions. */
 
+/** The payment card screen's query when the booking sent the passenger there: saved, the card pays the ride. */
+export const FOR_BOOKING = { for: 'booking' } as const;
+
+export function isForBooking(query: { get(name: string): string | null }): boolean {
+  return query.get('for') === FOR_BOOKING.for;
+}
+
 /** The number without whitespace, every character but the last four turned into "*"; its length stays. */
 export function maskCardNumber(number: string): string {
   const compact = compactCardNumber(number);

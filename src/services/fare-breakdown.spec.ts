@@ -1,4 +1,4 @@
-import { fareBreakdown } from './fare-breakdown';
+import { amountToPay, fareBreakdown } from './fare-breakdown';
 
 describe('fareBreakdown', () => {
   it.each([
@@ -22,5 +22,21 @@ describe('fareBreakdown', () => {
     [{ fee: 9, discount: 10, tax: 19 }, undefined, 1.71],
   ])('leaves an amount empty when its figures are missing or unreadable: %j', (trip, discountAmount, taxAmount) => {
     expect(fareBreakdown(trip)).toEqual({ discountAmount, taxAmount });
+  });
+});
+
+describe('amountToPay', () => {
+  it.each([
+    // The quote the ride was booked at, as the offer carried it into the trip.
+    [{ fee: 54.4, fee_taxed: 64.74, tax: 19 }, 64.74],
+    [{ fee: 9, fee_taxed: 10.71, tax: 'IVA' }, 10.71],
+    // A trip without it: the fare after discount plus its tax amount.
+    [{ fee: 9, tax: 19 }, 10.71],
+    [{ fee: 0.5, tax: 25 }, 0.63],
+    [{ fee: 12, tax: 0 }, 12],
+    [{ fee: 9 }, undefined],
+    [{ tax: 19 }, undefined],
+  ])('%j pays %s', (trip, paid) => {
+    expect(amountToPay(trip)).toBe(paid);
   });
 });

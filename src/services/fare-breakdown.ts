@@ -28,3 +28,13 @@ function percentageOf(base: unknown, percentage: unknown): number | undefined {
   const amount = (typeof base === 'number' ? base : NaN) * (wholeNumericValue(percentage) / 100);
   return Number.isFinite(amount) ? roundTwoDecimals(amount) : undefined;
 }
+
+/**
+ * What the passenger pays: the fare with tax the ride was booked at (the quote the vehicle strip showed), or, for a
+ * trip that does not carry it, the fare after discount plus its tax amount. None when neither can be worked out.
+ */
+export function amountToPay(trip: Pick<Trip, 'fee' | 'fee_taxed' | 'tax'>): number | undefined {
+  if (typeof trip.fee_taxed === 'number' && Number.isFinite(trip.fee_taxed)) return trip.fee_taxed;
+  const { taxAmount } = fareBreakdown({ fee: trip.fee, tax: trip.tax });
+  return typeof trip.fee === 'number' && taxAmount !== undefined ? roundTwoDecimals(trip.fee + taxAmount) : undefined;
+}

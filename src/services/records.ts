@@ -158,6 +158,8 @@ export interface Trip {
   readonly currency?: string;
   readonly fee?: number;
   readonly rawfee?: number;
+  /** The fare with tax the offer carried, when the driver client copied it into the trip. */
+  readonly fee_taxed?: number;
   readonly discount?: NumberOrText;
   readonly promocode?: string;
   readonly tax?: NumberOrText;
@@ -389,6 +391,7 @@ export function readTrip(value: unknown, pathKey?: string | null): Trip | null {
     currency: textField(fields['currency']),
     fee: numberField(fields['fee']),
     rawfee: numberField(fields['rawfee']),
+    fee_taxed: numberField(fields['fee_taxed']),
     discount: numberOrTextField(fields['discount']),
     promocode: textField(fields['promocode']),
     tax: numberOrTextField(fields['tax']),

@@ -24,6 +24,11 @@ import {
 /** `userStatus` of a change made by the driver client. */
 const BY_DRIVER = 'driver';
 
+/** Where a ride that has just finished is summed up, before the home screen. */
+export function rideSummaryUrl(tripId: string): string {
+  return `/ride-summary/${encodeURIComponent(tripId)}`;
+}
+
 /** A trip value with the driver record read for it: what the tracking map is built from. */
 export interface TrackedRide {
   readonly trip: Trip;
@@ -144,15 +149,20 @@ export class TripWatch {
   }
 
   /**
-   * The ride is over: home, with the news when it ended while followed. A ride already over when it was opened (a
-   * history entry of the tracking screen, say) was told of at its end and goes home quietly.
+   * The ride is over: home, with the news when it ended while followed; a finished one is summed up first. A ride
+   * already over when it was opened (a history entry of the tracking screen, say) was told of at its end and goes
+   * home quietly.
    */
   private end(trip: Trip): void {
     const news = this.seenActive;
     this.stop();
     this.tripService.clearTrip();
-    if (news && trip.status === TRIP_STATUS_FINISHED) this.commonService.showAlert(this.translate.instant('TRIP_FINISHED'));
-    else if (news && trip.userStatus === BY_DRIVER) this.commonService.showAlert(this.translate.instant('DRIVER_CANCELED'));
+    if (news && trip.status === TRIP_STATUS_FINISHED) {
+      this.commonService.showAlert(this.translate.instant('TRIP_FINISHED'));
+      this.navCtrl.navigateRoot(rideSummaryUrl(trip.key));
+      return;
+    }
+    if (news && trip.userStatus === BY_DRIVER) this.commonService.showAlert(this.translate.instant('DRIVER_CANCELED'));
     this.navCtrl.navigateRoot('/home');
   }
 

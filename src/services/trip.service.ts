@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { equalTo, orderByChild, query, ref, update } from 'firebase/database';
 import { KeyValueStore } from '../platform/key-value-store';
-import { ACTIVE_TRIP_STATUSES, TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../config/constants';
+import { ACTIVE_TRIP_STATUSES, PAYMENT_CASH, TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../config/constants';
 import { AuthService } from './auth.service';
 import { fixedHandle, holdingHandle, listHandle, noRecordHandle, recordHandle, type ReadHandle } from './database-handle';
 import { debugLog } from '../config/debug-log';
@@ -41,7 +41,7 @@ export class TripService {
   private readonly originPlace = signal<Place | undefined>(undefined);
   private readonly destinationPlace = signal<Place | undefined>(undefined);
   private readonly priceCurrency = signal<string | undefined>(undefined);
-  private readonly method = signal('cash');
+  private readonly method = signal<string>(PAYMENT_CASH);
   /** The booking's pickup point, for the screens that show it. */
   readonly origin = this.originPlace.asReadonly();
   readonly destination = this.destinationPlace.asReadonly();

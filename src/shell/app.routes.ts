@@ -88,6 +88,12 @@ export const routes: Routes = [
   { path: 'settings', loadComponent: () => import('../settings/settings.page').then((m) => m.SettingsPage), ...PASSENGER },
   { path: 'rideinfo/:id', loadComponent: () => import('../rideinfo/rideinfo.page').then((m) => m.RideinfoPage), ...PASSENGER },
   {
+    path: 'ride-summary/:id',
+    loadComponent: () => import('../ride-summary/ride-summary.page').then((m) => m.RideSummaryPage),
+    ...PASSENGER,
+    data: REACHED_DURING_A_RIDE,
+  },
+  {
     path: 'notifications',
     loadComponent: () => import('../notifications/notifications.page').then((m) => m.NotificationsPage),
     ...PASSENGER,

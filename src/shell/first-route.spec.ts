@@ -17,7 +17,7 @@ import { eventually } from '../testing/waiting';
 @Component({ template: '' })
 class BlankPage {}
 
-const routes = ['welcome', 'home', 'tracking', 'settings'].map((path) => ({ path, component: BlankPage }));
+const routes = ['welcome', 'home', 'tracking', 'settings', 'ride-summary/:id'].map((path) => ({ path, component: BlankPage }));
 const DRIVER = 'driver-1';
 
 describe('FirstRoute', () => {
@@ -141,6 +141,28 @@ describe('FirstRoute', () => {
       await update(ref(driver.db, 'trips/trip-1'), { status: 'finished' });
 
       await eventually(() => expect(url()).toBe('/home'));
+    });
+
+    it('leaves a finished ride’s summary on the screen when the trip changes there: its rating', async () => {
+      await driverWritesTrip(passengerId, 'trip-1', 'finished');
+      runFirstRoute();
+      await eventually(() => expect(url()).toBe('/home'));
+      await TestBed.inject(Router).navigateByUrl('/ride-summary/trip-1');
+      const navigateForward = vi.spyOn(TestBed.inject(NavController), 'navigateForward');
+
+      // Another watch on the trips, opened after the rule's: once it has the rating, so has the rule.
+      const seen = new Promise<void>((done) => {
+        const stop = TestBed.inject(TripService).getTrips().watch((trips) => {
+          if (trips[0]?.rating !== 4) return;
+          stop();
+          done();
+        });
+      });
+      await TestBed.inject(TripService).rateTrip('trip-1', 4);
+      await seen;
+
+      expect(url()).toBe('/ride-summary/trip-1');
+      expect(navigateForward).not.toHaveBeenCalled();
     });
 
     it('opens tracking when a new trip of the passenger becomes active', async () => {

@@ -7,7 +7,7 @@ import { isVerifiedPassenger } from '../services/auth.service';
 import { debugLog } from '../config/debug-log';
 import type { Trip } from '../services/records';
 import { TripService, isActiveTrip } from '../services/trip.service';
-import { TripWatch } from '../services/trip-watch';
+import { TripWatch, rideSummaryUrl } from '../services/trip-watch';
 
 const HOME = '/home';
 const TRACKING = '/tracking';
@@ -58,8 +58,9 @@ export class FirstRoute implements OnDestroy {
     const last = trips.at(-1);
     if (last && isActiveTrip(last)) {
       if (!this.heading(TRACKING)) this.navCtrl.navigateForward(TRACKING);
-    } else if (!this.heading(HOME) && (!last || this.tripWatch.followedTripId() !== last.key)) {
-      // A ride the ride watch follows is taken home by the watch itself when it ends.
+    } else if (!this.heading(HOME) && (!last || (this.tripWatch.followedTripId() !== last.key && !this.heading(rideSummaryUrl(last.key))))) {
+      // A ride the ride watch follows is taken home by the watch itself when it ends, by way of its summary; a change
+      // of the trip while its summary shows (its rating) leaves the summary there.
       this.navCtrl.navigateForward(HOME, { replaceUrl: true });
     }
   }

@@ -84,7 +84,7 @@ describe('TrackingPage', () => {
     spies = startScreenTest({
       settings,
       lang: 'es',
-      routes: standInRoutes('home', 'rating', 'tracking'),
+      routes: standInRoutes('home', 'rating', 'tracking', 'ride-summary/:id'),
       providers: [{ provide: REPEATING_TIMERS, useValue: timers }],
     });
     play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
@@ -321,7 +321,7 @@ describe('TrackingPage', () => {
       expect(TestBed.inject(TripWatch).followedTripId()).toBeUndefined();
     });
 
-    it('a finished ride shows its alert and goes home, and later changes of the record are not followed', async () => {
+    it('a finished ride shows its alert and its summary, and later changes of the record are not followed', async () => {
       await writeTrip('insite');
       await open();
       await eventually(() => expect(onSiteAlerts()).toHaveLength(1));
@@ -329,7 +329,8 @@ describe('TrackingPage', () => {
       await driverWrites({ status: 'going' });
       await driverWrites({ status: 'finished' });
 
-      await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+      await eventually(() => expect(spies.root).toHaveBeenCalledWith(`/ride-summary/${tripKey}`));
+      expect(spies.root).not.toHaveBeenCalledWith('/home');
       expect(spies.alert).toHaveBeenCalledExactlyOnceWith('¡El servicio Ha finalizado! Gracias por utilizar Velmora');
       await eventually(() => expect(onSiteAlerts()).toHaveLength(0));
       expect(timers.count(5000) + timers.count(10_000)).toBe(0);
@@ -556,7 +557,7 @@ describe('TrackingPage', () => {
     await open();
     await eventually(() => expect(text('service-code')).toBe('Codigo de Servicio: 4821'));
     await driverWrites({ status: 'finished' });
-    await eventually(() => expect(spies.root).toHaveBeenCalledWith('/home'));
+    await eventually(() => expect(spies.root).toHaveBeenCalledWith(`/ride-summary/${tripKey}`));
     page().ionViewWillLeave();
 
     // The router kept this screen object; the next ride is accepted and opens it again.

@@ -301,7 +301,7 @@ describe('trips', () => {
   ]);
 });
 
-describe('a passenger ends or rates only an active trip, finishes only a started one, and says truly what it was', () => {
+describe('a passenger ends only an active trip, finishes only a started one, rates it until it is cancelled, and says truly what it was', () => {
   const ACTIVE = ['accepted', 'waiting', 'insite', 'going'];
   const ENDED = ['finished', 'canceled'];
   const end = (to: string, from: string) => ({ status: to, statusStatus: from, userStatus: 'rider' });
@@ -310,7 +310,8 @@ describe('a passenger ends or rates only an active trip, finishes only a started
     rows.push([from, 'cancels', end('canceled', from), ['accepted', 'waiting', 'insite'].includes(from)]);
     // A ride is finished only once it has started: before the pickup the passenger cancels it.
     rows.push([from, 'finishes', end('finished', from), from === 'going']);
-    rows.push([from, 'rates', { rating: 4 }, ACTIVE.includes(from)]);
+    // The ride's summary asks for the stars once it has finished.
+    rows.push([from, 'rates', { rating: 4 }, from !== 'canceled']);
     rows.push([from, 'finishes and rates', { ...end('finished', from), rating: 5 }, from === 'going']);
   }
   // What the trip was is the status being replaced, not any text the passenger chooses.
