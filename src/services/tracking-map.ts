@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { debugLog } from '../config/debug-log';
 import { POSITION_INTERVAL_MS, TRIP_STATUS_GOING } from '../config/constants';
@@ -24,11 +24,16 @@ import { TripWatch, type TrackedRide } from './trip-watch';
 
 const MAP_ZOOM = 15;
 
-/** The directions last asked for: from where, to which point, and what came back. */
+/** The directions last asked for: from where and to which point. */
 interface AskedWay {
   readonly from: LatLng;
   readonly way: Way;
-  answer?: DirectionsAnswer;
+}
+
+/** The latest directions answer and the request it answers. */
+interface AnsweredWay {
+  readonly request: AskedWay;
+  readonly answer: DirectionsAnswer;
 }
 
 /**
@@ -45,9 +50,16 @@ export class TrackingMap {
   private readonly mapService = inject(MapService);
   private readonly timers = inject(REPEATING_TIMERS);
 
-  private readonly estimateShown = signal<WayEstimate | null>(null);
-  /** The driver's time and distance to where it is heading, from the latest directions answer. */
-  readonly estimate = this.estimateShown.asReadonly();
+  private readonly answered = signal<AnsweredWay | null>(null);
+  /**
+   * The driver's time and distance to where it is heading now, from the latest directions answer; none while that
+   * answer is for another target (the trip's status has moved on since it was asked).
+   */
+  readonly estimate = computed<WayEstimate | null>(() => {
+    const way = wayOf(this.tripWatch.trip());
+    const answered = this.answered();
+    return way && answered && sameWay(answered.request.way, way) ? wayEstimate(way.target, answered.answer) : null;
+  });
 
   map?: MapView;
   marker?: MapMarker;
@@ -157,19 +169,20 @@ export class TrackingMap {
       return;
     }
     const asked = this.asked;
-    const unanswered = asked?.answer?.status === UNKNOWN_ERROR;
+    const answered = this.answered();
+    const unanswered = !!asked && answered?.request === asked && answered.answer.status === UNKNOWN_ERROR;
     if (asked && samePosition(asked.from, from) && sameWay(asked.way, way) && !unanswered) return;
     const request: AskedWay = { from, way };
     this.asked = request;
     const number = ++this.routeRequests;
     void this.mapService.route(from, way.to).then((answer) => {
       if (number !== this.routeRequests) return;
-      request.answer = answer;
+      this.answered.set({ request, answer });
       if (this.map) this.drawWay(this.map, wayOf(this.tripWatch.trip()));
     });
   }
 
-  /** The target's marker, and the way and estimate last answered for it; nothing of a way to another target. */
+  /** The target's marker, and the way last answered for it; nothing of a way to another target. */
   private drawWay(map: MapView, way: Way | null): void {
     if (!way) {
       this.clearWay();
@@ -179,20 +192,14 @@ export class TrackingMap {
       this.targetMarker?.remove();
       this.targetMarker = map.addMarker({ position: way.to, icon: way.target === 'pickup' ? PICKUP_MARKER_IMAGE : DESTINATION_MARKER_IMAGE });
     }
-    const answer = this.asked && sameWay(this.asked.way, way) ? this.asked.answer : undefined;
-    if (!answer) {
-      if (this.estimateShown()?.target !== way.target) this.estimateShown.set(null);
-      return;
-    }
-    this.routeLine?.draw(answer);
-    this.estimateShown.set(wayEstimate(way.target, answer));
+    const answered = this.answered();
+    if (answered && sameWay(answered.request.way, way)) this.routeLine?.draw(answered.answer);
   }
 
   private clearWay(): void {
     this.targetMarker?.remove();
     this.targetMarker = undefined;
     this.routeLine?.draw({ status: 'ZERO_RESULTS', routes: [] });
-    this.estimateShown.set(null);
   }
 
   /** The map, the last position and the way of the ride this service showed before. */
@@ -207,7 +214,7 @@ export class TrackingMap {
     this.routeLine = undefined;
     this.lastFix = undefined;
     this.asked = undefined;
-    this.estimateShown.set(null);
+    this.answered.set(null);
   }
 }
 

@@ -12,7 +12,7 @@ import { VehicleService } from '../services/vehicle.service';
 import { readDatabase } from '../testing/accounts';
 import { localTestSettings } from '../testing/local-cloud';
 import { presentedMessage, press } from '../testing/overlays';
-import { eventually } from '../testing/waiting';
+import { callSettled, eventually } from '../testing/waiting';
 import { ManualTimers } from '../testing/manual-timers';
 import { RIDE_DRIVER, RIDE_PICKUP, RideFixture } from '../testing/ride';
 import { offerTakenWith } from '../testing/peers';
@@ -252,6 +252,46 @@ describe('TrackingPage', () => {
       await eventually(() => expect(text('estimate')).toMatch(/^Llegas a tu destino en \d+ min · \d+(,\d)? km$/));
       expect(asked().at(-1)).toEqual([DRIVER_LATER, DESTINATION.location]);
       expect(asked()).toHaveLength(3);
+    });
+
+    it('a way to the pickup point, shown or answered late, is not shown once the ride is under way, before its new map too', async () => {
+      const service = TestBed.inject(MapService);
+      await writeTrip('accepted', { destination: DESTINATION });
+      await open();
+      await markerAt(PICKUP);
+      timers.advance(10_000);
+      await eventually(() => expect(text('estimate')).toBe(TO_PICKUP));
+
+      // The next directions answer and the next map are held back.
+      let answerLate!: () => void;
+      const answerHeld = new Promise<void>((resolve) => (answerLate = resolve));
+      route.mockImplementationOnce(async (from, to) => {
+        await answerHeld;
+        return MapService.prototype.route.call(service, from, to);
+      });
+      let buildMap!: () => void;
+      const mapHeld = new Promise<void>((resolve) => (buildMap = resolve));
+      const createMap = service.createMapIfWanted.bind(service);
+      vi.spyOn(service, 'createMapIfWanted').mockImplementationOnce(async (...args) => {
+        await mapHeld;
+        return createMap(...args);
+      });
+      await publishPosition(DRIVER_LATER);
+      timers.advance(10_000);
+      await eventually(() => expect(asked()).toEqual([[DRIVER_AT, PICKUP], [DRIVER_LATER, PICKUP]]));
+
+      await driverWrites({ status: 'going' });
+      await eventually(() => expect(TestBed.inject(TripWatch).tripStatus()).toBe('going'));
+      await eventually(() => expect(text('estimate')).toBeUndefined());
+      answerLate();
+      await callSettled(route);
+      expect(trackingMap().estimate()).toBeNull();
+
+      buildMap();
+      await eventually(() => expect(maps.created).toHaveLength(2));
+      await eventually(() => expect(pictures()).toEqual(['assets/img/car.svg', 'assets/img/end.svg']));
+      expect(text('estimate')).toBeUndefined();
+      expect(maps.routes).toEqual([]);
     });
 
     it('keeps the way across a new map of the same ride without asking again', async () => {
