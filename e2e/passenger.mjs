@@ -185,8 +185,8 @@ export function tripRecord(key, passengerId, driverId, fields) {
 }
 
 /**
- * A ride the driver client takes and finishes, trip `key` of `driver`: the app follows it to the tracking screen and
- * back home, where the one alert that tells the end of the service is closed.
+ * A ride the driver client takes and finishes, trip `key` of `driver`: the app follows it to the tracking screen, then
+ * to its summary, where the one alert that tells the end of the service is closed, and "Listo" goes home.
  */
 export async function rideTakenAndFinished(page, cloud, key, passengerId, driver) {
   await writeDatabase(cloud, `drivers/${driver.uid}`, driver);
@@ -195,11 +195,16 @@ export async function rideTakenAndFinished(page, cloud, key, passengerId, driver
   await page.waitForURL('**/tracking', { timeout: 60_000 });
   await screen(page, 'app-tracking').getByTestId('sos').waitFor();
   await updateDatabase(cloud, `trips/${key}`, { status: 'finished', statusStatus: 'going', userStatus: 'driver' });
-  await page.waitForURL('**/home', { timeout: 60_000 });
+  await page.waitForURL(`**/ride-summary/${key}`, { timeout: 60_000 });
   const alerts = page.locator('ion-alert:not(.overlay-hidden)');
   await alerts.first().waitFor();
   assert.deepEqual(await alerts.evaluateAll((shown) => shown.map((alert) => alert.message)), ['¡El servicio Ha finalizado! Gracias por utilizar Velmora']);
   // Locators, not element handles: a handle would keep the closed alert alive in the page's memory.
   await alerts.locator('button.alert-button').click();
   await alerts.waitFor({ state: 'detached' });
+  // Its summary, with a map of its own, then home in its place.
+  const summary = screen(page, 'app-ride-summary');
+  await summary.locator('[data-testid="route-map"] .leaflet-container').waitFor();
+  await summary.getByTestId('done').click();
+  await page.waitForURL('**/home', { timeout: 60_000 });
 }

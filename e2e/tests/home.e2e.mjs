@@ -115,13 +115,13 @@ test('no map outlives its screen: after three rides, each with the vehicle type 
         await driversDrawn(page);
         if (n === 2) afterSecondRide = await domCounters(page);
       }
-      // The first ride adds the tracking screen the router keeps; a ride after that leaves the page as it found it.
+      // The first ride loads the screens a ride leads to; a ride after that leaves the page as it found it.
       await until(async () => {
         const now = await domCounters(page);
         return now.nodes <= afterSecondRide.nodes && now.listeners <= afterSecondRide.listeners;
       }, `the DOM nodes and listeners as after the second ride (${JSON.stringify(afterSecondRide)})`);
-      // Every map alive is one a screen of the page shows, one per screen: home's, and the tracking screen's while
-      // the router keeps that screen for the next ride.
+      // Every map alive is one a screen of the page shows, one per screen, home's among them (the tracking screen's
+      // and the summary's went with their screens).
       const shown = await page.evaluate(() => [...document.querySelectorAll('.leaflet-container')].map((map) => map.closest('.ion-page')?.tagName));
       assert.equal(new Set(shown).size, shown.length);
       assert.ok(shown.includes('APP-HOME'));

@@ -19,7 +19,7 @@ describe('ScreenAccess', () => {
 
   beforeEach(async () => {
     localStorage.clear();
-    TestBed.configureTestingModule({ providers: screenTestProviders({ settings, routes: standInRoutes('home') }) });
+    TestBed.configureTestingModule({ providers: screenTestProviders({ settings, routes: standInRoutes('home', 'ride-summary/:id') }) });
     account = await createAccount();
     access = TestBed.inject(ScreenAccess);
     trips = TestBed.inject(TripService);

@@ -157,13 +157,12 @@ export class TripWatch {
     const news = this.seenActive;
     this.stop();
     this.tripService.clearTrip();
-    if (news && trip.status === TRIP_STATUS_FINISHED) {
-      this.commonService.showAlert(this.translate.instant('TRIP_FINISHED'));
-      this.navCtrl.navigateRoot(rideSummaryUrl(trip.key));
-      return;
-    }
-    if (news && trip.userStatus === BY_DRIVER) this.commonService.showAlert(this.translate.instant('DRIVER_CANCELED'));
-    this.navCtrl.navigateRoot('/home');
+    const summed = news && trip.status === TRIP_STATUS_FINISHED;
+    if (summed) this.commonService.showAlert(this.translate.instant('TRIP_FINISHED'));
+    else if (news && trip.userStatus === BY_DRIVER) this.commonService.showAlert(this.translate.instant('DRIVER_CANCELED'));
+    this.navCtrl
+      .navigateRoot(summed ? rideSummaryUrl(trip.key) : '/home')
+      .catch((error: unknown) => debugLog('the end of the ride could not be shown', error));
   }
 
   private readDriver(trip: Trip, generation: number): void {
