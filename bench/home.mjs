@@ -206,7 +206,7 @@ async function memory(home) {
 
 const DRIVER = { uid: 'bench-ride-driver', name: 'Bench Driver', rating: 4.8, plate: 'BEN999', brand: 'Renault Logan', phoneNumber: '+573105550199', photoURL: '' };
 
-/** A ride the driver client takes and finishes: the app goes to the tracking screen and home again. */
+/** A ride the driver client takes and finishes: the app goes to the tracking screen, its summary and home. */
 async function ride(home, n) {
   await rideTakenAndFinished(home.page, home.cloud, `-Nbenchride${n}`, home.rider.uid, DRIVER);
   await homeReady(home);
