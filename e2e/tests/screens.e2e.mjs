@@ -239,13 +239,13 @@ for (const lang of Object.keys(CHECKS)) {
       await home.locator('ion-button.payment').waitFor();
       await screenSettled(page);
       await look(page, lang, '/home#destination', found);
-      // The payment method chooser: a card without a saved one is refused.
+      // The payment method chooser: a card without a saved one is refused, with a way to add one (not taken here).
       await home.locator('ion-button.payment').click();
       const methods = await presentedAlert(page);
       await look(page, lang, '/home#payment', found);
       await (await methods.$$('button.alert-radio-button')).at(-1).click();
       await answerAlert(page, methods);
-      await answerAlert(page, await presentedAlert(page));
+      await answerAlert(page, await presentedAlert(page), 'cancel');
       // A promotion code no record holds.
       await home.locator('ion-button.promo').click();
       const promotion = await presentedAlert(page);
@@ -281,9 +281,11 @@ for (const lang of Object.keys(CHECKS)) {
       await answerAlert(page, await presentedAlert(page), 'cancel');
       await screen(page, 'app-rating').getByTestId('rate').click();
       await page.locator('ion-toast').last().waitFor();
-      // The driver finishes the ride: its alert, and home.
+      // The driver finishes the ride: its alert, its summary, and home.
       await writeDatabase(cloud, 'trips/-Nlook002', { ...going, status: 'finished' });
       await answerAlert(page, await presentedAlert(page));
+      await page.waitForURL('**/ride-summary/-Nlook002');
+      await screen(page, 'app-ride-summary').getByTestId('done').click();
       await page.waitForURL('**/home');
       await lookAtOverlays(page, lang, found);
 
