@@ -79,6 +79,14 @@ describe('TrackingPage', () => {
     await eventually(() => expect(trackingMap().marker?.position).toEqual(position));
   }
 
+  /** Runs one position refresh and waits for its read to be answered: a new marker, at the position. */
+  async function refreshedAt(position: { lat: number; lng: number }): Promise<void> {
+    const shown = trackingMap().marker;
+    timers.advance(10_000);
+    await eventually(() => expect(trackingMap().marker).not.toBe(shown));
+    await markerAt(position);
+  }
+
   beforeEach(async () => {
     timers = new ManualTimers();
     spies = startScreenTest({
@@ -233,9 +241,9 @@ describe('TrackingPage', () => {
       expect(maps.routes.at(-1)?.answer.routes[0]?.legs[0]?.start_location).toBeDefined();
 
       // Standing still: no new request, the same estimate.
-      timers.advance(10_000);
-      await markerAt(DRIVER_AT);
+      await refreshedAt(DRIVER_AT);
       expect(asked()).toHaveLength(1);
+      expect(text('estimate')).toBe(TO_PICKUP);
 
       await publishPosition(DRIVER_LATER);
       timers.advance(10_000);
@@ -322,9 +330,8 @@ describe('TrackingPage', () => {
       await eventually(() => expect(maps.routes.map((line) => line.answer.status)).toEqual([status]));
       expect(text('estimate')).toBeUndefined();
 
-      timers.advance(10_000);
+      await refreshedAt(DRIVER_AT);
       if (askedAgain) await eventually(() => expect(text('estimate')).toBe(TO_PICKUP));
-      else await markerAt(DRIVER_AT);
       expect(asked()).toHaveLength(askedAgain ? 2 : 1);
     });
 
@@ -334,10 +341,11 @@ describe('TrackingPage', () => {
       await markerAt(PICKUP);
       timers.advance(10_000);
       await eventually(() => expect(text('estimate')).toBeDefined());
+      const before = trackingMap().map;
       await driverWrites({ status: 'unknown' });
       await eventually(() => expect(text('estimate')).toBeUndefined());
-      timers.advance(10_000);
-      await markerAt(DRIVER_AT);
+      await eventually(() => expect(trackingMap().map).not.toBe(before));
+      await refreshedAt(DRIVER_AT);
       expect(pictures()).toEqual(['assets/img/car.svg']);
       expect(asked()).toHaveLength(1);
     });
