@@ -212,10 +212,13 @@ describe('ending an account’s sessions from the admin SDK', () => {
 
   it('revokes the sessions: the device must sign in again, and the account says since when', async () => {
     const { email, uid, client } = await signedInRider();
+    const { refreshToken } = client.auth.currentUser!;
     const before = Date.parse((await adminAuth.getUser(uid)).tokensValidAfterTime!);
     await adminAuth.revokeRefreshTokens(uid);
     expect(Date.parse((await adminAuth.getUser(uid)).tokensValidAfterTime!)).toBeGreaterThanOrEqual(before);
-    expect(await authCode(client.auth.currentUser!.getIdToken(true))).toBe('auth/user-token-expired');
+    // The database signs the connection out, and the SDK's own refresh may meet the refusal before this one does.
+    expect(await refreshAnswer(refreshToken)).toBe('TOKEN_EXPIRED');
+    await eventually(() => expect(client.auth.currentUser).toBeNull());
     await expect(signInWithEmailAndPassword(rider().auth, email, 'secret12')).resolves.toBeTruthy();
   });
 
