@@ -10,9 +10,9 @@ import {
   FacebookLoginCancelled,
   FacebookLoginFailed,
   FacebookLogin,
-  WEB_SDK_URL,
   type FacebookLoginResponse,
 } from './facebook-login';
+import { WEB_SDK_URL } from './facebook-login-device';
 import { pick, presentedAlert, press, type } from '../testing/overlays';
 
 let settings: AppSettings;

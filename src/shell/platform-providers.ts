@@ -3,7 +3,7 @@ import { AppConfig } from '../config/app-config';
 import { LANG_ARR, hostedLanguageOf } from '../config/languages';
 import { LocalCloud, ServiceSettings, type AppSettings } from '../config/settings';
 import { DevicePosition } from '../platform/device-position';
-import { DeviceFacebookLogin, FacebookLogin } from '../platform/facebook-login';
+import { FacebookLogin } from '../platform/facebook-login';
 import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
 import { loadOnce } from '../platform/load-once';
 import { MapsLoader } from '../platform/maps/maps';
@@ -29,7 +29,9 @@ function hostedPorts(settings: ServiceSettings): Provider[] {
     import('../platform/device-position-geolocation').then(({ GeolocationDevicePosition }) => new GeolocationDevicePosition()),
   );
   return [
-    { provide: FacebookLogin, useClass: DeviceFacebookLogin },
+    facebookLoginAtFirstUse(() =>
+      import('../platform/facebook-login-device').then(({ DeviceFacebookLogin }) => () => new DeviceFacebookLogin()),
+    ),
     { provide: PushTokenSource, useClass: DevicePushTokenSource },
     { provide: DevicePosition, useValue: { getCurrentPosition: async () => (await geolocation()).getCurrentPosition() } },
     {
@@ -56,18 +58,9 @@ function localPorts(url: string): Provider[] {
   );
   return [
     { provide: LocalCloud, useValue: { url } },
-    {
-      provide: FacebookLogin,
-      useFactory: () => {
-        const injector = inject(Injector);
-        const login = loadOnce(() =>
-          import('../platform/facebook-login-local').then(({ LocalFacebookLogin }) =>
-            runInInjectionContext(injector, () => new LocalFacebookLogin(url)),
-          ),
-        );
-        return { login: async () => (await login()).login() };
-      },
-    },
+    facebookLoginAtFirstUse(() =>
+      import('../platform/facebook-login-local').then(({ LocalFacebookLogin }) => () => new LocalFacebookLogin(url)),
+    ),
     { provide: PushTokenSource, useValue: { requestToken: async () => (await pushTokens()).requestToken() } },
     { provide: DevicePosition, useValue: { getCurrentPosition: async () => (await position()).getCurrentPosition() } },
     {
@@ -75,4 +68,19 @@ function localPorts(url: string): Provider[] {
       useValue: { load: () => import('../platform/maps/local/local-maps').then(({ loadLocalMaps }) => loadLocalMaps(url)) },
     },
   ];
+}
+
+/** The Facebook login whose implementation loads at the first login, made in the app's injection context. */
+function facebookLoginAtFirstUse(load: () => Promise<() => FacebookLogin>): Provider {
+  return {
+    provide: FacebookLogin,
+    useFactory: () => {
+      const injector = inject(Injector);
+      const login = loadOnce(async () => {
+        const make = await load();
+        return runInInjectionContext(injector, make);
+      });
+      return { login: async () => (await login()).login() };
+    },
+  };
 }
